@@ -45,6 +45,8 @@ export default tseslint.config(
   {
     files: ["**/*.test.ts", "**/*.test.tsx", "e2e/**/*.ts"],
     rules: {
+      // Playwright fixtures must destructure their (possibly empty) dependencies.
+      "no-empty-pattern": "off",
       "@typescript-eslint/no-non-null-assertion": "off",
       "@typescript-eslint/unbound-method": "off",
     },
