@@ -2,9 +2,7 @@ import { z } from "zod";
 
 // The app's settings, served by the account server as /config.json beside the app.
 // No secret belongs here: the storage credentials stay on the server, which signs for the app.
-const httpUrl = z
-  .string()
-  .regex(/^https?:\/\/[^/\s]+/, "must start with http:// or https:// and a host");
+const httpUrl = z.string().regex(/^https?:\/\/[^/\s]+/, "must start with http:// or https:// and a host");
 
 export const settingsSchema = z.object({
   /** Scheme and host of the account server, no trailing "/". */

@@ -1,0 +1,66 @@
+import type { CrashReporter } from "./platform/crash/types";
+import type { MediaSession, MediaSessionActions } from "./platform/mediaSession/types";
+import type { LocalNotifications } from "./platform/notifications/types";
+import type { Settings } from "./settings";
+import {
+  mediaSessionConfig,
+  notificationChannelGroups,
+  notificationChannels,
+  notificationDefaultIcon,
+} from "./startupConfig";
+
+/** The outside services start-up prepares, in the order it prepares them. */
+export interface StartupServices<H extends MediaSessionActions> {
+  crash: CrashReporter;
+  /** Where uncaught errors of the page are delivered (window in the browser). */
+  errorEvents: Pick<Window, "addEventListener">;
+  loadSettings(): Promise<Settings>;
+  /** The service worker: offline shell, downloads and the background push handler. */
+  registerServiceWorker(): Promise<unknown>;
+  /** Routes errors of the view tree (the error boundary) to the crash reporter. */
+  setViewErrorHook(hook: (error: unknown) => void): void;
+  notifications: LocalNotifications;
+  mediaSession: MediaSession;
+  buildPlaybackHandler(settings: Settings): H;
+  setPlaybackHandler(handler: H): void;
+  initStore(): Promise<void>;
+  renderRoot(settings: Settings): void;
+  showFatal(message: string): void;
+}
+
+/**
+ * Runs start-up in its fixed order. An awaited step that fails stops the rest: the error is
+ * reported and shown, and the root view never appears.
+ */
+export async function runStartup<H extends MediaSessionActions>(services: StartupServices<H>): Promise<void> {
+  const { crash } = services;
+  // Escaped asynchronous errors, for the rest of the page's life.
+  services.errorEvents.addEventListener("unhandledrejection", (event) => {
+    crash.recordError(event.reason, "zone");
+  });
+  services.errorEvents.addEventListener("error", (event) => {
+    crash.recordError(event.error ?? event.message, "window");
+  });
+
+  try {
+    const settings = await services.loadSettings();
+    crash.setEndpoint(`${settings.serverBaseUrl}/users/api/crash-reports/`);
+    await services.registerServiceWorker();
+    services.setViewErrorHook((error) => crash.recordError(error, "render"));
+    services.notifications
+      .initialize(notificationDefaultIcon, notificationChannels, notificationChannelGroups, true)
+      .catch((error: unknown) => crash.recordError(error, "zone"));
+    const handler = await services.mediaSession.init(
+      () => services.buildPlaybackHandler(settings),
+      mediaSessionConfig(settings),
+    );
+    services.setPlaybackHandler(handler);
+    await services.initStore();
+    services.renderRoot(settings);
+  } catch (error) {
+    crash.recordError(error, "zone");
+    const message = error instanceof Error ? error.message : String(error);
+    console.error(`Orvessa could not start: ${message}`);
+    services.showFatal(message);
+  }
+}
