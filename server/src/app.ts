@@ -1,0 +1,237 @@
+import { existsSync } from "node:fs";
+import path from "node:path";
+import cors from "@fastify/cors";
+import formbody from "@fastify/formbody";
+import helmet from "@fastify/helmet";
+import rateLimit from "@fastify/rate-limit";
+import fastifyStatic from "@fastify/static";
+import swagger from "@fastify/swagger";
+import swaggerUi from "@fastify/swagger-ui";
+import Fastify from "fastify";
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { sql } from "kysely";
+import type { ServerConfig } from "./config";
+import { openDatabase } from "./db/database";
+import type { Database } from "./db/database";
+import { migrateToLatest } from "./db/migrations";
+import { createRepositories } from "./db/repositories";
+import { Authenticator } from "./http/auth";
+import { ApiError, envelope } from "./http/errors";
+import { formatValidationErrors } from "./http/validation";
+import { appConfigRoutes } from "./routes/appConfig";
+
+export interface BuildOptions {
+  /** An open database to use instead of the one the settings name; the caller then closes it. */
+  database?: Database;
+  /** false silences the log (tests); default: JSON lines at the configured level. */
+  logger?: boolean;
+}
+
+export const BODY_LIMIT = 64 * 1024;
+
+/** Paths that belong to the server itself; every other GET may be a page of the single-page app. */
+const SERVER_PATHS = /^\/(users\/|l\/|docs(\/|$)|healthz$|config\.json$|privacypolicy$|termscondition$)/;
+
+// Never logged, wherever they appear in a log object.
+const REDACT = [
+  "req.headers.authorization",
+  "req.headers.cookie",
+  "headers.authorization",
+  "password",
+  "*.password",
+  "token",
+  "*.token",
+  "id_token",
+  "*.id_token",
+  "secretAccessKey",
+  "*.secretAccessKey",
+  "sessionToken",
+  "*.sessionToken",
+];
+
+function errorMessage(error: FastifyError): { status: number; message: string } {
+  if (error instanceof ApiError) return { status: error.status, message: error.message };
+  if (error.validation) return { status: 400, message: error.message };
+  switch (error.code) {
+    case "FST_ERR_CTP_BODY_TOO_LARGE":
+      return { status: 413, message: `The request body is too large (at most ${BODY_LIMIT / 1024} KiB)` };
+    case "FST_ERR_CTP_INVALID_MEDIA_TYPE":
+      return { status: 415, message: "Unsupported content type; send a form or JSON" };
+    case "FST_ERR_CTP_EMPTY_JSON_BODY":
+      return { status: 400, message: "The JSON body is empty" };
+    case "FST_ERR_CTP_INVALID_CONTENT_LENGTH":
+      return { status: 400, message: "The request's Content-Length does not match its body" };
+  }
+  if (error instanceof SyntaxError || error.code === "FST_ERR_CTP_INVALID_JSON_BODY") {
+    return { status: 400, message: "The body is not valid JSON" };
+  }
+  const status = error.statusCode ?? 500;
+  if (status >= 400 && status < 500) return { status, message: error.message || "Bad request" };
+  return { status: 500, message: "Internal server error" };
+}
+
+function sendError(
+  reply: FastifyReply,
+  status: number,
+  message: string,
+  headers: Record<string, string> = {},
+) {
+  return reply
+    .code(status)
+    .headers(headers)
+    .header("cache-control", "no-store")
+    .type("application/json; charset=utf-8")
+    .send(envelope(status, message));
+}
+
+/** Builds the account server: database (migrated), plugins and routes. It does not listen. */
+export async function buildServer(
+  config: ServerConfig,
+  options: BuildOptions = {},
+): Promise<FastifyInstance> {
+  const ownsDatabase = options.database === undefined;
+  const database = options.database ?? openDatabase(config.database);
+  try {
+    await migrateToLatest(database);
+  } catch (error) {
+    if (ownsDatabase) await database.db.destroy();
+    throw error;
+  }
+  const repos = createRepositories(database.db);
+  const auth = new Authenticator(repos.tokens);
+
+  const app = Fastify({
+    logger:
+      options.logger === false
+        ? false
+        : { level: config.logLevel, redact: { paths: REDACT, censor: "[redacted]" } },
+    bodyLimit: BODY_LIMIT,
+    trustProxy: config.trustProxy,
+    routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    schemaErrorFormatter: formatValidationErrors,
+    frameworkErrors: (error, _request, reply) => {
+      const { status, message } = errorMessage(error);
+      void sendError(reply, status, status === 500 ? "Bad request" : message);
+    },
+  });
+
+  app.addHook("onClose", async () => {
+    if (ownsDatabase) await database.db.destroy();
+  });
+
+  // Routes seen so far, to tell a wrong method (405) from an unknown path (404).
+  const routes: { method: string; pattern: RegExp }[] = [];
+  app.addHook("onRoute", (route) => {
+    const methods = Array.isArray(route.method) ? route.method : [route.method];
+    const pattern = new RegExp(
+      "^" +
+        route.url
+          .replace(/\/+$/, "")
+          .split("/")
+          .map((part) => (part.startsWith(":") ? "[^/]+" : part.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")))
+          .join("/") +
+        "/?$",
+    );
+    // The static files' catch-all says nothing about which methods a path has.
+    if (route.url.includes("*")) return;
+    for (const method of methods) routes.push({ method, pattern });
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const { status, message } = errorMessage(error);
+    if (status >= 500) request.log.error({ err: error }, "request failed");
+    const headers = error instanceof ApiError ? error.headers : {};
+    return sendError(reply, status, message, headers);
+  });
+
+  await app.register(helmet, {
+    // The app loads sign-in scripts, storage media and the provider pop-ups; a policy for it is the
+    // app's to define, so none is imposed here.
+    contentSecurityPolicy: false,
+    crossOriginOpenerPolicy: { policy: "same-origin-allow-popups" },
+    crossOriginResourcePolicy: { policy: "cross-origin" },
+  });
+  await app.register(cors, {
+    origin: config.appOrigins,
+    methods: ["GET", "HEAD", "POST", "DELETE"],
+    allowedHeaders: ["Authorization", "Content-Type"],
+    maxAge: 600,
+  });
+  await app.register(formbody);
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) =>
+      new ApiError(429, `Too many requests; try again in ${Math.ceil(context.ttl / 1000)} seconds`, {
+        "Retry-After": String(Math.ceil(context.ttl / 1000)),
+      }),
+  });
+  await app.register(swagger, {
+    openapi: {
+      info: { title: "Orvessa account server", version: "1.0.0" },
+      components: {
+        securitySchemes: {
+          token: { type: "apiKey", in: "header", name: "Authorization", description: "token <login token>" },
+        },
+      },
+    },
+  });
+  await app.register(swaggerUi, { routePrefix: "/docs" });
+
+  const context = { config, repos, auth, database };
+  await app.register(appConfigRoutes, { config });
+
+  app.get("/healthz", { schema: { hide: true } }, async (_request, reply) => {
+    try {
+      await sql`select 1`.execute(database.db);
+    } catch {
+      return sendError(reply, 503, "The database is unavailable");
+    }
+    return reply
+      .header("cache-control", "no-store")
+      .send({ Status: 200, Message: "ok", database: database.kind });
+  });
+  void context;
+
+  const appBuilt = existsSync(path.join(config.appDir, "index.html"));
+  if (appBuilt) {
+    await app.register(fastifyStatic, {
+      root: config.appDir,
+      wildcard: true,
+      cacheControl: false,
+      setHeaders(res, filePath) {
+        // Hashed build assets never change; everything else (index.html, sw.js, manifest) is revalidated.
+        const relative = path.relative(config.appDir, filePath).split(path.sep).join("/");
+        res.setHeader(
+          "cache-control",
+          relative.startsWith("assets/") ? "public, max-age=31536000, immutable" : "no-cache",
+        );
+      },
+    });
+  } else {
+    app.log.warn({ appDir: config.appDir }, "the app is not built; only the API is served");
+  }
+
+  app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
+    const pathname = request.url.split("?")[0] ?? "/";
+    const isPage =
+      (request.method === "GET" || request.method === "HEAD") &&
+      !SERVER_PATHS.test(pathname) &&
+      !/\.[A-Za-z0-9]+$/.test(pathname);
+    if (isPage && appBuilt) {
+      return reply.code(200).header("cache-control", "no-cache").sendFile("index.html");
+    }
+    const allowed = [
+      ...new Set(routes.filter((route) => route.pattern.test(pathname)).map((route) => route.method)),
+    ].filter((method) => method !== request.method);
+    if (allowed.length > 0 && !routes.some((r) => r.method === request.method && r.pattern.test(pathname))) {
+      return sendError(reply, 405, `Method ${request.method} is not allowed here`, {
+        Allow: allowed.join(", "),
+      });
+    }
+    return sendError(reply, 404, isPage ? "The app is not built" : "Not found");
+  });
+
+  await app.ready();
+  return app;
+}

@@ -1,0 +1,303 @@
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { z } from "zod";
+
+const packageDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+export type DatabaseConfig = { kind: "sqlite"; file: string } | { kind: "postgres"; url: string };
+
+export interface StorageConfig {
+  /** Absent when the server has no storage credentials: signing is then switched off. */
+  accessKeyId: string | undefined;
+  secretAccessKey: string | undefined;
+  sessionToken: string | undefined;
+  region: string;
+  bucket: string;
+  /** Scheme and host, no path. */
+  listEndpoint: string;
+  uploadEndpoint: string;
+  playbackUrlPrefix: string;
+  tagUrlPrefix: string;
+}
+
+export interface ProviderConfig {
+  /** Accepted audiences of the provider's ID tokens; empty switches the sign-in off. */
+  clientIds: string[];
+  jwksUrl: string;
+  issuers: string[];
+}
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  dataDir: string;
+  database: DatabaseConfig;
+  appDir: string;
+  legalDocsDir: string;
+  publicBaseUrl: string;
+  /** Origins allowed by CORS for the API. */
+  appOrigins: string[];
+  trustProxy: boolean;
+  logLevel: string;
+  storage: StorageConfig;
+  shareLinkWebPrefix: string;
+  shortLinkDomainPrefix: string;
+  appPackageId: string;
+  appStoreId: string;
+  mediaNotificationChannelId: string;
+  googleWebClientId: string;
+  googleIosClientId: string;
+  appleClientId: string;
+  vapidPublicKey: string;
+  google: ProviderConfig;
+  apple: ProviderConfig;
+  loginLimits: {
+    /** Failed logins allowed from one address within the window. */
+    failuresPerAddress: number;
+    /** Failed logins allowed for one e-mail within the window. */
+    failuresPerEmail: number;
+    windowSeconds: number;
+  };
+}
+
+export class ConfigError extends Error {
+  override name = "ConfigError";
+}
+
+type Env = Record<string, string | undefined>;
+
+const GOOGLE_JWKS = "https://www.googleapis.com/oauth2/v3/certs";
+const APPLE_JWKS = "https://appleid.apple.com/auth/keys";
+
+/** An http(s) URL; `kind` decides how much of it may be there. */
+function httpUrl(kind: "origin" | "prefix") {
+  return z.string().transform((value, ctx) => {
+    let url: URL;
+    try {
+      url = new URL(value);
+    } catch {
+      ctx.addIssue({ code: "custom", message: "must be an http:// or https:// URL" });
+      return z.NEVER;
+    }
+    if (url.protocol !== "http:" && url.protocol !== "https:") {
+      ctx.addIssue({ code: "custom", message: "must be an http:// or https:// URL" });
+      return z.NEVER;
+    }
+    if (kind === "origin") {
+      if ((url.pathname !== "/" && url.pathname !== "") || url.search || url.hash || url.username) {
+        ctx.addIssue({ code: "custom", message: "must be a scheme and host only, without a path" });
+        return z.NEVER;
+      }
+      return url.origin;
+    }
+    if (url.username || url.password || url.hash) {
+      ctx.addIssue({ code: "custom", message: "must not carry credentials or a fragment" });
+      return z.NEVER;
+    }
+    return value;
+  });
+}
+
+const optionalText = z
+  .string()
+  .optional()
+  .transform((value) => (value === undefined || value.trim() === "" ? undefined : value.trim()));
+
+const list = z
+  .string()
+  .optional()
+  .transform((value) =>
+    (value ?? "")
+      .split(",")
+      .map((item) => item.trim())
+      .filter((item) => item !== ""),
+  );
+
+function positiveInt(fallback: number) {
+  return z
+    .string()
+    .optional()
+    .transform((value, ctx) => {
+      if (value === undefined || value.trim() === "") return fallback;
+      if (!/^\d+$/.test(value.trim()) || Number(value) < 1) {
+        ctx.addIssue({ code: "custom", message: "must be a positive whole number" });
+        return z.NEVER;
+      }
+      return Number(value);
+    });
+}
+
+const envSchema = z.object({
+  PORT: z
+    .string()
+    .optional()
+    .transform((value, ctx) => {
+      if (value === undefined || value.trim() === "") return 8080;
+      const port = Number(value);
+      if (!/^\d+$/.test(value.trim()) || port > 65535) {
+        ctx.addIssue({ code: "custom", message: "must be a port number from 0 to 65535" });
+        return z.NEVER;
+      }
+      return port;
+    }),
+  HOST: optionalText,
+  DATA_DIR: optionalText,
+  DATABASE_URL: optionalText,
+  APP_DIR: optionalText,
+  LEGAL_DOCS_DIR: optionalText,
+  PUBLIC_BASE_URL: httpUrl("prefix").optional(),
+  APP_ORIGIN: list,
+  TRUST_PROXY: z.enum(["true", "false", ""]).optional(),
+  LOG_LEVEL: z.enum(["fatal", "error", "warn", "info", "debug", "trace", "silent", ""]).optional(),
+  STORAGE_ACCESS_KEY_ID: optionalText,
+  STORAGE_SECRET_ACCESS_KEY: optionalText,
+  STORAGE_SESSION_TOKEN: optionalText,
+  STORAGE_REGION: optionalText,
+  STORAGE_BUCKET: z
+    .string()
+    .optional()
+    .refine(
+      (value) => value === undefined || value === "" || /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(value),
+      {
+        message: "must be a valid bucket name (lower-case letters, digits, dots and hyphens, 3 to 63 long)",
+      },
+    ),
+  STORAGE_LIST_ENDPOINT: httpUrl("origin").optional(),
+  STORAGE_UPLOAD_ENDPOINT: httpUrl("origin").optional(),
+  STORAGE_PLAYBACK_URL_PREFIX: httpUrl("prefix")
+    .refine((value) => value.endsWith("/"), { message: "must end with /" })
+    .optional(),
+  STORAGE_TAG_URL_PREFIX: httpUrl("prefix")
+    .refine((value) => !value.endsWith("/"), { message: "must not end with /" })
+    .optional(),
+  SHARE_LINK_WEB_PREFIX: httpUrl("prefix").optional(),
+  SHORT_LINK_DOMAIN_PREFIX: httpUrl("prefix").optional(),
+  APP_PACKAGE_ID: optionalText,
+  APP_STORE_ID: z.string().optional(),
+  MEDIA_NOTIFICATION_CHANNEL_ID: optionalText,
+  GOOGLE_CLIENT_IDS: list,
+  APPLE_CLIENT_IDS: list,
+  GOOGLE_WEB_CLIENT_ID: optionalText,
+  GOOGLE_IOS_CLIENT_ID: optionalText,
+  GOOGLE_JWKS_URL: httpUrl("prefix").optional(),
+  APPLE_JWKS_URL: httpUrl("prefix").optional(),
+  VAPID_PUBLIC_KEY: optionalText,
+  LOGIN_MAX_FAILURES_PER_ADDRESS: positiveInt(30),
+  LOGIN_MAX_FAILURES_PER_EMAIL: positiveInt(10),
+  LOGIN_LIMIT_WINDOW_SECONDS: positiveInt(15 * 60),
+});
+
+function databaseFrom(url: string | undefined, dataDir: string): DatabaseConfig {
+  if (url === undefined) return { kind: "sqlite", file: path.join(dataDir, "orvessa.sqlite") };
+  if (/^postgres(ql)?:\/\//i.test(url)) {
+    try {
+      new URL(url);
+    } catch {
+      throw new ConfigError("DATABASE_URL: not a valid PostgreSQL URL");
+    }
+    return { kind: "postgres", url };
+  }
+  if (url === ":memory:") return { kind: "sqlite", file: url };
+  const file = url.replace(/^(sqlite|file):(\/\/)?/i, "");
+  if (file === "") throw new ConfigError("DATABASE_URL: names no SQLite file");
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(url) && file === url) {
+    throw new ConfigError("DATABASE_URL: use postgres://…, sqlite:<file> or a file path");
+  }
+  return { kind: "sqlite", file: path.resolve(file) };
+}
+
+function trimSlash(value: string): string {
+  return value.replace(/\/+$/, "");
+}
+
+/** Reads and checks the server's settings; a wrong value throws a ConfigError naming the variable. */
+export function readConfig(env: Env = process.env): ServerConfig {
+  const parsed = envSchema.safeParse(env);
+  if (!parsed.success) {
+    const problems = parsed.error.issues.map((issue) => `${issue.path.join(".")}: ${issue.message}`);
+    throw new ConfigError(`Invalid server settings — ${problems.join("; ")}`);
+  }
+  const e = parsed.data;
+  const host = e.HOST ?? "127.0.0.1";
+  const dataDir = path.resolve(e.DATA_DIR ?? "./data");
+  const hostForUrl = host.includes(":") ? `[${host}]` : host;
+  const publicBaseUrl = trimSlash(e.PUBLIC_BASE_URL ?? `http://${hostForUrl}:${e.PORT}`);
+  const bucket = e.STORAGE_BUCKET || "orvessa-lectures";
+  const listEndpoint = e.STORAGE_LIST_ENDPOINT ?? "http://s3.localhost:4568";
+  const list = new URL(listEndpoint);
+  const uploadEndpoint = e.STORAGE_UPLOAD_ENDPOINT ?? `${list.protocol}//${bucket}.${list.host}`;
+
+  if ((e.STORAGE_ACCESS_KEY_ID === undefined) !== (e.STORAGE_SECRET_ACCESS_KEY === undefined)) {
+    const missing =
+      e.STORAGE_ACCESS_KEY_ID === undefined ? "STORAGE_ACCESS_KEY_ID" : "STORAGE_SECRET_ACCESS_KEY";
+    throw new ConfigError(`${missing}: must be set together with its pair`);
+  }
+  const googleWebClientId = e.GOOGLE_WEB_CLIENT_ID ?? "";
+  const googleIosClientId = e.GOOGLE_IOS_CLIENT_ID ?? "";
+  const googleClientIds = [...new Set([...e.GOOGLE_CLIENT_IDS, googleWebClientId, googleIosClientId])].filter(
+    (id) => id !== "",
+  );
+
+  return {
+    port: e.PORT,
+    host,
+    dataDir,
+    database: databaseFrom(e.DATABASE_URL, dataDir),
+    appDir: path.resolve(e.APP_DIR ?? path.join(packageDir, "..", "app", "dist")),
+    legalDocsDir: path.resolve(e.LEGAL_DOCS_DIR ?? path.join(packageDir, "legal")),
+    publicBaseUrl,
+    appOrigins: e.APP_ORIGIN.length > 0 ? e.APP_ORIGIN.map(trimSlash) : [new URL(publicBaseUrl).origin],
+    trustProxy: e.TRUST_PROXY === "true",
+    logLevel: e.LOG_LEVEL || "info",
+    storage: {
+      accessKeyId: e.STORAGE_ACCESS_KEY_ID,
+      secretAccessKey: e.STORAGE_SECRET_ACCESS_KEY,
+      sessionToken: e.STORAGE_SESSION_TOKEN,
+      region: e.STORAGE_REGION ?? "us-east-1",
+      bucket,
+      listEndpoint,
+      uploadEndpoint,
+      playbackUrlPrefix: e.STORAGE_PLAYBACK_URL_PREFIX ?? `${listEndpoint}/${bucket}/`,
+      tagUrlPrefix: e.STORAGE_TAG_URL_PREFIX ?? `${list.protocol}//${bucket}.${list.host}`,
+    },
+    shareLinkWebPrefix: e.SHARE_LINK_WEB_PREFIX ?? `${publicBaseUrl}/`,
+    shortLinkDomainPrefix: trimSlash(e.SHORT_LINK_DOMAIN_PREFIX ?? `${publicBaseUrl}/l`),
+    appPackageId: e.APP_PACKAGE_ID ?? "com.orvessa.app",
+    appStoreId: e.APP_STORE_ID?.trim() ?? "",
+    mediaNotificationChannelId: e.MEDIA_NOTIFICATION_CHANNEL_ID ?? "com.orvessa.app.channel.audio",
+    googleWebClientId,
+    googleIosClientId,
+    appleClientId: e.APPLE_CLIENT_IDS[0] ?? "",
+    vapidPublicKey: e.VAPID_PUBLIC_KEY ?? "",
+    google: {
+      clientIds: googleClientIds,
+      jwksUrl: e.GOOGLE_JWKS_URL ?? GOOGLE_JWKS,
+      issuers: ["https://accounts.google.com", "accounts.google.com"],
+    },
+    apple: {
+      clientIds: e.APPLE_CLIENT_IDS,
+      jwksUrl: e.APPLE_JWKS_URL ?? APPLE_JWKS,
+      issuers: ["https://appleid.apple.com"],
+    },
+    loginLimits: {
+      failuresPerAddress: e.LOGIN_MAX_FAILURES_PER_ADDRESS,
+      failuresPerEmail: e.LOGIN_MAX_FAILURES_PER_EMAIL,
+      windowSeconds: e.LOGIN_LIMIT_WINDOW_SECONDS,
+    },
+  };
+}
+
+/** The settings fit for a log line: no credential, no database password. */
+export function describeConfig(config: ServerConfig): Record<string, unknown> {
+  return {
+    host: config.host,
+    port: config.port,
+    database: config.database.kind === "sqlite" ? `sqlite:${config.database.file}` : "postgres",
+    appDir: config.appDir,
+    publicBaseUrl: config.publicBaseUrl,
+    storageBucket: config.storage.bucket,
+    storageSigning: config.storage.accessKeyId !== undefined,
+    googleSignIn: config.google.clientIds.length > 0,
+    appleSignIn: config.apple.clientIds.length > 0,
+  };
+}

@@ -1,0 +1,29 @@
+import { mkdirSync } from "node:fs";
+import path from "node:path";
+import SqliteDatabase from "better-sqlite3";
+import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
+import pg from "pg";
+import type { DatabaseConfig } from "../config";
+import type { DB } from "./schema";
+
+export type DatabaseKind = "sqlite" | "postgres";
+
+export interface Database {
+  db: Kysely<DB>;
+  kind: DatabaseKind;
+}
+
+export function openDatabase(config: DatabaseConfig): Database {
+  if (config.kind === "postgres") {
+    const pool = new pg.Pool({ connectionString: config.url, max: 10 });
+    // A dropped idle connection must not take the process down; the pool replaces it.
+    pool.on("error", () => undefined);
+    return { db: new Kysely<DB>({ dialect: new PostgresDialect({ pool }) }), kind: "postgres" };
+  }
+  if (config.file !== ":memory:") mkdirSync(path.dirname(config.file), { recursive: true });
+  const sqlite = new SqliteDatabase(config.file);
+  sqlite.pragma("journal_mode = WAL");
+  sqlite.pragma("foreign_keys = ON");
+  sqlite.pragma("busy_timeout = 5000");
+  return { db: new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) }), kind: "sqlite" };
+}

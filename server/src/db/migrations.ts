@@ -1,0 +1,92 @@
+import { Migrator } from "kysely";
+import type { CreateTableBuilder, Kysely, Migration, MigrationProvider } from "kysely";
+import type { Database, DatabaseKind } from "./database";
+
+// Migrations live in code so they run the same on SQLite and PostgreSQL; only the
+// auto-increment key is spelled differently by the two.
+function migrations(kind: DatabaseKind): Record<string, Migration> {
+  const withSerialId = <T extends string>(table: CreateTableBuilder<T, never>) =>
+    kind === "postgres"
+      ? table.addColumn("id", "serial", (col) => col.primaryKey())
+      : table.addColumn("id", "integer", (col) => col.primaryKey().autoIncrement());
+
+  return {
+    "0001_initial": {
+      async up(db: Kysely<unknown>) {
+        await withSerialId(db.schema.createTable("users"))
+          .addColumn("email", "text")
+          .addColumn("email_key", "text", (col) => col.unique())
+          .addColumn("first_name", "text", (col) => col.notNull().defaultTo(""))
+          .addColumn("last_name", "text", (col) => col.notNull().defaultTo(""))
+          .addColumn("password_hash", "text")
+          .addColumn("date_of_birth", "text")
+          .addColumn("is_admin", "integer", (col) => col.notNull().defaultTo(0))
+          .addColumn("google_id", "text", (col) => col.unique())
+          .addColumn("apple_id", "text", (col) => col.unique())
+          .addColumn("created_at", "text", (col) => col.notNull())
+          .execute();
+
+        await db.schema
+          .createTable("auth_tokens")
+          .addColumn("token_hash", "text", (col) => col.primaryKey())
+          .addColumn("user_id", "integer", (col) => col.notNull().references("users.id").onDelete("cascade"))
+          .addColumn("created_at", "text", (col) => col.notNull())
+          .execute();
+        await db.schema.createIndex("auth_tokens_user_id").on("auth_tokens").column("user_id").execute();
+
+        await db.schema
+          .createTable("favourites")
+          .addColumn("user_id", "integer", (col) => col.notNull().references("users.id").onDelete("cascade"))
+          .addColumn("url", "text", (col) => col.notNull())
+          .addColumn("created_at", "text", (col) => col.notNull())
+          .addPrimaryKeyConstraint("favourites_pkey", ["user_id", "url"])
+          .execute();
+
+        await db.schema
+          .createTable("lecture_tags")
+          .addColumn("url", "text", (col) => col.primaryKey())
+          .addColumn("tags", "text", (col) => col.notNull())
+          .addColumn("updated_at", "text", (col) => col.notNull())
+          .execute();
+
+        await db.schema
+          .createTable("short_links")
+          .addColumn("code", "text", (col) => col.primaryKey())
+          .addColumn("long_url", "text", (col) => col.notNull().unique())
+          .addColumn("created_at", "text", (col) => col.notNull())
+          .execute();
+
+        await withSerialId(db.schema.createTable("crash_reports"))
+          .addColumn("user_id", "integer", (col) => col.references("users.id").onDelete("set null"))
+          .addColumn("user_agent", "text")
+          .addColumn("report", "text", (col) => col.notNull())
+          .addColumn("created_at", "text", (col) => col.notNull())
+          .execute();
+        await db.schema
+          .createIndex("crash_reports_created_at")
+          .on("crash_reports")
+          .column("created_at")
+          .execute();
+      },
+    },
+  };
+}
+
+class CodeMigrationProvider implements MigrationProvider {
+  constructor(private readonly kind: DatabaseKind) {}
+  getMigrations(): Promise<Record<string, Migration>> {
+    return Promise.resolve(migrations(this.kind));
+  }
+}
+
+/** Brings the schema up to date; throws naming the migration that failed. */
+export async function migrateToLatest(database: Database): Promise<void> {
+  const migrator = new Migrator({ db: database.db, provider: new CodeMigrationProvider(database.kind) });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) {
+    const failed = results?.find((result) => result.status === "Error")?.migrationName ?? "unknown";
+    throw new Error(
+      `Database migration ${failed} failed: ${error instanceof Error ? error.message : JSON.stringify(error)}`,
+    );
+  }
+}

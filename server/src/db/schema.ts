@@ -1,0 +1,64 @@
+import type { Generated, Insertable, Selectable } from "kysely";
+
+// Timestamps are ISO-8601 texts and flags are 0/1 integers, so that SQLite and PostgreSQL store alike.
+export interface UsersTable {
+  id: Generated<number>;
+  email: string | null;
+  /** Lower-cased e-mail: the unique key an e-mail is looked up by. */
+  email_key: string | null;
+  first_name: string;
+  last_name: string;
+  password_hash: string | null;
+  date_of_birth: string | null;
+  is_admin: number;
+  google_id: string | null;
+  apple_id: string | null;
+  created_at: string;
+}
+
+export interface AuthTokensTable {
+  /** SHA-256 of the token, hex; the token itself is never stored. */
+  token_hash: string;
+  user_id: number;
+  created_at: string;
+}
+
+export interface FavouritesTable {
+  user_id: number;
+  url: string;
+  created_at: string;
+}
+
+export interface LectureTagsTable {
+  url: string;
+  /** JSON list of texts. */
+  tags: string;
+  updated_at: string;
+}
+
+export interface ShortLinksTable {
+  code: string;
+  long_url: string;
+  created_at: string;
+}
+
+export interface CrashReportsTable {
+  id: Generated<number>;
+  user_id: number | null;
+  user_agent: string | null;
+  /** The report as JSON. */
+  report: string;
+  created_at: string;
+}
+
+export interface DB {
+  users: UsersTable;
+  auth_tokens: AuthTokensTable;
+  favourites: FavouritesTable;
+  lecture_tags: LectureTagsTable;
+  short_links: ShortLinksTable;
+  crash_reports: CrashReportsTable;
+}
+
+export type UserRow = Selectable<UsersTable>;
+export type NewUser = Insertable<UsersTable>;

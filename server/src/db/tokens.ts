@@ -1,0 +1,34 @@
+import type { Kysely } from "kysely";
+import { newToken, tokenHash } from "../auth/tokens";
+import type { DB, UserRow } from "./schema";
+
+export class TokensRepository {
+  constructor(private readonly db: Kysely<DB>) {}
+
+  /** Issues a new token for the user; only its hash is stored. */
+  async issue(userId: number): Promise<string> {
+    const token = newToken();
+    await this.db
+      .insertInto("auth_tokens")
+      .values({ token_hash: tokenHash(token), user_id: userId, created_at: new Date().toISOString() })
+      .execute();
+    return token;
+  }
+
+  async findUser(token: string): Promise<UserRow | undefined> {
+    return this.db
+      .selectFrom("auth_tokens")
+      .innerJoin("users", "users.id", "auth_tokens.user_id")
+      .selectAll("users")
+      .where("auth_tokens.token_hash", "=", tokenHash(token))
+      .executeTakeFirst();
+  }
+
+  async revoke(token: string): Promise<boolean> {
+    const result = await this.db
+      .deleteFrom("auth_tokens")
+      .where("token_hash", "=", tokenHash(token))
+      .executeTakeFirst();
+    return result.numDeletedRows > 0n;
+  }
+}

@@ -1,0 +1,117 @@
+import type { Kysely } from "kysely";
+import { isUniqueViolation } from "./errors";
+import type { DB, UserRow } from "./schema";
+
+export interface NewAccount {
+  email: string | null;
+  firstName: string;
+  lastName: string;
+  passwordHash: string | null;
+  isAdmin?: boolean;
+  googleId?: string | null;
+  appleId?: string | null;
+}
+
+export class DuplicateEmailError extends Error {
+  override name = "DuplicateEmailError";
+}
+
+export function emailKey(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+export class UsersRepository {
+  constructor(private readonly db: Kysely<DB>) {}
+
+  findById(id: number): Promise<UserRow | undefined> {
+    return this.db.selectFrom("users").selectAll().where("id", "=", id).executeTakeFirst();
+  }
+
+  findByEmail(email: string): Promise<UserRow | undefined> {
+    return this.db
+      .selectFrom("users")
+      .selectAll()
+      .where("email_key", "=", emailKey(email))
+      .executeTakeFirst();
+  }
+
+  findByProvider(provider: "google" | "apple", providerId: string): Promise<UserRow | undefined> {
+    const column = provider === "google" ? "google_id" : "apple_id";
+    return this.db.selectFrom("users").selectAll().where(column, "=", providerId).executeTakeFirst();
+  }
+
+  /** Creates an account; a taken e-mail throws DuplicateEmailError. */
+  async create(account: NewAccount): Promise<UserRow> {
+    try {
+      return await this.db
+        .insertInto("users")
+        .values({
+          email: account.email,
+          email_key: account.email === null ? null : emailKey(account.email),
+          first_name: account.firstName,
+          last_name: account.lastName,
+          password_hash: account.passwordHash,
+          is_admin: account.isAdmin ? 1 : 0,
+          google_id: account.googleId ?? null,
+          apple_id: account.appleId ?? null,
+          created_at: new Date().toISOString(),
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+    } catch (error) {
+      if (isUniqueViolation(error)) throw new DuplicateEmailError("email taken");
+      throw error;
+    }
+  }
+
+  /** Changes names and e-mail; a taken e-mail throws DuplicateEmailError. */
+  async updateProfile(
+    id: number,
+    profile: { firstName: string; lastName: string; email: string | null },
+  ): Promise<UserRow | undefined> {
+    try {
+      return await this.db
+        .updateTable("users")
+        .set({
+          first_name: profile.firstName,
+          last_name: profile.lastName,
+          email: profile.email,
+          email_key: profile.email === null ? null : emailKey(profile.email),
+        })
+        .where("id", "=", id)
+        .returningAll()
+        .executeTakeFirst();
+    } catch (error) {
+      if (isUniqueViolation(error)) throw new DuplicateEmailError("email taken");
+      throw error;
+    }
+  }
+
+  async setAdmin(id: number, isAdmin: boolean): Promise<void> {
+    await this.db
+      .updateTable("users")
+      .set({ is_admin: isAdmin ? 1 : 0 })
+      .where("id", "=", id)
+      .execute();
+  }
+
+  async linkProvider(id: number, provider: "google" | "apple", providerId: string): Promise<void> {
+    const column = provider === "google" ? "google_id" : "apple_id";
+    await this.db
+      .updateTable("users")
+      .set({ [column]: providerId })
+      .where("id", "=", id)
+      .execute();
+  }
+
+  /** Removes the account with its tokens and favourites; its crash reports lose the link to it. */
+  async delete(id: number): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      await trx.deleteFrom("auth_tokens").where("user_id", "=", id).execute();
+      await trx.deleteFrom("favourites").where("user_id", "=", id).execute();
+      await trx.updateTable("crash_reports").set({ user_id: null }).where("user_id", "=", id).execute();
+      const result = await trx.deleteFrom("users").where("id", "=", id).executeTakeFirst();
+      return result.numDeletedRows > 0n;
+    });
+  }
+}

@@ -1,0 +1,43 @@
+import { buildServer } from "./app";
+import { ConfigError, describeConfig, readConfig } from "./config";
+
+async function main(): Promise<void> {
+  let config;
+  try {
+    config = readConfig();
+  } catch (error) {
+    if (error instanceof ConfigError) {
+      console.error(error.message);
+      process.exit(1);
+    }
+    throw error;
+  }
+  const app = await buildServer(config);
+  app.log.info({ settings: describeConfig(config) }, "settings");
+
+  let closing = false;
+  const close = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info({ signal }, "shutting down");
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        app.log.error({ err: error }, "shutdown failed");
+        process.exit(1);
+      },
+    );
+  };
+  process.once("SIGINT", () => close("SIGINT"));
+  process.once("SIGTERM", () => close("SIGTERM"));
+
+  const address = await app.listen({ host: config.host, port: config.port });
+  console.log(`Orvessa account server listening on ${address}`);
+}
+
+main().catch((error: unknown) => {
+  console.error(
+    `The account server could not start: ${error instanceof Error ? error.message : String(error)}`,
+  );
+  process.exit(1);
+});

@@ -1,0 +1,104 @@
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { startTestServer, testConfig } from "./support/server";
+import type { TestServer } from "./support/server";
+
+const APP_SETTING_KEYS = [
+  "serverBaseUrl",
+  "storageRegion",
+  "storageBucket",
+  "storageListEndpoint",
+  "storageUploadEndpoint",
+  "playbackUrlPrefix",
+  "tagUrlPrefix",
+  "shareLinkWebPrefix",
+  "shortLinkDomainPrefix",
+  "appPackageId",
+  "appStoreId",
+  "mediaNotificationChannelId",
+  "googleWebClientId",
+  "googleIosClientId",
+  "appleClientId",
+  "vapidPublicKey",
+];
+
+describe("the app, its settings and health", () => {
+  let server: TestServer;
+  let appDir: string;
+
+  beforeAll(async () => {
+    appDir = mkdtempSync(path.join(tmpdir(), "orvessa-app-"));
+    writeFileSync(path.join(appDir, "index.html"), "<!doctype html><title>Orvessa</title>");
+    writeFileSync(path.join(appDir, "sw.js"), "self.addEventListener('fetch', () => {});");
+    mkdirSync(path.join(appDir, "assets"));
+    writeFileSync(path.join(appDir, "assets", "main-abc123.js"), "console.log(1)");
+    server = await startTestServer(
+      "sqlite",
+      testConfig({
+        APP_DIR: appDir,
+        STORAGE_ACCESS_KEY_ID: "AKIDEXAMPLE",
+        STORAGE_SECRET_ACCESS_KEY: "secret-key-never-served",
+        GOOGLE_WEB_CLIENT_ID: "web-client",
+      }),
+    );
+  });
+  afterAll(async () => {
+    await server.close();
+    rmSync(appDir, { recursive: true, force: true });
+  });
+
+  test("config.json holds exactly the app's settings and no secret", async () => {
+    const response = await server.app.inject({ method: "GET", url: "/config.json" });
+    expect(response.statusCode).toBe(200);
+    const body = response.json<Record<string, unknown>>();
+    // The keys of the app's settings schema (app/src/settings.ts).
+    expect(Object.keys(body).sort()).toEqual(APP_SETTING_KEYS.sort());
+    for (const value of Object.values(body)) expect(typeof value).toBe("string");
+    expect(body).toMatchObject({
+      serverBaseUrl: "http://orvessa.test",
+      storageBucket: "orvessa-lectures",
+      playbackUrlPrefix: "http://s3.localhost:4568/orvessa-lectures/",
+      tagUrlPrefix: "http://orvessa-lectures.s3.localhost:4568",
+      googleWebClientId: "web-client",
+    });
+    expect(response.body).not.toMatch(/secret-key-never-served|AKIDEXAMPLE/);
+  });
+
+  test("healthz answers once the database is migrated", async () => {
+    const response = await server.app.inject({ method: "GET", url: "/healthz" });
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toMatchObject({ Status: 200, database: "sqlite" });
+  });
+
+  test.each([
+    ["/", "no-cache"],
+    ["/sw.js", "no-cache"],
+    ["/assets/main-abc123.js", "public, max-age=31536000, immutable"],
+  ])("%s is served with Cache-Control %s", async (url, cacheControl) => {
+    const response = await server.app.inject({ method: "GET", url });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers["cache-control"]).toBe(cacheControl);
+  });
+
+  test("a page of the single-page app falls back to index.html", async () => {
+    const response = await server.app.inject({ method: "GET", url: "/favourites/list?x=1" });
+    expect(response.statusCode).toBe(200);
+    expect(response.body).toContain("<title>Orvessa</title>");
+    expect(response.headers["cache-control"]).toBe("no-cache");
+  });
+
+  test.each([
+    ["GET", "/missing.js", 404],
+    ["GET", "/users/api/nothing/", 404],
+    ["POST", "/nowhere", 404],
+    ["PUT", "/config.json", 405],
+    ["DELETE", "/healthz", 405],
+  ])("%s %s answers %i as a JSON envelope", async (method, url, status) => {
+    const response = await server.app.inject({ method: method as "GET", url });
+    expect(response.statusCode).toBe(status);
+    expect(response.headers["content-type"]).toMatch(/^application\/json/);
+    expect(response.json()).toEqual({ Status: status, Message: expect.any(String) as string });
+  });
+});
