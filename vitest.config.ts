@@ -1,5 +1,22 @@
 import { defineConfig } from "vitest/config";
 
+// Vitest 5's reporter uses Map.groupBy, which Node 20 lacks; without it a failing run cannot print why.
+if (!("groupBy" in Map)) {
+  Object.defineProperty(Map, "groupBy", {
+    value<K, T>(items: Iterable<T>, key: (item: T, index: number) => K): Map<K, T[]> {
+      const groups = new Map<K, T[]>();
+      let index = 0;
+      for (const item of items) {
+        const k = key(item, index++);
+        const group = groups.get(k);
+        if (group) group.push(item);
+        else groups.set(k, [item]);
+      }
+      return groups;
+    },
+  });
+}
+
 // Browser-level tests live in e2e/ and run under Playwright, not here.
 export default defineConfig({
   test: {
