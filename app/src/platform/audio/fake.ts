@@ -1,0 +1,196 @@
+import {
+  AudioLoadInterruptedError,
+  checkSpeed,
+  type AudioPlaybackEvent,
+  type AudioPlayer,
+  type AudioProcessingState,
+  type AudioSource,
+  type Unsubscribe,
+} from "./types";
+
+interface HeldLoad {
+  resolve: (duration: number | null) => void;
+  reject: (error: unknown) => void;
+}
+
+/**
+ * A scripted player. Loads succeed at once with the duration given in `durations` (by address or
+ * path) unless `failLoadsWith` is set or `holdLoads` keeps them open for `finishLoad`/`failLoad`.
+ * Positions move only through `seek`, `advance` and `complete`.
+ */
+export class FakeAudioPlayer implements AudioPlayer {
+  processingState: AudioProcessingState = "idle";
+  playing = false;
+  position = 0;
+  bufferedPosition = 0;
+  speed = 1;
+  duration: number | null = null;
+
+  /** Every command in order: "load https://a", "play", "pause", "seek 12", "speed 1.5", "stop". */
+  readonly calls: string[] = [];
+  readonly loads: AudioSource[] = [];
+  readonly durations = new Map<string, number | null>();
+  failLoadsWith: Error | undefined;
+  holdLoads = false;
+
+  private loaded = false;
+  private held: HeldLoad | null = null;
+  private readonly eventListeners = new Set<(event: AudioPlaybackEvent) => void>();
+  private readonly stateListeners = new Set<(state: AudioProcessingState) => void>();
+  private readonly positionListeners = new Set<(position: number) => void>();
+
+  load(source: AudioSource): Promise<number | null> {
+    const address = source.kind === "network" ? source.url : source.path;
+    this.calls.push(`load ${address}`);
+    this.loads.push(source);
+    this.interruptHeld();
+    this.loaded = true;
+    this.duration = null;
+    this.position = 0;
+    this.bufferedPosition = 0;
+    this.setState("loading", true);
+    return new Promise<number | null>((resolve, reject) => {
+      this.held = { resolve, reject };
+      if (this.failLoadsWith) this.failLoad(this.failLoadsWith);
+      else if (!this.holdLoads) this.finishLoad(this.durations.get(address) ?? null);
+    });
+  }
+
+  /** Completes the open load as ready with this duration. */
+  finishLoad(duration: number | null): void {
+    const held = this.takeHeld();
+    this.duration = duration;
+    this.bufferedPosition = duration ?? 0;
+    this.setState("ready", true);
+    held.resolve(duration);
+  }
+
+  /** Fails the open load: nothing stays loaded. */
+  failLoad(error: Error): void {
+    const held = this.takeHeld();
+    this.loaded = false;
+    this.playing = false;
+    this.duration = null;
+    this.setState("idle", true);
+    held.reject(error);
+  }
+
+  play(): Promise<void> {
+    this.calls.push("play");
+    if (!this.playing) {
+      this.playing = true;
+      this.emit();
+    }
+    return Promise.resolve();
+  }
+
+  pause(): Promise<void> {
+    this.calls.push("pause");
+    if (this.playing) {
+      this.playing = false;
+      this.emit();
+    }
+    return Promise.resolve();
+  }
+
+  seek(position: number): Promise<void> {
+    this.calls.push(`seek ${position}`);
+    if (!this.loaded) return Promise.resolve();
+    const upper = this.duration ?? Number.POSITIVE_INFINITY;
+    this.position = Math.min(Math.max(0, position), upper);
+    if (this.processingState === "completed") this.setState("ready");
+    else this.emit();
+    this.emitPosition();
+    return Promise.resolve();
+  }
+
+  setSpeed(speed: number): Promise<void> {
+    this.calls.push(`speed ${speed}`);
+    try {
+      checkSpeed(speed);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+    this.speed = speed;
+    this.emit();
+    return Promise.resolve();
+  }
+
+  stop(): Promise<void> {
+    this.calls.push("stop");
+    this.interruptHeld();
+    this.loaded = false;
+    this.playing = false;
+    this.position = 0;
+    this.bufferedPosition = 0;
+    this.duration = null;
+    this.setState("idle", true);
+    return Promise.resolve();
+  }
+
+  /** Plays on by this many seconds of media time (no playback event, as while playing). */
+  advance(seconds: number): void {
+    this.position += seconds;
+    this.emitPosition();
+  }
+
+  buffer(): void {
+    this.setState("buffering");
+  }
+
+  /** The end of the source: position at its end, not playing, completed. */
+  complete(): void {
+    if (this.duration !== null) this.position = this.duration;
+    this.playing = false;
+    this.setState("completed", true);
+    this.emitPosition();
+  }
+
+  onPlaybackEvent(listener: (event: AudioPlaybackEvent) => void): Unsubscribe {
+    this.eventListeners.add(listener);
+    return () => this.eventListeners.delete(listener);
+  }
+
+  onProcessingState(listener: (state: AudioProcessingState) => void): Unsubscribe {
+    this.stateListeners.add(listener);
+    return () => this.stateListeners.delete(listener);
+  }
+
+  onPosition(listener: (position: number) => void): Unsubscribe {
+    this.positionListeners.add(listener);
+    listener(this.position);
+    return () => this.positionListeners.delete(listener);
+  }
+
+  private takeHeld(): HeldLoad {
+    const held = this.held;
+    if (!held) throw new Error("No load is open");
+    this.held = null;
+    return held;
+  }
+
+  private interruptHeld(): void {
+    const held = this.held;
+    this.held = null;
+    held?.reject(new AudioLoadInterruptedError());
+  }
+
+  private setState(state: AudioProcessingState, alwaysEmit = false): void {
+    if (state === this.processingState) {
+      if (alwaysEmit) this.emit();
+      return;
+    }
+    this.processingState = state;
+    this.emit();
+    for (const listener of [...this.stateListeners]) listener(state);
+  }
+
+  private emit(): void {
+    const event: AudioPlaybackEvent = { currentIndex: this.loaded ? 0 : null };
+    for (const listener of [...this.eventListeners]) listener(event);
+  }
+
+  private emitPosition(): void {
+    for (const listener of [...this.positionListeners]) listener(this.position);
+  }
+}
