@@ -18,7 +18,18 @@ import { createRepositories } from "./db/repositories";
 import { Authenticator } from "./http/auth";
 import { ApiError, envelope } from "./http/errors";
 import { formatValidationErrors } from "./http/validation";
+import { IdTokenVerifier } from "./auth/idTokens";
+import { LoginLimiter } from "./auth/loginLimiter";
 import { appConfigRoutes } from "./routes/appConfig";
+import type { RouteContext } from "./routes/context";
+import { crashReportRoutes } from "./routes/crashReports";
+import { favouriteRoutes } from "./routes/favourites";
+import { legalRoutes } from "./routes/legal";
+import { linkRoutes } from "./routes/links";
+import { socialRoutes } from "./routes/social";
+import { storageRoutes } from "./routes/storage";
+import { tagRoutes } from "./routes/tags";
+import { userRoutes } from "./routes/users";
 
 export interface BuildOptions {
   /** An open database to use instead of the one the settings name; the caller then closes it. */
@@ -108,7 +119,9 @@ export async function buildServer(
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    ajv: {
+      customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true },
+    },
     schemaErrorFormatter: formatValidationErrors,
     frameworkErrors: (error, _request, reply) => {
       const { status, message } = errorMessage(error);
@@ -116,7 +129,9 @@ export async function buildServer(
     },
   });
 
+  const loginLimiter = new LoginLimiter(config.loginLimits);
   app.addHook("onClose", async () => {
+    loginLimiter.close();
     if (ownsDatabase) await database.db.destroy();
   });
 
@@ -178,8 +193,29 @@ export async function buildServer(
   });
   await app.register(swaggerUi, { routePrefix: "/docs" });
 
-  const context = { config, repos, auth, database };
+  const ctx: RouteContext = {
+    config,
+    repos,
+    auth,
+    loginLimiter,
+    google: new IdTokenVerifier(config.google),
+    apple: new IdTokenVerifier(config.apple),
+  };
   await app.register(appConfigRoutes, { config });
+  await app.register(userRoutes, { ctx });
+  await app.register(socialRoutes, { ctx });
+  await app.register(favouriteRoutes, { ctx });
+  await app.register(tagRoutes, { ctx });
+  await app.register(linkRoutes, { ctx });
+  await app.register(crashReportRoutes, { ctx });
+  await app.register(legalRoutes, { ctx });
+  await app.register(storageRoutes, {
+    storage: config.storage,
+    resolveUser: async (request) => {
+      const signedIn = await auth.identify(request);
+      return signedIn ? { id: signedIn.user.id, isAdmin: signedIn.user.is_admin === 1 } : null;
+    },
+  });
 
   app.get("/healthz", { schema: { hide: true } }, async (_request, reply) => {
     try {
@@ -191,7 +227,6 @@ export async function buildServer(
       .header("cache-control", "no-store")
       .send({ Status: 200, Message: "ok", database: database.kind });
   });
-  void context;
 
   const appBuilt = existsSync(path.join(config.appDir, "index.html"));
   if (appBuilt) {

@@ -2,6 +2,8 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { UsersRepository } from "../src/db/users";
+import { register, tokenHeader } from "./support/requests";
 import { startTestServer, testConfig } from "./support/server";
 import type { TestServer } from "./support/server";
 
@@ -100,5 +102,29 @@ describe("the app, its settings and health", () => {
     expect(response.statusCode).toBe(status);
     expect(response.headers["content-type"]).toMatch(/^application\/json/);
     expect(response.json()).toEqual({ Status: status, Message: expect.any(String) as string });
+  });
+
+  test("storage signing knows the server's users: uploads for administrators only", async () => {
+    const listener = await register(server.app);
+    const admin = await register(server.app);
+    await new UsersRepository(server.testDb.database.db).setAdmin(admin.id, true);
+    const upload = {
+      operation: "upload",
+      key: "1. Basics/new lecture.mp3",
+      payloadHash: "e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855",
+      contentType: "audio/mpeg",
+    };
+    const sign = (payload: object, headers: Record<string, string> = {}) =>
+      server.app.inject({ method: "POST", url: "/users/api/storage/sign/", payload, headers });
+
+    expect((await sign({ operation: "list", prefix: "" })).statusCode).toBe(200);
+    expect((await sign(upload)).statusCode).toBe(401);
+    expect((await sign(upload, { authorization: "token unknown" })).statusCode).toBe(401);
+    expect((await sign(upload, tokenHeader(listener.token))).statusCode).toBe(403);
+    const signed = await sign(upload, tokenHeader(admin.token));
+    expect(signed.statusCode).toBe(200);
+    expect(signed.json<{ url: string }>().url).toBe(
+      "http://orvessa-lectures.s3.localhost:4568/1.%20Basics/new%20lecture.mp3",
+    );
   });
 });

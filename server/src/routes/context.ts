@@ -1,0 +1,15 @@
+import type { ServerConfig } from "../config";
+import type { Repositories } from "../db/repositories";
+import type { Authenticator } from "../http/auth";
+import type { LoginLimiter } from "../auth/loginLimiter";
+import type { IdTokenVerifier } from "../auth/idTokens";
+
+/** What every route plugin is given. */
+export interface RouteContext {
+  config: ServerConfig;
+  repos: Repositories;
+  auth: Authenticator;
+  loginLimiter: LoginLimiter;
+  google: IdTokenVerifier;
+  apple: IdTokenVerifier;
+}

@@ -1,0 +1,50 @@
+import type { FastifyPluginAsync } from "fastify";
+import type { RouteContext } from "./context";
+import { body, str } from "./schemas";
+
+export const CRASH_REPORT_LIMIT = 32 * 1024;
+
+interface CrashReport {
+  message: string;
+  stack?: string;
+  fatal?: boolean;
+  source?: string;
+  url?: string;
+  appVersion?: string;
+  context?: Record<string, unknown>;
+}
+
+export const crashReportRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (app, { ctx }) => {
+  app.post<{ Body: CrashReport }>(
+    "/users/api/crash-reports/",
+    {
+      bodyLimit: CRASH_REPORT_LIMIT,
+      config: { rateLimit: { max: 30, timeWindow: 60_000 } },
+      schema: {
+        tags: ["crash reports"],
+        summary: "Store a crash report from the app (a token, when sent, links it to the user)",
+        body: body(["message"], {
+          message: str(4000, 1),
+          stack: str(16_000),
+          fatal: { type: "boolean" },
+          source: str(200),
+          url: str(2048),
+          appVersion: str(100),
+          context: { type: "object" },
+        }),
+      },
+    },
+    async (request) => {
+      // A report from a signed-out device still counts; an unknown token is simply not linked.
+      const signedIn = await ctx.auth.identify(request);
+      const userAgent = request.headers["user-agent"]?.slice(0, 512) ?? null;
+      const id = await ctx.repos.crashReports.add({
+        userId: signedIn?.user.id ?? null,
+        userAgent,
+        body: request.body,
+      });
+      return { Status: 200, Message: "Report received", id };
+    },
+  );
+  return Promise.resolve();
+};

@@ -1,0 +1,51 @@
+import type { FastifyPluginAsync } from "fastify";
+import { ApiError } from "../http/errors";
+import type { RouteContext } from "./context";
+import { body, str, tokenSecurity } from "./schemas";
+
+export const MAX_URL_LENGTH = 2048;
+
+export const favouriteRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (app, { ctx }) => {
+  const { repos, auth } = ctx;
+
+  app.get(
+    "/users/api/listfavourite/",
+    { schema: { tags: ["favourites"], summary: "The signed-in user's favourites", security: tokenSecurity } },
+    async (request) => {
+      const { user } = await auth.require(request);
+      const urls = await repos.favourites.list(user.id);
+      if (urls.length === 0) throw new ApiError(404, "data_not_found");
+      return { Status: 200, Message: "Favourites", Results: urls.map((url) => ({ url })) };
+    },
+  );
+
+  app.post<{ Body: { favourite: string | number; url: string } }>(
+    "/users/api/favourite/",
+    {
+      schema: {
+        tags: ["favourites"],
+        summary: 'Add ("favourite" = 1) or remove (0) a favourite',
+        security: tokenSecurity,
+        body: body(["favourite", "url"], {
+          favourite: { type: ["string", "integer"], description: "1 adds, 0 removes" },
+          url: str(MAX_URL_LENGTH),
+        }),
+      },
+    },
+    async (request) => {
+      const { user } = await auth.require(request);
+      const flag = String(request.body.favourite).trim();
+      if (flag !== "1" && flag !== "0") throw new ApiError(400, '"favourite" must be 1 (add) or 0 (remove)');
+      const url = request.body.url.trim();
+      if (url === "") throw new ApiError(400, '"url" must not be empty');
+      if (flag === "1") {
+        await repos.favourites.add(user.id, url);
+        return { Status: 200, Message: "Added to favourites" };
+      }
+      await repos.favourites.remove(user.id, url);
+      return { Status: 200, Message: "Removed from favourites" };
+    },
+  );
+
+  return Promise.resolve();
+};

@@ -1,0 +1,68 @@
+import { readFile } from "node:fs/promises";
+import path from "node:path";
+import type { FastifyPluginAsync } from "fastify";
+import { ApiError } from "../http/errors";
+import type { RouteContext } from "./context";
+
+export const LEGAL_DOCUMENTS = {
+  "/privacypolicy": { file: "privacy-policy.txt", title: "Privacy Policy" },
+  "/termscondition": { file: "terms-and-conditions.txt", title: "Terms Of Use" },
+} as const;
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/**
+ * A plain-text document as a page: its first paragraph is the heading, blank lines separate
+ * paragraphs, single line breaks are kept.
+ */
+export function renderDocument(text: string, fallbackTitle: string): string {
+  const paragraphs = text
+    .replace(/\r\n?/g, "\n")
+    .split(/\n\s*\n/)
+    .map((p) => p.trim())
+    .filter((p) => p !== "");
+  const heading = paragraphs.shift() ?? fallbackTitle;
+  const body = paragraphs.map((p) => `<p>${escapeHtml(p).replace(/\n/g, "<br>\n")}</p>`).join("\n");
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(heading)} · Orvessa</title>
+<style>
+body { margin: 0; background: #c5e1fd; color: #0c2f44; font: 16px/1.5 system-ui, sans-serif; }
+main { max-width: 40rem; margin: 0 auto; padding: 1.5rem 1rem 3rem; }
+h1 { font-size: 1.5rem; }
+</style>
+</head>
+<body>
+<main>
+<h1>${escapeHtml(heading)}</h1>
+${body}
+</main>
+</body>
+</html>
+`;
+}
+
+export const legalRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (app, { ctx }) => {
+  for (const [route, doc] of Object.entries(LEGAL_DOCUMENTS)) {
+    app.get(route, { schema: { tags: ["documents"], summary: doc.title } }, async (request, reply) => {
+      let text: string;
+      try {
+        text = await readFile(path.join(ctx.config.legalDocsDir, doc.file), "utf8");
+      } catch (error) {
+        request.log.error({ err: error, file: doc.file }, "a legal document is missing");
+        throw new ApiError(404, `The ${doc.title} is not available`);
+      }
+      return reply
+        .type("text/html; charset=utf-8")
+        .header("cache-control", "no-cache")
+        .header("content-security-policy", "default-src 'none'; style-src 'unsafe-inline'")
+        .send(renderDocument(text, doc.title));
+    });
+  }
+  return Promise.resolve();
+};

@@ -1,0 +1,122 @@
+import type { FastifyPluginAsync } from "fastify";
+import { MAX_EMAIL_LENGTH, MAX_NAME_LENGTH } from "../accountRules";
+import { IdTokenError } from "../auth/idTokens";
+import type { IdTokenVerifier, VerifiedIdentity } from "../auth/idTokens";
+import type { Repositories } from "../db/repositories";
+import type { UserRow } from "../db/schema";
+import { DuplicateEmailError } from "../db/users";
+import { ApiError } from "../http/errors";
+import type { RouteContext } from "./context";
+import { body, str } from "./schemas";
+
+type Provider = "google" | "apple";
+
+const NAMES: Record<Provider, string> = { google: "Google", apple: "Apple" };
+
+interface SocialBody {
+  first_name: string;
+  last_name: string;
+  email: string;
+  id_token: string;
+}
+
+/**
+ * The account of a verified identity: the one already linked to it, else the one with the same
+ * (provider-verified) e-mail, which is then linked, else a new one.
+ */
+async function accountFor(
+  repos: Repositories,
+  provider: Provider,
+  identity: VerifiedIdentity,
+  names: { firstName: string; lastName: string },
+): Promise<UserRow> {
+  for (let attempt = 0; attempt < 2; attempt += 1) {
+    const linked = await repos.users.findByProvider(provider, identity.subject);
+    if (linked) return linked;
+    if (identity.email !== null) {
+      const byEmail = await repos.users.findByEmail(identity.email);
+      if (byEmail) {
+        const current = provider === "google" ? byEmail.google_id : byEmail.apple_id;
+        if (current !== null && current !== identity.subject) {
+          throw new ApiError(
+            409,
+            `This email belongs to an account linked to another ${NAMES[provider]} account`,
+          );
+        }
+        await repos.users.linkProvider(byEmail.id, provider, identity.subject);
+        return byEmail;
+      }
+    }
+    try {
+      return await repos.users.create({
+        email: identity.email,
+        firstName: names.firstName || identity.givenName || "",
+        lastName: names.lastName || identity.familyName || "",
+        passwordHash: null,
+        googleId: provider === "google" ? identity.subject : null,
+        appleId: provider === "apple" ? identity.subject : null,
+      });
+    } catch (error) {
+      // The same person signing in twice at once: the other request made the account; look again.
+      if (!(error instanceof DuplicateEmailError) || attempt > 0) throw error;
+    }
+  }
+  throw new Error("unreachable");
+}
+
+export const socialRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (app, { ctx }) => {
+  const route = (provider: Provider, verifier: IdTokenVerifier) => {
+    const idField = provider === "google" ? "google_id" : "apple_id";
+    app.post<{ Body: SocialBody }>(
+      `/users/api/${provider}login/`,
+      {
+        schema: {
+          tags: ["accounts"],
+          summary: `Sign in with ${NAMES[provider]}: the account is the one the ID token proves`,
+          body: body(["first_name", "last_name", "email", idField, "id_token"], {
+            first_name: str(MAX_NAME_LENGTH),
+            last_name: str(MAX_NAME_LENGTH),
+            email: str(MAX_EMAIL_LENGTH),
+            [idField]: { ...str(255), description: "kept for the request's shape; the ID token decides" },
+            id_token: str(8192, 1),
+          }),
+        },
+      },
+      async (request) => {
+        if (!verifier.configured)
+          throw new ApiError(503, `${NAMES[provider]} sign-in is not configured on this server`);
+        let identity: VerifiedIdentity;
+        try {
+          identity = await verifier.verify(request.body.id_token);
+        } catch (error) {
+          if (error instanceof IdTokenError && error.unavailable) {
+            request.log.warn({ provider }, "the provider's keys could not be fetched");
+            throw new ApiError(503, `${NAMES[provider]} sign-in is unavailable right now; try again later`);
+          }
+          throw new ApiError(401, `The ${NAMES[provider]} ID token is not valid`);
+        }
+        const user = await accountFor(ctx.repos, provider, identity, {
+          firstName: request.body.first_name.trim(),
+          lastName: request.body.last_name.trim(),
+        });
+        const token = await ctx.repos.tokens.issue(user.id);
+        return {
+          Status: 200,
+          Message: "Login successful",
+          Results: {
+            first_name: user.first_name,
+            id: user.id,
+            last_name: user.last_name,
+            email: user.email,
+            [idField]: identity.subject,
+            token,
+          },
+          token,
+        };
+      },
+    );
+  };
+  route("google", ctx.google);
+  route("apple", ctx.apple);
+  return Promise.resolve();
+};

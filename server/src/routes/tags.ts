@@ -1,0 +1,84 @@
+import type { FastifyPluginAsync } from "fastify";
+import { ApiError } from "../http/errors";
+import type { RouteContext } from "./context";
+import { MAX_URL_LENGTH } from "./favourites";
+import { body, str, tokenSecurity } from "./schemas";
+
+export const MAX_TAGS = 30;
+export const MAX_TAG_LENGTH = 50;
+
+/** The tags of a "tag" field: split at ",", trimmed, empty pieces dropped, duplicates removed. */
+export function parseTagList(field: string): string[] {
+  const tags = [
+    ...new Set(
+      field
+        .split(",")
+        .map((tag) => tag.trim())
+        .filter((tag) => tag !== ""),
+    ),
+  ];
+  if (tags.length > MAX_TAGS) throw new ApiError(400, `A lecture may have at most ${MAX_TAGS} tags`);
+  const long = tags.find((tag) => tag.length > MAX_TAG_LENGTH);
+  if (long !== undefined) throw new ApiError(400, `A tag may have at most ${MAX_TAG_LENGTH} characters`);
+  return tags;
+}
+
+export const tagRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (app, { ctx }) => {
+  const { repos, auth, config } = ctx;
+  const lecturePrefix = `${config.storage.tagUrlPrefix}/`;
+
+  const lectureUrl = (value: string) => {
+    const url = value.trim();
+    if (url === "") throw new ApiError(400, '"url" must not be empty');
+    return url;
+  };
+
+  app.post<{ Body: { url: string } }>(
+    "/users/api/gettag/",
+    {
+      schema: {
+        tags: ["tags"],
+        summary: "The tags of one lecture (404 when it has none)",
+        body: body(["url"], { url: str(MAX_URL_LENGTH) }),
+      },
+    },
+    async (request) => {
+      const tags = await repos.tags.get(lectureUrl(request.body.url));
+      if (tags === null) throw new ApiError(404, "data_not_found");
+      return { Status: 200, Message: "Tags", Result: tags };
+    },
+  );
+
+  app.get(
+    "/users/api/listtag/",
+    { schema: { tags: ["tags"], summary: "Every tagged lecture's tags, by tag URL" } },
+    async () => ({ Status: 200, Message: "Tags", Results: await repos.tags.all() }),
+  );
+
+  app.post<{ Body: { tag: string; url: string } }>(
+    "/users/api/adminaddtag/",
+    {
+      schema: {
+        tags: ["tags"],
+        summary: "Replace a lecture's tags (administrators); an empty list clears them",
+        security: tokenSecurity,
+        body: body(["tag", "url"], {
+          tag: { ...str(MAX_TAGS * (MAX_TAG_LENGTH + 1) * 2), description: "tags joined with ," },
+          url: str(MAX_URL_LENGTH),
+        }),
+      },
+    },
+    async (request) => {
+      await auth.requireAdmin(request);
+      const url = lectureUrl(request.body.url);
+      if (!url.startsWith(lecturePrefix) || url.length === lecturePrefix.length) {
+        throw new ApiError(400, `"url" must name a lecture under ${lecturePrefix}`);
+      }
+      const tags = parseTagList(request.body.tag);
+      await repos.tags.set(url, tags);
+      return { Status: 200, Message: tags.length > 0 ? "Tags saved" : "Tags removed", Result: tags };
+    },
+  );
+
+  return Promise.resolve();
+};

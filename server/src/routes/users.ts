@@ -1,0 +1,220 @@
+import type { FastifyPluginAsync } from "fastify";
+import {
+  isValidEmail,
+  MAX_EMAIL_LENGTH,
+  MAX_NAME_LENGTH,
+  MAX_PASSWORD_LENGTH,
+  passwordProblem,
+} from "../accountRules";
+import { hashPassword, verifyPassword } from "../auth/passwords";
+import type { UserRow } from "../db/schema";
+import { DuplicateEmailError, emailKey } from "../db/users";
+import { Authenticator } from "../http/auth";
+import { ApiError } from "../http/errors";
+import type { RouteContext } from "./context";
+import { body, str, tokenSecurity, userIdParams } from "./schemas";
+
+/** The user's details as the app reads them ("User Data"). */
+export function userData(user: UserRow) {
+  return {
+    id: user.id,
+    first_name: user.first_name,
+    last_name: user.last_name,
+    email: user.email,
+    date_of_birth: user.date_of_birth,
+  };
+}
+
+function requiredText(value: string, field: string): string {
+  const trimmed = value.trim();
+  if (trimmed === "") throw new ApiError(400, `"${field}" must not be empty`);
+  return trimmed;
+}
+
+function validEmail(value: string): string {
+  const email = requiredText(value, "email");
+  if (!isValidEmail(email)) throw new ApiError(400, "Please enter a valid email address");
+  return email;
+}
+
+const EMAIL_TAKEN = "A user with this email already exists";
+
+export const userRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (app, { ctx }) => {
+  const { repos, auth, loginLimiter } = ctx;
+
+  app.post<{ Body: { email: string; password: string } }>(
+    "/users/api/login/",
+    {
+      schema: {
+        tags: ["accounts"],
+        summary: "Sign in with e-mail and password",
+        body: body(["email", "password"], {
+          email: str(MAX_EMAIL_LENGTH),
+          password: str(MAX_PASSWORD_LENGTH),
+        }),
+      },
+    },
+    async (request) => {
+      const email = requiredText(request.body.email, "email");
+      const password = request.body.password;
+      if (password.trim() === "") throw new ApiError(400, '"password" must not be empty');
+      const key = emailKey(email);
+      const wait = loginLimiter.retryAfter(request.ip, key);
+      if (wait > 0) {
+        throw new ApiError(429, `Too many failed login attempts; try again in ${wait} seconds`, {
+          "Retry-After": String(wait),
+        });
+      }
+      const user = await repos.users.findByEmail(email);
+      const valid = await verifyPassword(user?.password_hash ?? null, password);
+      if (!user || !valid) {
+        loginLimiter.failed(request.ip, key);
+        throw new ApiError(401, "Invalid email or password");
+      }
+      loginLimiter.succeeded(key);
+      const token = await repos.tokens.issue(user.id);
+      return {
+        Status: 200,
+        Message: "Login successful",
+        Results: { id: user.id, token },
+        admin: user.is_admin === 1,
+      };
+    },
+  );
+
+  app.get<{ Params: { id: string } }>(
+    "/users/api/userdetail/:id",
+    {
+      schema: {
+        tags: ["accounts"],
+        summary: "The signed-in user's details",
+        params: userIdParams,
+        security: tokenSecurity,
+      },
+    },
+    async (request) => {
+      const signedIn = await auth.require(request);
+      Authenticator.ownId(signedIn, request.params.id);
+      return { Status: 200, Message: "User details", "User Data": userData(signedIn.user) };
+    },
+  );
+
+  app.post<{ Body: { first_name: string; last_name: string; email: string; password: string } }>(
+    "/users/api/register/",
+    {
+      schema: {
+        tags: ["accounts"],
+        summary: "Create an account and sign in",
+        body: body(["first_name", "last_name", "email", "password"], {
+          first_name: str(MAX_NAME_LENGTH),
+          last_name: str(MAX_NAME_LENGTH),
+          email: str(MAX_EMAIL_LENGTH),
+          password: str(MAX_PASSWORD_LENGTH),
+        }),
+      },
+    },
+    async (request) => {
+      const firstName = requiredText(request.body.first_name, "first_name");
+      const lastName = requiredText(request.body.last_name, "last_name");
+      const email = validEmail(request.body.email);
+      const problem = passwordProblem(request.body.password);
+      if (problem) throw new ApiError(400, problem);
+      if (await repos.users.findByEmail(email)) throw new ApiError(409, EMAIL_TAKEN);
+      let user: UserRow;
+      try {
+        user = await repos.users.create({
+          email,
+          firstName,
+          lastName,
+          passwordHash: await hashPassword(request.body.password),
+        });
+      } catch (error) {
+        if (error instanceof DuplicateEmailError) throw new ApiError(409, EMAIL_TAKEN);
+        throw error;
+      }
+      const token = await repos.tokens.issue(user.id);
+      return {
+        Status: 200,
+        Message: "User registered successfully",
+        Results: { id: user.id, first_name: user.first_name, last_name: user.last_name, email: user.email },
+        token,
+      };
+    },
+  );
+
+  app.post<{ Params: { id: string }; Body: { first_name: string; last_name: string; email: string } }>(
+    "/users/api/updateuserdetail/:id/",
+    {
+      schema: {
+        tags: ["accounts"],
+        summary: "Change the signed-in user's names (and e-mail)",
+        params: userIdParams,
+        security: tokenSecurity,
+        body: body(["first_name", "last_name", "email"], {
+          first_name: str(MAX_NAME_LENGTH),
+          last_name: str(MAX_NAME_LENGTH),
+          email: str(MAX_EMAIL_LENGTH),
+        }),
+      },
+    },
+    async (request) => {
+      const signedIn = await auth.require(request);
+      const id = Authenticator.ownId(signedIn, request.params.id);
+      const firstName = requiredText(request.body.first_name, "first_name");
+      const lastName = requiredText(request.body.last_name, "last_name");
+      // An account made by Apple sign-in may have no e-mail; it then sends back the empty text.
+      const email =
+        request.body.email.trim() === "" && signedIn.user.email === null
+          ? null
+          : validEmail(request.body.email);
+      let updated: UserRow | undefined;
+      try {
+        updated = await repos.users.updateProfile(id, { firstName, lastName, email });
+      } catch (error) {
+        if (error instanceof DuplicateEmailError) throw new ApiError(409, EMAIL_TAKEN);
+        throw error;
+      }
+      if (!updated) throw new ApiError(404, "User not found");
+      return {
+        Status: 200,
+        Message: "User details updated",
+        detail: "User details updated successfully",
+        "User Updated Data": {
+          first_name: updated.first_name,
+          last_name: updated.last_name,
+          email: updated.email,
+        },
+      };
+    },
+  );
+
+  app.get(
+    "/users/api/logout/",
+    { schema: { tags: ["accounts"], summary: "End this token", security: tokenSecurity } },
+    async (request) => {
+      const signedIn = await auth.require(request);
+      await repos.tokens.revoke(signedIn.token);
+      return { Status: 200, Message: "Logged out successfully" };
+    },
+  );
+
+  app.delete<{ Params: { id: string } }>(
+    "/users/api/deleteaccount/:id/",
+    {
+      schema: {
+        tags: ["accounts"],
+        summary: "Delete the signed-in user's account, tokens and favourites",
+        params: userIdParams,
+        security: tokenSecurity,
+      },
+    },
+    async (request) => {
+      const signedIn = await auth.require(request);
+      const id = Authenticator.ownId(signedIn, request.params.id);
+      await repos.users.delete(id);
+      return { Status: 200, Message: "Account deleted successfully" };
+    },
+  );
+
+  return Promise.resolve();
+};

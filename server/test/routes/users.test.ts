@@ -1,0 +1,356 @@
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { UsersRepository } from "../../src/db/users";
+import { DATABASE_KINDS, POSTGRES_TARGET } from "../support/databases";
+import { PASSWORD, postForm, register, tokenHeader } from "../support/requests";
+import { startTestServer, testConfig } from "../support/server";
+import type { TestServer } from "../support/server";
+
+describe.each(DATABASE_KINDS)("accounts on %s", (kind) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer(kind);
+  });
+  afterAll(() => server.close());
+
+  test(`runs on ${kind === "postgres" ? POSTGRES_TARGET : "a SQLite file"}`, async () => {
+    const health = await server.app.inject({ method: "GET", url: "/healthz" });
+    expect(health.json()).toMatchObject({ database: kind });
+  });
+
+  test("register, log in, read the details, update, log out", async () => {
+    const app = server.app;
+    const registered = await postForm(app, "/users/api/register/", {
+      first_name: " Zoë ",
+      last_name: "Ångström",
+      email: "Zoe@Example.org",
+      password: PASSWORD,
+    });
+    expect(registered.statusCode).toBe(200);
+    const reg = registered.json<{ Results: { id: number }; token: string }>();
+    expect(reg).toEqual({
+      Status: 200,
+      Message: expect.any(String) as string,
+      Results: {
+        id: expect.any(Number) as number,
+        first_name: "Zoë",
+        last_name: "Ångström",
+        email: "Zoe@Example.org",
+      },
+      token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) as string,
+    });
+    expect(registered.body).not.toContain("password");
+
+    // The e-mail matches without regard to case; the token issued by registration works too.
+    const login = await postForm(app, "/users/api/login/", { email: "zoe@example.org", password: PASSWORD });
+    expect(login.statusCode).toBe(200);
+    const body = login.json<{ Results: { id: number; token: string } }>();
+    expect(body).toEqual({
+      Status: 200,
+      Message: expect.any(String) as string,
+      Results: { id: reg.Results.id, token: expect.any(String) as string },
+      admin: false,
+    });
+    const token = body.Results.token;
+    expect(token).not.toBe(reg.token);
+
+    const detail = await app.inject({
+      method: "GET",
+      url: `/users/api/userdetail/${reg.Results.id}`,
+      headers: { authorization: `TOKEN ${token}` },
+    });
+    expect(detail.statusCode).toBe(200);
+    expect(detail.headers["content-type"]).toBe("application/json; charset=utf-8");
+    expect(detail.json()).toMatchObject({
+      Status: 200,
+      "User Data": {
+        id: reg.Results.id,
+        first_name: "Zoë",
+        last_name: "Ångström",
+        email: "Zoe@Example.org",
+        date_of_birth: null,
+      },
+    });
+
+    const update = await postForm(
+      app,
+      `/users/api/updateuserdetail/${reg.Results.id}/`,
+      { first_name: "Zoe", last_name: "Angstrom", email: "Zoe@Example.org" },
+      token,
+    );
+    expect(update.statusCode).toBe(200);
+    expect(update.json()).toMatchObject({
+      Status: 200,
+      detail: expect.any(String) as string,
+      "User Updated Data": { first_name: "Zoe", last_name: "Angstrom", email: "Zoe@Example.org" },
+    });
+
+    const logout = await app.inject({
+      method: "GET",
+      url: "/users/api/logout/",
+      headers: tokenHeader(token),
+    });
+    expect(logout.json()).toEqual({ Status: 200, Message: expect.any(String) as string });
+    // The token is revoked; the one from registration still works.
+    for (const [t, status] of [
+      [token, 401],
+      [reg.token, 200],
+    ] as const) {
+      const again = await app.inject({
+        method: "GET",
+        url: `/users/api/userdetail/${reg.Results.id}`,
+        headers: tokenHeader(t),
+      });
+      expect(again.statusCode).toBe(status);
+    }
+  });
+
+  test("login answers admin true for an administrator", async () => {
+    const { id, email } = await register(server.app);
+    await new UsersRepository(server.testDb.database.db).setAdmin(id, true);
+    const login = await postForm(server.app, "/users/api/login/", { email, password: PASSWORD });
+    expect(login.json()).toMatchObject({ Status: 200, admin: true });
+  });
+
+  test.each([
+    ["a wrong password", { password: "Wrong!pass1" }],
+    ["an unknown e-mail", { email: "nobody@example.org" }],
+  ])("login with %s is refused with 401", async (_case, fields) => {
+    const { email } = await register(server.app);
+    const response = await postForm(server.app, "/users/api/login/", {
+      email,
+      password: PASSWORD,
+      ...fields,
+    });
+    expect(response.statusCode).toBe(401);
+    expect(response.json()).toEqual({ Status: 401, Message: "Invalid email or password" });
+  });
+
+  test("a second registration with the same e-mail (any case) is refused", async () => {
+    const { email } = await register(server.app);
+    const again = await postForm(server.app, "/users/api/register/", {
+      first_name: "A",
+      last_name: "B",
+      email: email.toUpperCase(),
+      password: PASSWORD,
+    });
+    expect(again.statusCode).toBe(409);
+    expect(again.json()).toEqual({ Status: 409, Message: "A user with this email already exists" });
+  });
+
+  test.each([
+    ["no e-mail", { email: undefined }, 400, /"email" is required/],
+    ["an empty first name", { first_name: "  " }, 400, /"first_name" must not be empty/],
+    ["an invalid e-mail", { email: "a@-b.com" }, 400, /valid email/],
+    ["a short password", { password: "Ab1!" }, 400, /at least 8/],
+    ["an over-long name", { last_name: "x".repeat(151) }, 400, /"last_name" is too long/],
+  ])("registration with %s fails clearly", async (_case, fields, status, message) => {
+    const values: Record<string, string> = {
+      first_name: "A",
+      last_name: "B",
+      email: "new@example.org",
+      password: PASSWORD,
+    };
+    for (const [key, value] of Object.entries(fields)) {
+      if (value === undefined) delete values[key];
+      else values[key] = value;
+    }
+    const response = await postForm(server.app, "/users/api/register/", values);
+    expect(response.statusCode).toBe(status);
+    expect(response.json<{ Message: string }>().Message).toMatch(message);
+  });
+
+  test("JSON bodies are accepted as well as forms, and wrong JSON types are refused", async () => {
+    const { email } = await register(server.app);
+    const ok = await server.app.inject({
+      method: "POST",
+      url: "/users/api/login/",
+      payload: { email, password: PASSWORD },
+    });
+    expect(ok.statusCode).toBe(200);
+    const wrong = await server.app.inject({
+      method: "POST",
+      url: "/users/api/login/",
+      payload: { email, password: 12345678 },
+    });
+    expect(wrong.statusCode).toBe(400);
+    expect(wrong.json()).toEqual({ Status: 400, Message: '"password" must be string' });
+  });
+
+  describe("an account is only its own user's", () => {
+    let alice: { id: number; token: string };
+    let bob: { id: number; token: string };
+    beforeAll(async () => {
+      alice = await register(server.app);
+      bob = await register(server.app);
+    });
+
+    const requests = (id: number | string) =>
+      [
+        { method: "GET", url: `/users/api/userdetail/${id}` },
+        {
+          method: "POST",
+          url: `/users/api/updateuserdetail/${id}/`,
+          payload: "first_name=X&last_name=Y&email=x%40example.org",
+          headers: { "content-type": "application/x-www-form-urlencoded" },
+        },
+        { method: "DELETE", url: `/users/api/deleteaccount/${id}/` },
+      ] as const;
+
+    test.each([0, 1, 2])(
+      "request %i refuses another user's id with 403 and no token with 401",
+      async (index) => {
+        const request = requests(bob.id)[index]!;
+        const other = await server.app.inject({
+          ...request,
+          headers: { ...("headers" in request ? request.headers : {}), ...tokenHeader(alice.token) },
+        });
+        expect(other.statusCode).toBe(403);
+        expect(other.json()).toEqual({ Status: 403, Message: expect.any(String) as string });
+        for (const authorization of [undefined, "token not-a-token", "Bearer x", "token"]) {
+          const anonymous = await server.app.inject({
+            ...request,
+            headers: {
+              ...("headers" in request ? request.headers : {}),
+              ...(authorization ? { authorization } : {}),
+            },
+          });
+          expect(anonymous.statusCode).toBe(401);
+          expect(anonymous.json<{ Status: number }>().Status).toBe(401);
+        }
+        const still = await server.app.inject({
+          method: "GET",
+          url: `/users/api/userdetail/${bob.id}`,
+          headers: tokenHeader(bob.token),
+        });
+        expect(still.json()).toMatchObject({ "User Data": { first_name: "Test" } });
+      },
+    );
+
+    test("a user id that is not a number is a 400", async () => {
+      const response = await server.app.inject({
+        method: "GET",
+        url: "/users/api/userdetail/12abc",
+        headers: tokenHeader(alice.token),
+      });
+      expect(response.statusCode).toBe(400);
+    });
+  });
+
+  test("an update to an e-mail that another account has is refused", async () => {
+    const first = await register(server.app);
+    const second = await register(server.app);
+    const response = await postForm(
+      server.app,
+      `/users/api/updateuserdetail/${second.id}/`,
+      { first_name: "A", last_name: "B", email: first.email },
+      second.token,
+    );
+    expect(response.statusCode).toBe(409);
+  });
+
+  test("deleting an account removes it, its tokens and its favourites", async () => {
+    const user = await register(server.app);
+    await postForm(
+      server.app,
+      "/users/api/favourite/",
+      { favourite: "1", url: "https://x/a.mp3" },
+      user.token,
+    );
+    const second = await postForm(server.app, "/users/api/login/", { email: user.email, password: PASSWORD });
+    const secondToken = second.json<{ Results: { token: string } }>().Results.token;
+
+    const deleted = await server.app.inject({
+      method: "DELETE",
+      url: `/users/api/deleteaccount/${user.id}/`,
+      headers: tokenHeader(user.token),
+    });
+    expect(deleted.statusCode).toBe(200);
+    expect(deleted.json()).toEqual({ Status: 200, Message: "Account deleted successfully" });
+
+    for (const token of [user.token, secondToken]) {
+      const after = await server.app.inject({
+        method: "GET",
+        url: "/users/api/listfavourite/",
+        headers: tokenHeader(token),
+      });
+      expect(after.statusCode).toBe(401);
+    }
+    const db = server.testDb.database.db;
+    expect(await db.selectFrom("favourites").selectAll().where("user_id", "=", user.id).execute()).toEqual(
+      [],
+    );
+    expect(await db.selectFrom("auth_tokens").selectAll().where("user_id", "=", user.id).execute()).toEqual(
+      [],
+    );
+    const login = await postForm(server.app, "/users/api/login/", { email: user.email, password: PASSWORD });
+    expect(login.statusCode).toBe(401);
+    // The e-mail is free again.
+    await expect(register(server.app, { email: user.email })).resolves.toMatchObject({ email: user.email });
+  });
+
+  test("tokens are stored only as hashes", async () => {
+    const user = await register(server.app);
+    const rows = await server.testDb.database.db
+      .selectFrom("auth_tokens")
+      .selectAll()
+      .where("user_id", "=", user.id)
+      .execute();
+    expect(rows).toHaveLength(1);
+    expect(rows[0]!.token_hash).toMatch(/^[0-9a-f]{64}$/);
+    expect(JSON.stringify(rows)).not.toContain(user.token);
+    const stored = await new UsersRepository(server.testDb.database.db).findById(user.id);
+    expect(stored?.password_hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
+  });
+});
+
+describe("login rate limits", () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer(
+      "sqlite",
+      testConfig({ LOGIN_MAX_FAILURES_PER_ADDRESS: "5", LOGIN_MAX_FAILURES_PER_EMAIL: "3" }),
+    );
+  });
+  afterAll(() => server.close());
+
+  const attempt = (email: string, password: string, address: string) =>
+    server.app.inject({
+      method: "POST",
+      url: "/users/api/login/",
+      payload: { email, password },
+      remoteAddress: address,
+    });
+
+  test("failures for one e-mail block it from every address, the right password too", async () => {
+    const { email } = await register(server.app);
+    for (const address of ["10.0.0.1", "10.0.0.2", "10.0.0.3"]) {
+      expect((await attempt(email, "Wrong!pass1", address)).statusCode).toBe(401);
+    }
+    const blocked = await attempt(email, PASSWORD, "10.0.0.4");
+    expect(blocked.statusCode).toBe(429);
+    expect(blocked.json()).toEqual({
+      Status: 429,
+      Message: expect.stringMatching(/Too many failed login attempts/) as string,
+    });
+    expect(Number(blocked.headers["retry-after"])).toBeGreaterThan(0);
+  });
+
+  test("failures from one address block it for every e-mail", async () => {
+    const { email } = await register(server.app);
+    for (let i = 0; i < 5; i += 1) {
+      expect((await attempt(`other${i}@example.org`, "Wrong!pass1", "10.0.1.1")).statusCode).toBe(401);
+    }
+    expect((await attempt(email, PASSWORD, "10.0.1.1")).statusCode).toBe(429);
+    expect((await attempt(email, PASSWORD, "10.0.1.2")).statusCode).toBe(200);
+  });
+
+  test("a successful login clears the e-mail's failures", async () => {
+    const { email } = await register(server.app);
+    await attempt(email, "Wrong!pass1", "10.0.2.1");
+    await attempt(email, "Wrong!pass1", "10.0.2.1");
+    expect((await attempt(email, PASSWORD, "10.0.2.1")).statusCode).toBe(200);
+    await attempt(email, "Wrong!pass1", "10.0.2.2");
+    await attempt(email, "Wrong!pass1", "10.0.2.2");
+    expect((await attempt(email, PASSWORD, "10.0.2.3")).statusCode).toBe(200);
+  });
+});
