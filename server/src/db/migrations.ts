@@ -1,4 +1,4 @@
-import { Migrator } from "kysely";
+import { Migrator, sql } from "kysely";
 import type { CreateTableBuilder, Kysely, Migration, MigrationProvider } from "kysely";
 import type { Database, DatabaseKind } from "./database";
 
@@ -81,7 +81,18 @@ class CodeMigrationProvider implements MigrationProvider {
 
 /** Brings the schema up to date; throws naming the migration that failed. */
 export async function migrateToLatest(database: Database): Promise<void> {
-  const migrator = new Migrator({ db: database.db, provider: new CodeMigrationProvider(database.kind) });
+  // On PostgreSQL the bookkeeping tables go into the connection's own schema: left unnamed, Kysely
+  // would find another schema's tables of the same name in the database and trip over them.
+  let migrationTableSchema: string | undefined;
+  if (database.kind === "postgres") {
+    const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(database.db);
+    migrationTableSchema = rows[0]?.schema;
+  }
+  const migrator = new Migrator({
+    db: database.db,
+    provider: new CodeMigrationProvider(database.kind),
+    ...(migrationTableSchema ? { migrationTableSchema } : {}),
+  });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((result) => result.status === "Error")?.migrationName ?? "unknown";
