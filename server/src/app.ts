@@ -174,6 +174,18 @@ export async function buildServer(
     maxAge: 600,
   });
   await app.register(formbody);
+  // An empty JSON body is no body (a DELETE sent with a JSON content type); the routes that need
+  // one then say so. Everything else goes to Fastify's own parser, with its prototype-poisoning checks.
+  const parseJson = app.getDefaultJsonParser("error", "error");
+  app.removeContentTypeParser("application/json");
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
+    const text = typeof body === "string" ? body : body.toString("utf8");
+    if (text.trim() === "") {
+      done(null, undefined);
+      return;
+    }
+    void parseJson(request, text, done);
+  });
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: (_request, context) =>

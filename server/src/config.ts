@@ -197,8 +197,8 @@ function databaseFrom(url: string | undefined, dataDir: string): DatabaseConfig 
     }
     return { kind: "postgres", url };
   }
-  if (url === ":memory:") return { kind: "sqlite", file: url };
   const file = url.replace(/^(sqlite|file):(\/\/)?/i, "");
+  if (file === ":memory:") return { kind: "sqlite", file };
   if (file === "") throw new ConfigError("DATABASE_URL: names no SQLite file");
   if (/^[a-z][a-z0-9+.-]*:\/\//i.test(url) && file === url) {
     throw new ConfigError("DATABASE_URL: use postgres://…, sqlite:<file> or a file path");

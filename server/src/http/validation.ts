@@ -23,7 +23,7 @@ export function formatValidationErrors(errors: FastifySchemaValidationError[], d
       message =
         field === dataVar
           ? dataVar === "body"
-            ? "A request body is required"
+            ? "The request body must be a form or a JSON object"
             : `Invalid ${dataVar}`
           : `"${field}" must be ${String(params.type).replace(/,/g, " or ")}`;
       break;

@@ -63,6 +63,26 @@ describe("every failure is a JSON envelope with a 4xx status", () => {
     expect(body.Message).not.toMatch(/\bat .*\.(ts|js):\d+/);
   });
 
+  test("an empty body sent with a JSON content type counts as no body", async () => {
+    const user = await register(server.app);
+    const response = await server.app.inject({
+      method: "DELETE",
+      url: `/users/api/deleteaccount/${user.id}/`,
+      headers: { ...JSON_TYPE, ...tokenHeader(user.token) },
+    });
+    expect(response.statusCode).toBe(200);
+  });
+
+  test("a JSON body that tries to poison prototypes is refused", async () => {
+    const response = await server.app.inject({
+      method: "POST",
+      url: "/users/api/login/",
+      headers: JSON_TYPE,
+      payload: '{"email":"a@b.c","password":"x","__proto__":{"admin":true}}',
+    });
+    expect(response.statusCode).toBe(400);
+  });
+
   test("a wrong method names the allowed ones", async () => {
     const response = await server.app.inject({ method: "PUT", url: "/users/api/favourite/" });
     expect(response.statusCode).toBe(405);
