@@ -1,35 +1,70 @@
+import { spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { startStack } from "../../devstack/src/stack";
+import { join, resolve } from "node:path";
+
+const repo = resolve(import.meta.dirname, "../..");
 
 function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+  return new Promise((resolvePort, reject) => {
     const server = createServer();
     server.once("error", reject);
     server.listen(0, "127.0.0.1", () => {
       const address = server.address();
       server.close(() =>
-        typeof address === "object" && address ? resolve(address.port) : reject(new Error("no port")),
+        typeof address === "object" && address
+          ? resolvePort(address.port)
+          : reject(new Error("no free port")),
       );
     });
   });
 }
 
-/** One fresh local stack for the whole run, on free ports, in a temporary data folder. */
+/**
+ * One fresh local stack for the whole run, started the way `npm start` starts it (the app is built
+ * beforehand), on free ports and in a temporary data folder.
+ */
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const dataDir = await mkdtemp(join(tmpdir(), "orvessa-e2e-"));
-  const stack = await startStack({
-    port: await freePort(),
-    storagePort: await freePort(),
-    dataDir,
-    fresh: true,
+  const port = await freePort();
+  const storagePort = await freePort();
+  const child = spawn(join(repo, "node_modules/.bin/tsx"), [join(repo, "devstack/src/cli.ts"), "--fresh"], {
+    cwd: repo,
+    env: {
+      ...process.env,
+      ORVESSA_PORT: String(port),
+      ORVESSA_STORAGE_PORT: String(storagePort),
+      ORVESSA_DATA_DIR: dataDir,
+    },
+    stdio: ["ignore", "pipe", "pipe"],
   });
-  process.env.ORVESSA_E2E_URL = stack.appUrl;
-  process.env.ORVESSA_E2E_STORAGE_URL = stack.storageUrl;
+  let stderr = "";
+  child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+  const appUrl = await new Promise<string>((resolveUrl, reject) => {
+    let stdout = "";
+    const timer = setTimeout(() => reject(new Error(`the stack did not start in time:\n${stderr}`)), 180_000);
+    child.stdout.on("data", (chunk: Buffer) => {
+      stdout += chunk.toString();
+      const match = /running at (http:\/\/\S+)/.exec(stdout);
+      if (match?.[1]) {
+        clearTimeout(timer);
+        resolveUrl(match[1]);
+      }
+    });
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`the stack exited (${code}) before it was ready:\n${stderr}`));
+    });
+  });
+  process.env.ORVESSA_E2E_URL = appUrl;
+  process.env.ORVESSA_E2E_STORAGE_URL = `http://127.0.0.1:${storagePort}`;
   return async () => {
-    await stack.stop();
+    if (child.exitCode === null) {
+      const exited = new Promise((done) => child.once("exit", done));
+      child.kill("SIGTERM");
+      await exited;
+    }
     await rm(dataDir, { recursive: true, force: true });
   };
 }

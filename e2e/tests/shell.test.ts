@@ -17,7 +17,7 @@ test.describe("app shell", () => {
     ["a token", '"abc"'],
     ["an empty token", '""'],
     ["a JSON null token", "null"],
-  ]) {
+  ] as const) {
     test(`with ${name} stored the first screen is the home page`, async ({ page, pageErrors }) => {
       await presetStore(page, { userToken: text });
       await page.goto("/");
