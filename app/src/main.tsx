@@ -1,3 +1,51 @@
+import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import "./app.css";
+import { setViewErrorHook } from "./AppErrorBoundary";
+import { MyApp } from "./MyApp";
+import { WebAudioPlayer } from "./platform/audio/web";
+import { WebCrashReporter } from "./platform/crash/web";
+import { localFileUrl } from "./platform/files/web";
+import { WebMediaSession } from "./platform/mediaSession/web";
+import { WebLocalNotifications } from "./platform/notifications/web";
+import { registerServiceWorker } from "./platform/serviceWorker/web";
+import { WebStore } from "./platform/store/web";
+import { AudioPlayerHandler } from "./playback/AudioPlayerHandler";
+import { setAudioHandler } from "./playback/audioHandler";
+import { loadSettings } from "./settings";
+import { HiveUtils } from "./shell/HiveUtils";
+import { runStartup } from "./startup";
+import { StartupError } from "./StartupError";
 
-createRoot(document.getElementById("root")!).render(<p>Orvessa</p>);
+// Reports go to the server that served the app until the settings name the account server.
+const crash = new WebCrashReporter({ endpoint: `${location.origin}/users/api/crash-reports/` });
+const reportAsync = (error: unknown) => crash.recordError(error, "zone");
+const mediaSession = new WebMediaSession(reportAsync);
+const root = createRoot(document.getElementById("root")!);
+
+void runStartup({
+  crash,
+  errorEvents: window,
+  loadSettings: () => loadSettings(),
+  registerServiceWorker: () => registerServiceWorker(reportAsync),
+  setViewErrorHook,
+  notifications: new WebLocalNotifications(),
+  mediaSession,
+  buildPlaybackHandler: () =>
+    new AudioPlayerHandler({
+      player: new WebAudioPlayer({ resolveFile: localFileUrl, onError: reportAsync }),
+      session: mediaSession,
+      report: reportAsync,
+    }),
+  setPlaybackHandler: setAudioHandler,
+  initStore: async () => {
+    await HiveUtils.init(new WebStore({ onWriteError: (error) => crash.recordError(error, "store") }));
+  },
+  renderRoot: () =>
+    root.render(
+      <StrictMode>
+        <MyApp />
+      </StrictMode>,
+    ),
+  showFatal: (message) => root.render(<StartupError message={message} />),
+});
