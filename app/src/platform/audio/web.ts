@@ -267,7 +267,10 @@ export class WebAudioPlayer implements AudioPlayer {
       this.audio.addEventListener(type, () => {
         if (this.active) fn();
       });
-    on("loadstart", () => this.setState("loading"));
+    // Loading is already reported by `load`; this only covers a reload the element starts itself.
+    on("loadstart", () => {
+      if (!this.hasMetadata) this.setState("loading");
+    });
     on("loadedmetadata", () => {
       this.hasMetadata = true;
       this.audio.playbackRate = this.speedValue;
@@ -291,11 +294,14 @@ export class WebAudioPlayer implements AudioPlayer {
       if (this.state === "ready") this.emit();
       else this.setState("ready");
     });
+    // Before the metadata the source is still loading, whatever the element says.
     on("waiting", () => {
-      if (this.wantsPlay) this.setState("buffering");
+      if (this.wantsPlay && this.hasMetadata) this.setState("buffering");
     });
     on("stalled", () => {
-      if (this.wantsPlay && this.audio.readyState < HAVE_FUTURE_DATA) this.setState("buffering");
+      if (this.wantsPlay && this.hasMetadata && this.audio.readyState < HAVE_FUTURE_DATA) {
+        this.setState("buffering");
+      }
     });
     on("ended", () => {
       this.wantsPlay = false;
