@@ -1,0 +1,264 @@
+import { existsSync } from "node:fs";
+import { mkdir, readdir, rm, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { BUCKET, DEMO_LIBRARY, type LibraryEntry } from "./library";
+import { repoRoot } from "./paths";
+import { assertPortFree, runTsToEnd, StackError, TsProcess } from "./processes";
+import { seedLibrary } from "./seed";
+import { DEFAULTS } from "./settings";
+import { DEFAULT_STORAGE_CREDENTIALS } from "./storage";
+import { startStorageProcess } from "./storageProcess";
+
+export interface StackOptions {
+  port: number;
+  storagePort: number;
+  dataDir: string;
+  /** Empties dataDir first: a new library, new accounts, a new database. */
+  fresh?: boolean;
+  /** Progress lines, for a person watching. */
+  log?: (line: string) => void;
+  storageAccessKeyId?: string;
+  storageSecretAccessKey?: string;
+  demoPassword?: string;
+  /** What to seed into an empty bucket; tests pass part of the demo library to start faster. */
+  library?: readonly LibraryEntry[];
+  /** Aborting stops whatever was started so far; startStack then rejects. */
+  signal?: AbortSignal;
+}
+
+export interface RunningStack {
+  /** The address to open: app, account server and config.json. */
+  appUrl: string;
+  /** The storage server, path style, reachable from Node as well as browsers. */
+  storageUrl: string;
+  /** What the app talks to: path-style listing and the bucket's virtual host for uploads. */
+  storageListEndpoint: string;
+  storageUploadEndpoint: string;
+  bucket: string;
+  dataDir: string;
+  /** Settles if one of the stack's processes ends while the stack runs; the error says which and why. */
+  unexpectedExit: Promise<StackError>;
+  /** Ends every process of the stack (SIGTERM, then SIGKILL after a grace period). */
+  stop(): Promise<void>;
+}
+
+export const DEMO_ACCOUNTS = [
+  { email: "admin@orvessa.local", firstName: "Demo", lastName: "Admin", admin: true },
+  { email: "listener@orvessa.local", firstName: "Demo", lastName: "Listener", admin: false },
+] as const;
+
+/** Marks a data folder as the stack's, so that --fresh never empties a folder someone else owns. */
+const DATA_DIR_MARKER = ".orvessa-devstack";
+
+const serverDir = join(repoRoot, "server");
+const serverMain = join(serverDir, "src", "main.ts");
+const accountsCli = join(serverDir, "src", "cli", "accounts.ts");
+const appDist = join(repoRoot, "app", "dist");
+
+const HEALTH_TIMEOUT_MS = 60_000;
+
+/** Makes the data folder ready; with `fresh`, empties it, but only if it is the stack's own. */
+export async function prepareDataDir(dataDir: string, fresh: boolean): Promise<void> {
+  let entries: string[] = [];
+  try {
+    entries = await readdir(dataDir);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ENOTDIR") throw new StackError(`ORVESSA_DATA_DIR ${dataDir} is a file, not a folder`);
+    if (code !== "ENOENT") throw error;
+  }
+  const ours = entries.includes(DATA_DIR_MARKER);
+  if (entries.length > 0 && !ours) {
+    throw new StackError(
+      `ORVESSA_DATA_DIR ${dataDir} holds files the local stack did not make (there is no ${DATA_DIR_MARKER} in it); ` +
+        "choose a new or empty folder.",
+    );
+  }
+  if (fresh) {
+    for (const name of entries) {
+      if (name !== DATA_DIR_MARKER) await rm(join(dataDir, name), { recursive: true, force: true });
+    }
+  }
+  await mkdir(dataDir, { recursive: true });
+  if (!ours) await writeFile(join(dataDir, DATA_DIR_MARKER), "Data of Orvessa's local stack (npm start).\n");
+}
+
+/** The environment of our children, without the stack's own settings (the demo password among them). */
+function inheritedEnv(): NodeJS.ProcessEnv {
+  return Object.fromEntries(
+    Object.entries(process.env).filter(
+      ([name]) => !name.startsWith("ORVESSA_") && name !== "ACCOUNT_PASSWORD",
+    ),
+  );
+}
+
+function delay(ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(resolve, ms);
+    signal?.addEventListener(
+      "abort",
+      () => {
+        clearTimeout(timer);
+        reject(signal.reason as Error);
+      },
+      { once: true },
+    );
+  });
+}
+
+async function waitForHealth(url: string, server: TsProcess, signal?: AbortSignal): Promise<void> {
+  const deadline = Date.now() + HEALTH_TIMEOUT_MS;
+  for (;;) {
+    signal?.throwIfAborted();
+    if (!server.running) throw server.failure(await server.exited, "while starting");
+    try {
+      const response = await fetch(`${url}/healthz`, { signal: AbortSignal.timeout(2000) });
+      await response.body?.cancel();
+      if (response.ok) return;
+    } catch {
+      // Not listening yet.
+    }
+    if (Date.now() > deadline) {
+      const tail = server.outputTail();
+      throw new StackError(
+        `The account server did not answer ${url}/healthz within ${HEALTH_TIMEOUT_MS / 1000} s${tail ? `:\n${tail}` : ""}`,
+      );
+    }
+    await delay(200, signal);
+  }
+}
+
+/**
+ * Starts the local stack: the storage server with the demo library, the demo accounts and the
+ * account server serving the app. Every process is stopped again if any step fails.
+ */
+export async function startStack(options: StackOptions): Promise<RunningStack> {
+  const log = options.log ?? (() => {});
+  const { port, storagePort, dataDir, signal } = options;
+  if (port === storagePort) {
+    throw new StackError(`ORVESSA_PORT and ORVESSA_STORAGE_PORT are both ${port}; they must differ`);
+  }
+  await assertPortFree(port, "ORVESSA_PORT");
+  await assertPortFree(storagePort, "ORVESSA_STORAGE_PORT");
+  signal?.throwIfAborted();
+
+  await prepareDataDir(dataDir, options.fresh ?? false);
+  const storageDir = join(dataDir, "storage");
+  const logDir = join(dataDir, "logs");
+  await mkdir(storageDir, { recursive: true });
+  await mkdir(logDir, { recursive: true });
+
+  const appUrl = `http://127.0.0.1:${port}`;
+  const storageUrl = `http://127.0.0.1:${storagePort}`;
+  const storageListEndpoint = `http://s3.localhost:${storagePort}`;
+  const storageUploadEndpoint = `http://${BUCKET}.s3.localhost:${storagePort}`;
+  const credentials = {
+    accessKeyId: options.storageAccessKeyId ?? DEFAULT_STORAGE_CREDENTIALS.accessKeyId,
+    secretAccessKey: options.storageSecretAccessKey ?? DEFAULT_STORAGE_CREDENTIALS.secretAccessKey,
+  };
+  const serverEnv: NodeJS.ProcessEnv = {
+    ...inheritedEnv(),
+    PORT: String(port),
+    HOST: "127.0.0.1",
+    DATA_DIR: join(dataDir, "server"),
+    APP_DIR: appDist,
+    PUBLIC_BASE_URL: appUrl,
+    APP_ORIGIN: appUrl,
+    STORAGE_ACCESS_KEY_ID: credentials.accessKeyId,
+    STORAGE_SECRET_ACCESS_KEY: credentials.secretAccessKey,
+    STORAGE_REGION: "us-east-1",
+    STORAGE_BUCKET: BUCKET,
+    STORAGE_LIST_ENDPOINT: storageListEndpoint,
+    STORAGE_UPLOAD_ENDPOINT: storageUploadEndpoint,
+    SHARE_LINK_WEB_PREFIX: `${appUrl}/share`,
+  };
+
+  const started: TsProcess[] = [];
+  let stopping = false;
+  const stopAll = async () => {
+    stopping = true;
+    await Promise.all(started.map((child) => child.stop()));
+  };
+
+  try {
+    log(`Starting the storage server on ${storageUrl} …`);
+    const storage = await startStorageProcess({
+      port: storagePort,
+      directory: storageDir,
+      appOrigin: appUrl,
+      credentials,
+      env: inheritedEnv(),
+      logDir,
+      signal,
+    });
+    started.push(storage.process);
+
+    await seedLibrary({
+      endpoint: storageUrl,
+      storageDir,
+      markerFile: join(dataDir, "seeded.json"),
+      entries: options.library ?? DEMO_LIBRARY,
+      log,
+      signal,
+    });
+
+    log("Creating the demo accounts …");
+    for (const account of DEMO_ACCOUNTS) {
+      await runTsToEnd({
+        name: `The accounts command for ${account.email}`,
+        script: accountsCli,
+        args: [
+          "--email",
+          account.email,
+          "--first-name",
+          account.firstName,
+          "--last-name",
+          account.lastName,
+          ...(account.admin ? ["--admin"] : []),
+        ],
+        // The password travels in the environment, out of sight of `ps`.
+        env: { ...serverEnv, ACCOUNT_PASSWORD: options.demoPassword ?? DEFAULTS.ORVESSA_DEMO_PASSWORD },
+        cwd: serverDir,
+        logFile: join(logDir, "accounts.log"),
+        timeoutMs: 60_000,
+        signal,
+      });
+    }
+
+    if (!existsSync(join(appDist, "index.html"))) {
+      log(`The app is not built (${appDist} has no index.html); run "npm run build" to serve it.`);
+    }
+    log(`Starting the account server on ${appUrl} …`);
+    const server = new TsProcess({
+      name: "The account server",
+      script: serverMain,
+      env: serverEnv,
+      cwd: serverDir,
+      logFile: join(logDir, "server.log"),
+    });
+    started.push(server);
+    await waitForHealth(appUrl, server, signal);
+  } catch (error) {
+    await stopAll();
+    throw error;
+  }
+
+  const unexpectedExit = new Promise<StackError>((resolve) => {
+    for (const child of started) {
+      void child.exited.then((exit) => {
+        if (!stopping) resolve(child.failure(exit, "unexpectedly"));
+      });
+    }
+  });
+  let stopped: Promise<void> | undefined;
+  return {
+    appUrl,
+    storageUrl,
+    storageListEndpoint,
+    storageUploadEndpoint,
+    bucket: BUCKET,
+    dataDir,
+    unexpectedExit,
+    stop: () => (stopped ??= stopAll()),
+  };
+}
