@@ -1,0 +1,134 @@
+import { describe, expect, test } from "vitest";
+import { AccountApi, type Fetch } from "../remote/AccountApi";
+import { AwsS3Client } from "../remote/AwsS3Client";
+import { BucketListModel } from "./BucketListModel";
+import {
+  claimGetBucketListBloc,
+  GetBucketListBloc,
+  GetBucketListEvent,
+  GetBucketListState,
+  getBucketListBloc,
+  type ListingClient,
+} from "./GetBucketListBloc";
+
+const model = BucketListModel.fromJson({ ListBucketResult: { Name: "b", CommonPrefixes: { Prefix: "A/" } } });
+
+function settle(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+function record(bloc: GetBucketListBloc): string[] {
+  const seen = [bloc.state.toString()];
+  bloc.subscribe((state) => seen.push(state.toString()));
+  return seen;
+}
+
+/** A real client over a storage and a signer that answer from a script. */
+function clientAnswering(storage: () => Promise<Response>): () => ListingClient {
+  const fetch: Fetch = (url) =>
+    url.startsWith("http://server")
+      ? Promise.resolve(Response.json({ Status: 200, url: "http://s3.localhost/b/?prefix", headers: {} }))
+      : storage();
+  return () => new AwsS3Client({ api: new AccountApi({ baseUrl: () => "http://server", fetch }), fetch });
+}
+
+describe("GetBucketListBloc", () => {
+  test("loading, then success with the listing; a new client for every event", async () => {
+    const prefixes: string[] = [];
+    let clients = 0;
+    const bloc = new GetBucketListBloc(() => {
+      clients++;
+      return { listObjects: (prefix) => (prefixes.push(prefix), Promise.resolve(model)) };
+    });
+    const seen = record(bloc);
+    bloc.add(GetBucketListEvent.getBucketList("", "/"));
+    await settle();
+    bloc.add(GetBucketListEvent.getBucketList("A/", "/"));
+    await settle();
+    expect(seen).toEqual([
+      "GetBucketListState.initial()",
+      "GetBucketListState.loading()",
+      `GetBucketListState.success(bucketListModel: ${model.toString()})`,
+      "GetBucketListState.loading()",
+      `GetBucketListState.success(bucketListModel: ${model.toString()})`,
+    ]);
+    expect(prefixes).toEqual(["", "A/"]);
+    expect(clients).toBe(2);
+  });
+
+  test.each([
+    [
+      "a 403",
+      () => new Response("denied", { status: 403 }),
+      "Something went wrongS3 returned a 403 status code. Please make sure you have the right permissons for this request: NoPermissionsException{\n    statusCode: 403,\n    body: denied,\n    headers: {content-type: text/plain;charset=UTF-8}\n    }",
+    ],
+    ["not XML", () => new Response("oops"), /^Something went wrongXmlFormatError: Not well-formed XML/],
+    ["no listing", () => new Response("<Error/>"), /^Something went wrongListingFormatException: /],
+  ])(
+    "%s ends in error: the fixed text directly followed by the failure's",
+    async (_name, answer, message) => {
+      const bloc = new GetBucketListBloc(clientAnswering(() => Promise.resolve(answer())));
+      bloc.add(GetBucketListEvent.getBucketList("", "/"));
+      await settle();
+      expect(bloc.state.kind).toBe("error");
+      const text = bloc.state.kind === "error" ? bloc.state.message : "";
+      if (typeof message === "string") expect(text).toBe(message);
+      else expect(text).toMatch(message);
+    },
+  );
+
+  test("a network failure ends in error, and the next event starts afresh", async () => {
+    let fail = true;
+    const bloc = new GetBucketListBloc(() => ({
+      listObjects: () => (fail ? Promise.reject(new TypeError("Failed to fetch")) : Promise.resolve(model)),
+    }));
+    bloc.add(GetBucketListEvent.getBucketList("", "/"));
+    await settle();
+    expect(bloc.state).toEqual(GetBucketListState.error("Something went wrongTypeError: Failed to fetch"));
+    fail = false;
+    bloc.add(GetBucketListEvent.getBucketList("", "/"));
+    await settle();
+    expect(bloc.state.equals(GetBucketListState.success(model))).toBe(true);
+  });
+
+  test("overlapping listings: the one that finishes last decides", async () => {
+    const pending = new Map<string, (m: BucketListModel) => void>();
+    const bloc = new GetBucketListBloc(() => ({
+      listObjects: (prefix) => new Promise((resolve) => pending.set(prefix, resolve)),
+    }));
+    bloc.add(GetBucketListEvent.getBucketList("A/", "/"));
+    bloc.add(GetBucketListEvent.getBucketList("B/", "/"));
+    const other = model.copyWith({ listBucketResult: null });
+    pending.get("B/")!(other);
+    await settle();
+    pending.get("A/")!(model);
+    await settle();
+    expect(bloc.state.equals(GetBucketListState.success(model))).toBe(true);
+  });
+
+  test("event and state text forms", () => {
+    expect(GetBucketListEvent.getBucketList("", "/").toString()).toBe(
+      "GetBucketListEvent.getBucketList(prefix: , delimiter: /)",
+    );
+    expect(GetBucketListState.error("x").toString()).toBe("GetBucketListState.error(message: x)");
+    expect(GetBucketListState.loading().equals(GetBucketListState.loading())).toBe(true);
+  });
+});
+
+describe("the current listing component", () => {
+  test("the page on top owns it; when that page goes, the one below owns it again", () => {
+    const first = getBucketListBloc();
+    expect(getBucketListBloc()).toBe(first);
+    const home = new GetBucketListBloc();
+    const releaseHome = claimGetBucketListBloc(home);
+    expect(getBucketListBloc()).toBe(home);
+    const folder = new GetBucketListBloc();
+    const releaseFolder = claimGetBucketListBloc(folder);
+    expect(getBucketListBloc()).toBe(folder);
+    releaseFolder();
+    expect(getBucketListBloc()).toBe(home);
+    releaseHome();
+    releaseHome();
+    expect(getBucketListBloc()).toBe(first);
+  });
+});

@@ -1,0 +1,230 @@
+import { describe, expect, test } from "vitest";
+import { AccountApi, type Fetch } from "./AccountApi";
+import {
+  AwsS3Client,
+  ListingFormatException,
+  NoPermissionsException,
+  S3Exception,
+  StorageSigningException,
+  type S3Response,
+} from "./AwsS3Client";
+import { XmlFormatError } from "./parker";
+
+const SERVER = "http://127.0.0.1:9";
+const SIGNED_URL =
+  "http://s3.localhost:9/lectures/?prefix=A%2FB+1%2F&delimiter=%2F&charset=utf-8&Accept-Charset=utf-8";
+const SIGNED_HEADERS = {
+  Authorization:
+    "AWS4-HMAC-SHA256 Credential=AKIDEXAMPLE/20240102/us-east-1/s3/aws4_request,SignedHeaders=host;x-amz-content-sha256;x-amz-date,Signature=abc",
+  "x-amz-content-sha256": "e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855",
+  "x-amz-date": "20240102T030405Z",
+};
+
+const LISTING = `<?xml version="1.0" encoding="UTF-8"?>
+<ListBucketResult xmlns="http://s3.amazonaws.com/doc/2006-03-01/">
+  <Name>lectures</Name><Prefix>A/B 1/</Prefix><Marker></Marker><MaxKeys>1000</MaxKeys>
+  <Delimiter>/</Delimiter><IsTruncated>false</IsTruncated>
+  <Contents><Key>A/B 1/Q+A_Übung.mp3</Key><LastModified>2024-01-08T09:00:00.000Z</LastModified><Size>1200</Size></Contents>
+  <CommonPrefixes><Prefix>A/B 1/Leçon 2/</Prefix></CommonPrefixes>
+</ListBucketResult>`;
+
+interface StorageReply {
+  status?: number;
+  body?: string;
+  headers?: Record<string, string>;
+}
+
+type SignReply = { status: number; body: string } | Error;
+
+/** The account server's signing route and the storage service, both answering from a script. */
+function fakeServices(storage: StorageReply | Error, sign: SignReply = { status: 200, body: signed() }) {
+  const requests: { url: string; init: RequestInit }[] = [];
+  const fetch: Fetch = (url, init) => {
+    requests.push({ url, init });
+    if (url.startsWith(SERVER)) {
+      if (sign instanceof Error) return Promise.reject(sign);
+      const headers = { "content-type": "application/json; charset=utf-8" };
+      return Promise.resolve(new Response(sign.body, { status: sign.status, headers }));
+    }
+    if (storage instanceof Error) return Promise.reject(storage);
+    return Promise.resolve(
+      new Response(storage.body ?? LISTING, { status: storage.status ?? 200, headers: storage.headers }),
+    );
+  };
+  const client = new AwsS3Client({ api: new AccountApi({ baseUrl: () => SERVER, fetch }), fetch });
+  return { client, requests };
+}
+
+function signed(extra: object = {}): string {
+  return JSON.stringify({ Status: 200, url: SIGNED_URL, headers: SIGNED_HEADERS, ...extra });
+}
+
+function response(statusCode: number, body = ""): S3Response {
+  return {
+    statusCode,
+    body,
+    bodyBytes: new TextEncoder().encode(body),
+    headers: { "content-type": "text/plain" },
+  };
+}
+
+describe("listObjects", () => {
+  test("asks the account server to sign, sends exactly the signed GET and reads the listing", async () => {
+    const { client, requests } = fakeServices({ headers: { "content-type": "application/xml" } });
+    const model = await client.listObjects("A/B 1/");
+
+    expect(requests).toHaveLength(2);
+    const [sign, get] = requests;
+    expect(sign!.url).toBe(`${SERVER}/users/api/storage/sign/`);
+    expect(sign!.init.method).toBe("POST");
+    expect(sign!.init.headers).toEqual({ "Content-Type": "application/json; charset=utf-8" });
+    expect(sign!.init.body).toBe('{"operation":"list","prefix":"A/B 1/"}');
+    expect(get!.url).toBe(SIGNED_URL);
+    expect(get!.init).toEqual({ method: "GET", headers: SIGNED_HEADERS });
+
+    const result = model.listBucketResult!;
+    expect(result.prefix).toBe("A/B 1/");
+    expect(result.marker).toBeNull();
+    expect(result.maxKeys).toBe("1000");
+    expect(result.commonPrefixes?.map((p) => p.prefix)).toEqual(["A/B 1/Leçon 2/"]);
+    expect(result.contents).toEqual({
+      Key: "A/B 1/Q+A_Übung.mp3",
+      LastModified: "2024-01-08T09:00:00.000Z",
+      Size: "1200",
+    });
+  });
+
+  test("the body is read as UTF-8 whatever the answer declares", async () => {
+    const { client } = fakeServices({ headers: { "content-type": "application/xml; charset=iso-8859-1" } });
+    const model = await client.listObjects("A/B 1/");
+    expect(model.listBucketResult?.commonPrefixes?.[0]?.prefix).toBe("A/B 1/Leçon 2/");
+  });
+
+  test("status 300 counts as success and its body is read", async () => {
+    const { client } = fakeServices({ status: 300 });
+    expect((await client.listObjects("")).listBucketResult?.name).toBe("lectures");
+  });
+});
+
+describe("rejected answers", () => {
+  test("403 throws NoPermissionsException with its exact text", async () => {
+    const body = "<Error><Code>AccessDenied</Code></Error>";
+    const { client } = fakeServices({
+      status: 403,
+      body,
+      headers: { "content-type": "application/xml", "x-amz-request-id": "R1" },
+    });
+    const error = await client.listObjects("").catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(NoPermissionsException);
+    expect(error).toBeInstanceOf(S3Exception);
+    expect(String(error)).toBe(
+      "S3 returned a 403 status code. Please make sure you have the right permissons for this request: NoPermissionsException{\n" +
+        "    statusCode: 403,\n" +
+        `    body: ${body},\n` +
+        "    headers: {content-type: application/xml, x-amz-request-id: R1}\n" +
+        "    }",
+    );
+    expect((error as S3Exception).response.statusCode).toBe(403);
+  });
+
+  test("500 with an HTML body throws S3Exception with its exact text", async () => {
+    const body = "<html><body><h1>500 Internal Server Error</h1></body></html>";
+    const { client } = fakeServices({ status: 500, body, headers: { "content-type": "text/html" } });
+    const error = await client.listObjects("").catch((e: unknown) => e);
+    expect(error).not.toBeInstanceOf(NoPermissionsException);
+    expect(String(error)).toBe(
+      "We got an unexpected response from S3: : S3Exception{\n" +
+        "    statusCode: 500,\n" +
+        `    body: ${body},\n` +
+        "    headers: {content-type: text/html}\n" +
+        "    }",
+    );
+  });
+
+  test.each([
+    [199, "S3Exception"],
+    [200, null],
+    [300, null],
+    [301, "S3Exception"],
+    [403, "NoPermissionsException"],
+    [404, "S3Exception"],
+  ])("status %i: %s", (status, thrown) => {
+    const client = new AwsS3Client({ api: new AccountApi({ baseUrl: () => SERVER }) });
+    const check = () => client._checkResponseError(response(status));
+    if (thrown === null) expect(check).not.toThrow();
+    else expect(check).toThrow(expect.objectContaining({ name: thrown }) as Error);
+  });
+});
+
+describe("answers that are not a listing", () => {
+  test.each([
+    [
+      "plain text",
+      "Service Unavailable",
+      XmlFormatError,
+      /^XmlFormatError: Not well-formed XML \(line 1, column 1\)/,
+    ],
+    ["HTML", "<!DOCTYPE html><html><body><p>Welcome<br></body></html>", XmlFormatError, /^XmlFormatError: /],
+    [
+      "XML of another kind",
+      "<Error><Code>SlowDown</Code></Error>",
+      ListingFormatException,
+      "ListingFormatException: The storage answer is not a bucket listing: its root element is <Error>",
+    ],
+    [
+      "a listing of the wrong shape",
+      "<ListBucketResult><Name><A>x</A></Name></ListBucketResult>",
+      TypeError,
+      /^RecordReadError: BucketListModel: ListBucketResult\.Name must be a string/,
+    ],
+  ])("%s fails with a text that says so", async (_name, body, type, text) => {
+    const { client } = fakeServices({ body });
+    const error = await client.listObjects("").catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(type);
+    if (typeof text === "string") expect(String(error)).toBe(text);
+    else expect(String(error)).toMatch(text);
+  });
+
+  test("an unreachable storage service: the HTTP client's error comes through unchanged", async () => {
+    const refused = new TypeError("fetch failed");
+    const { client } = fakeServices(refused);
+    await expect(client.listObjects("")).rejects.toBe(refused);
+  });
+});
+
+describe("signing failures", () => {
+  test.each([
+    [
+      "the server refuses",
+      { status: 503, body: '{"Status":503,"Message":"Storage signing is not configured on this server"}' },
+      "StorageSigningException: The account server did not sign the storage request: HTTP 503: Storage signing is not configured on this server",
+    ],
+    [
+      "the server is unreachable",
+      new TypeError("Failed to fetch"),
+      "StorageSigningException: The account server did not sign the storage request: Failed to fetch",
+    ],
+    [
+      "a proxy's HTML page",
+      { status: 502, body: "<html>Bad Gateway</html>" },
+      /^StorageSigningException: The account server did not sign the storage request: Unexpected token/,
+    ],
+    [
+      "no address in the answer",
+      { status: 200, body: '{"Status":200,"headers":{}}' },
+      "StorageSigningException: The account server did not sign the storage request: the answer has no signed address and headers",
+    ],
+    [
+      "headers that are not texts",
+      { status: 200, body: signed({ headers: { "x-amz-date": 5 } }) },
+      /^StorageSigningException: .*headers must be an object of header names to texts/,
+    ],
+  ])("%s: StorageSigningException, and the storage is never asked", async (_name, sign, text) => {
+    const { client, requests } = fakeServices({}, sign);
+    const error = await client.listObjects("").catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(StorageSigningException);
+    if (typeof text === "string") expect(String(error)).toBe(text);
+    else expect(String(error)).toMatch(text);
+    expect(requests).toHaveLength(1);
+  });
+});

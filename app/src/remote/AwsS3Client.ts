@@ -1,0 +1,187 @@
+import { BucketListModel } from "../library/BucketListModel";
+import { isJsonObject, type JsonValue } from "../shell/json";
+import { defineRecord, field, FieldTypeError, type RecordOf } from "../shell/record";
+import {
+  accountApi,
+  accountOperation,
+  describeFailure,
+  SOMETHING_WENT_WRONG,
+  type AccountApi,
+  type Fetch,
+} from "./AccountApi";
+import { decodeBody } from "./bodyText";
+import { xmlToParker } from "./parker";
+
+/** A request the account server signed: the address with its query, and the headers to send. */
+export interface SignedRequestParams {
+  readonly url: string;
+  readonly headers: Readonly<Record<string, string>>;
+}
+
+/** What the storage service answered. Header names are lower case. */
+export interface S3Response {
+  readonly statusCode: number;
+  readonly bodyBytes: Uint8Array;
+  readonly body: string;
+  readonly headers: Readonly<Record<string, string>>;
+}
+
+/** The storage service rejected the request; carries its answer. */
+export class S3Exception extends Error {
+  constructor(
+    readonly response: S3Response,
+    // Literal names: the production build renames classes.
+    typeName = "S3Exception",
+    lead = "We got an unexpected response from S3: ",
+  ) {
+    super();
+    this.name = typeName;
+    this.message = `${lead}: ${this.name}{\n    statusCode: ${response.statusCode},\n    body: ${response.body},\n    headers: ${headerMapText(response.headers)}\n    }`;
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** Status 403: the credentials may not list this. */
+export class NoPermissionsException extends S3Exception {
+  constructor(response: S3Response) {
+    super(
+      response,
+      "NoPermissionsException",
+      "S3 returned a 403 status code. Please make sure you have the right permissons for this request",
+    );
+  }
+}
+
+/** The account server did not sign the request (refused, unreachable, or answered something else). */
+export class StorageSigningException extends Error {
+  constructor(detail: string) {
+    super(`The account server did not sign the storage request: ${detail}`);
+    this.name = "StorageSigningException";
+  }
+
+  override toString(): string {
+    return `${this.name}: ${this.message}`;
+  }
+}
+
+/** A 2xx answer that is not a bucket listing. */
+export class ListingFormatException extends Error {
+  override name = "ListingFormatException";
+}
+
+function headerMapText(headers: Readonly<Record<string, string>>): string {
+  return `{${Object.entries(headers)
+    .map(([name, value]) => `${name}: ${value}`)
+    .join(", ")}}`;
+}
+
+const SignedRequestAnswer = defineRecord("SignedRequestAnswer", {
+  status: field.int("Status"),
+  message: field.text("Message"),
+  url: field.text("url"),
+  headers: field.custom<Readonly<Record<string, string>>>("headers", {
+    read(value: JsonValue) {
+      if (!isJsonObject(value) || !Object.values(value).every((member) => typeof member === "string")) {
+        throw new FieldTypeError("an object of header names to texts", value);
+      }
+      return Object.freeze({ ...(value as Record<string, string>) });
+    },
+    write: (value) => ({ ...value }),
+  }),
+});
+type SignedRequestAnswer = RecordOf<typeof SignedRequestAnswer>;
+
+const signListing = accountOperation<{ prefix: string }, SignedRequestAnswer>({
+  method: "POST",
+  path: () => "/users/api/storage/sign/",
+  json: ({ prefix }) => [
+    ["operation", "list"],
+    ["prefix", prefix],
+  ],
+  charset: "utf-8",
+  record: SignedRequestAnswer,
+  judge: "http",
+  errors: { notSuccess: () => SOMETHING_WENT_WRONG, failure: () => SOMETHING_WENT_WRONG },
+});
+
+export interface AwsS3ClientOptions {
+  /** Who signs; the app's account server unless given. */
+  api?: AccountApi;
+  /** The HTTP client for the storage service itself. */
+  fetch?: Fetch;
+}
+
+/**
+ * Lists one folder level of the lecture bucket. The account server signs the listing request (the
+ * app holds no storage key); the client then sends it to the storage service and reads the answer.
+ */
+export class AwsS3Client {
+  readonly #api: AccountApi;
+  readonly #fetch: Fetch;
+
+  constructor(options: AwsS3ClientOptions = {}) {
+    this.#api = options.api ?? accountApi();
+    this.#fetch = options.fetch ?? ((input, init) => fetch(input, init));
+  }
+
+  /** The folder's sub-folders and objects; `prefix` is "" for the top level, else ends in "/". */
+  async listObjects(prefix: string): Promise<BucketListModel> {
+    const response = await this._doSignedGetRequest(prefix);
+    this._checkResponseError(response);
+    const text = decodeBody(response.bodyBytes, null, "utf-8");
+    const json = xmlToParker(text);
+    if (!Object.hasOwn(json, "ListBucketResult")) {
+      const root = Object.keys(json)[0] ?? "";
+      throw new ListingFormatException(
+        `The storage answer is not a bucket listing: its root element is <${root}>`,
+      );
+    }
+    return BucketListModel.fromJson(json);
+  }
+
+  /**
+   * Asks the account server to sign the listing of `prefix` (delimiter "/", charset and
+   * Accept-Charset "utf-8", path style, in that query order).
+   */
+  async buildSignedGetParams(prefix: string): Promise<SignedRequestParams> {
+    let answer;
+    try {
+      answer = await this.#api.request(signListing, { prefix });
+    } catch (error) {
+      throw new StorageSigningException(describeFailure(error));
+    }
+    const { record } = answer;
+    if (!answer.success) {
+      throw new StorageSigningException(
+        `HTTP ${answer.httpStatus}${record.message ? `: ${record.message}` : ""}`,
+      );
+    }
+    if (record.url === null || record.headers === null || !/^https?:\/\//i.test(record.url)) {
+      throw new StorageSigningException("the answer has no signed address and headers");
+    }
+    return { url: record.url, headers: record.headers };
+  }
+
+  async _doSignedGetRequest(prefix: string): Promise<S3Response> {
+    const { url, headers } = await this.buildSignedGetParams(prefix);
+    const response = await this.#fetch(url, { method: "GET", headers: { ...headers } });
+    const bodyBytes = new Uint8Array(await response.arrayBuffer());
+    const headerMap: Record<string, string> = {};
+    response.headers.forEach((value, name) => {
+      headerMap[name] = value;
+    });
+    // Only for the error texts; a listing itself is decoded strictly.
+    const body = new TextDecoder("utf-8").decode(bodyBytes);
+    return { statusCode: response.status, bodyBytes, body, headers: headerMap };
+  }
+
+  /** 200 to 300 inclusive pass; 403 is a permissions problem; anything else is unexpected. */
+  _checkResponseError(response: S3Response): void {
+    if (response.statusCode >= 200 && response.statusCode <= 300) return;
+    if (response.statusCode === 403) throw new NoPermissionsException(response);
+    throw new S3Exception(response);
+  }
+}
