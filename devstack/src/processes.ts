@@ -45,6 +45,8 @@ export interface TsProcessOptions {
   ipc?: boolean;
   /** tsx reads the tsconfig.json of the working directory; defaults to the repository root. */
   cwd?: string;
+  /** Receives each line the process writes on stdout. */
+  onOutputLine?: (line: string) => void;
 }
 
 /** A TypeScript process run by Node with tsx, in its own process group, watching its parent. */
@@ -78,9 +80,15 @@ export class TsProcess {
       this.log = createWriteStream(options.logFile, { flags: "a" });
       this.log.on("error", () => (this.log = undefined));
     }
+    let partial = "";
     this.child.stdout?.on("data", (chunk: Buffer) => {
       this.stdout.push(chunk);
       this.log?.write(chunk);
+      if (options.onOutputLine) {
+        const lines = (partial + chunk.toString("utf8")).split("\n");
+        partial = lines.pop() ?? "";
+        for (const line of lines) options.onOutputLine(line);
+      }
     });
     this.child.stderr?.on("data", (chunk: Buffer) => {
       this.stderr.push(chunk);

@@ -1,10 +1,9 @@
 import { existsSync } from "node:fs";
 import { mkdir, readdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { BUCKET, DEMO_LIBRARY, type LibraryEntry } from "./library";
-import { repoRoot } from "./paths";
+import { BUCKET, type LibraryEntry } from "./library";
+import { devstackDir, devstackFile, repoRoot } from "./paths";
 import { assertPortFree, runTsToEnd, StackError, TsProcess } from "./processes";
-import { seedLibrary } from "./seed";
 import { DEFAULTS } from "./settings";
 import { DEFAULT_STORAGE_CREDENTIALS } from "./storage";
 import { startStorageProcess } from "./storageProcess";
@@ -20,7 +19,7 @@ export interface StackOptions {
   storageAccessKeyId?: string;
   storageSecretAccessKey?: string;
   demoPassword?: string;
-  /** What to seed into an empty bucket; tests pass part of the demo library to start faster. */
+  /** Which entries of the demo library to seed into an empty bucket; tests pass a few to start faster. */
   library?: readonly LibraryEntry[];
   /** Aborting stops whatever was started so far; startStack then rejects. */
   signal?: AbortSignal;
@@ -193,12 +192,20 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     });
     started.push(storage.process);
 
-    await seedLibrary({
-      endpoint: storageUrl,
-      storageDir,
-      markerFile: join(dataDir, "seeded.json"),
-      entries: options.library ?? DEMO_LIBRARY,
-      log,
+    await runTsToEnd({
+      name: "Seeding the demo library",
+      script: devstackFile("seedMain.ts"),
+      args: ["--endpoint", storageUrl, "--storage-dir", storageDir, "--marker", join(dataDir, "seeded.json")],
+      env: {
+        ...inheritedEnv(),
+        ...(options.library
+          ? { ORVESSA_SEED_KEYS: JSON.stringify(options.library.map((entry) => entry.key)) }
+          : {}),
+      },
+      cwd: devstackDir,
+      logFile: join(logDir, "seed.log"),
+      onOutputLine: log,
+      timeoutMs: 5 * 60_000,
       signal,
     });
 
