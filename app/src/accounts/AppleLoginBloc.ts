@@ -1,0 +1,52 @@
+import {
+  AccountBloc,
+  accountOperation,
+  always,
+  messageOr,
+  SOMETHING_WENT_WRONG,
+  type AccountApi,
+} from "../remote/AccountApi";
+import { defineVariants, type VariantsOf } from "../shell/variants";
+import { AppleLoginModel } from "./accountRecords";
+
+export const AppleLoginEvent = defineVariants("AppleLoginEvent", {
+  /** `idToken` is the provider's proof of the account; the server trusts only what it proves. */
+  started: (firstName: string, lastName: string, appleId: string, email: string, idToken: string) => ({
+    firstName,
+    lastName,
+    appleId,
+    email,
+    idToken,
+  }),
+});
+export type AppleLoginEvent = VariantsOf<typeof AppleLoginEvent>;
+
+export const AppleLoginState = defineVariants("AppleLoginState", {
+  initial: () => ({}),
+  loading: () => ({}),
+  success: (appleLoginModel: AppleLoginModel) => ({ appleLoginModel }),
+  error: (error: string) => ({ error }),
+});
+export type AppleLoginState = VariantsOf<typeof AppleLoginState>;
+
+export const applelogin = accountOperation<AppleLoginEvent, AppleLoginModel>({
+  method: "POST",
+  path: () => "/users/api/applelogin/",
+  json: (event) => [
+    ["first_name", event.firstName],
+    ["last_name", event.lastName],
+    ["email", event.email],
+    ["apple_id", event.appleId],
+    ["id_token", event.idToken],
+  ],
+  record: AppleLoginModel,
+  judge: "http",
+  errors: { notSuccess: messageOr(SOMETHING_WENT_WRONG), failure: always(SOMETHING_WENT_WRONG) },
+});
+
+/** Sign in with Apple on the account server. */
+export class AppleLoginBloc extends AccountBloc<AppleLoginEvent, AppleLoginModel, AppleLoginState> {
+  constructor(api?: AccountApi) {
+    super(applelogin, AppleLoginState, api);
+  }
+}

@@ -1,0 +1,133 @@
+import { ArrowLeft, Lock, Mail, User } from "lucide-react";
+import { useState } from "react";
+import { HomePage } from "../library/HomePage";
+import { SOMETHING_WENT_WRONG } from "../remote/AccountApi";
+import { ApiExceptionDialog } from "../shell/ApiExceptionDialog";
+import { useOwnedBloc } from "../shell/blocReact";
+import { ButtonIcon } from "../shell/ButtonIcon";
+import { CustomAppBar } from "../shell/CustomAppBar";
+import { CustomTextField } from "../shell/CustomTextField";
+import { Form, useForm } from "../shell/Form";
+import { HiveUtils } from "../shell/HiveUtils";
+import { palette } from "../shell/Icon";
+import { Navigate } from "../shell/Navigate";
+import { StoreKeys } from "../shell/storeKeys";
+import { useStandardReaction } from "../shell/useStandardReaction";
+import { AppleLoginBloc } from "./AppleLoginBloc";
+import { GoogleLoginBloc } from "./GoogleLoginBloc";
+import { blurOnEmptyTap } from "./pageFocus";
+import { RegisterBloc, RegisterEvent } from "./RegisterBloc";
+import { SocialSignInButtons, useSocialSignInOnRegisterPage } from "./SocialSignIn";
+import {
+  validateConfirmPassword,
+  validateFirstName,
+  validateLastName,
+  validateRegisterEmail,
+  validateRegisterPassword,
+} from "./validators";
+import "./accounts.css";
+
+/** A new account with names, e-mail and password; it is signed in at once. */
+export function RegisterPage() {
+  const registerBloc = useOwnedBloc(() => new RegisterBloc());
+  const googleLoginBloc = useOwnedBloc(() => new GoogleLoginBloc());
+  const appleLoginBloc = useOwnedBloc(() => new AppleLoginBloc());
+  const form = useForm();
+  const [firstName, setFirstName] = useState("");
+  const [lastName, setLastName] = useState("");
+  const [email, setEmail] = useState("");
+  const [password, setPassword] = useState("");
+  const [confirm, setConfirm] = useState("");
+
+  useStandardReaction(registerBloc, {
+    onSuccess: ({ registerModel }) => {
+      // Without a token there is no session to keep: nothing is stored.
+      if (registerModel.token === null) {
+        void ApiExceptionDialog.showDLdialog(SOMETHING_WENT_WRONG);
+        return;
+      }
+      HiveUtils.set(StoreKeys.userToken, registerModel.token);
+      HiveUtils.set(StoreKeys.userData, registerModel.results);
+      void Navigate.remove(<HomePage />);
+    },
+  });
+
+  useSocialSignInOnRegisterPage(googleLoginBloc, appleLoginBloc);
+
+  const _register = () => {
+    if (!form.validate()) return;
+    registerBloc.add(
+      RegisterEvent.register(firstName.trim(), lastName.trim(), email.trim(), password.trim()),
+    );
+  };
+
+  return (
+    <main data-page="RegisterPage" className="acc-page" onClick={blurOnEmptyTap}>
+      <CustomAppBar
+        elevation={0}
+        title="Create your account"
+        leading={
+          <ButtonIcon icon={ArrowLeft} color={palette.light} label="Back" onPress={() => Navigate.pop()} />
+        }
+      />
+      <div className="acc-body">
+        <Form form={form} onSubmit={_register} className="acc-form acc-form--register">
+          <CustomTextField
+            value={firstName}
+            onChanged={setFirstName}
+            hintText="First Name"
+            prefixIcon={User}
+            keyboardType="name"
+            inputAction="done"
+            autoComplete="given-name"
+            validator={validateFirstName}
+          />
+          <CustomTextField
+            value={lastName}
+            onChanged={setLastName}
+            hintText="Last Name"
+            prefixIcon={User}
+            keyboardType="name"
+            inputAction="done"
+            autoComplete="family-name"
+            validator={validateLastName}
+          />
+          <CustomTextField
+            value={email}
+            onChanged={setEmail}
+            hintText="Email"
+            prefixIcon={Mail}
+            keyboardType="email"
+            inputAction="done"
+            autoComplete="email"
+            validator={validateRegisterEmail}
+          />
+          <CustomTextField
+            value={password}
+            onChanged={setPassword}
+            hintText="Password"
+            prefixIcon={Lock}
+            obscureText
+            inputAction="done"
+            autoComplete="new-password"
+            validator={validateRegisterPassword}
+          />
+          <CustomTextField
+            value={confirm}
+            onChanged={setConfirm}
+            hintText="Confirm Password"
+            prefixIcon={Lock}
+            obscureText
+            inputAction="done"
+            autoComplete="new-password"
+            validator={validateConfirmPassword(password)}
+          />
+          <button type="submit" className="acc-button">
+            Register
+          </button>
+        </Form>
+        <SocialSignInButtons google={googleLoginBloc} apple={appleLoginBloc} />
+      </div>
+    </main>
+  );
+}
