@@ -56,7 +56,6 @@ async function main(): Promise<number> {
   } catch (error) {
     if (abort.signal.aborted) return 0;
     note(`✖ Orvessa could not start: ${error instanceof Error ? error.message : String(error)}`);
-    note(`  The processes' output is in ${shown(settings.dataDir)}/logs.`);
     return 1;
   }
 

@@ -34,7 +34,7 @@ export function describeExit(exit: Exit): string {
 }
 
 export interface TsProcessOptions {
-  /** Shown in messages: "the account server", "storage". */
+  /** Starts the messages about it: "The account server", "The storage server". */
   name: string;
   script: string;
   args?: string[];
@@ -73,13 +73,15 @@ export class TsProcess {
       cwd: options.cwd ?? repoRoot,
       env: options.env,
       stdio: ["ignore", "pipe", "pipe", ...(options.ipc ? ["ipc" as const] : [])],
-      // Its own group: Ctrl-C reaches only the stack, which then stops its processes in order.
+      // Its own group: Ctrl-C reaches only the stack, which then stops its processes itself.
       detached: true,
     });
     if (options.logFile) {
       this.log = createWriteStream(options.logFile, { flags: "a" });
       this.log.on("error", () => (this.log = undefined));
     }
+    // After "exit", output may still be on its way; the log closes when the pipes do.
+    this.child.once("close", () => this.log?.end());
     let partial = "";
     this.child.stdout?.on("data", (chunk: Buffer) => {
       this.stdout.push(chunk);
@@ -102,7 +104,6 @@ export class TsProcess {
       });
       this.child.once("exit", (code, signal) => {
         this.exit = { code, signal };
-        this.log?.end();
         resolve(this.exit);
       });
     });

@@ -127,6 +127,40 @@ async function waitForHealth(url: string, server: TsProcess, signal?: AbortSigna
   }
 }
 
+async function createAccount(
+  account: (typeof DEMO_ACCOUNTS)[number],
+  serverEnv: NodeJS.ProcessEnv,
+  password: string,
+  logDir: string,
+  signal: AbortSignal | undefined,
+): Promise<void> {
+  try {
+    await runTsToEnd({
+      name: `The accounts command for ${account.email}`,
+      script: accountsCli,
+      args: [
+        "--email",
+        account.email,
+        "--first-name",
+        account.firstName,
+        "--last-name",
+        account.lastName,
+        ...(account.admin ? ["--admin"] : []),
+      ],
+      // The password travels in the environment, out of sight of `ps`.
+      env: { ...serverEnv, ACCOUNT_PASSWORD: password },
+      cwd: serverDir,
+      logFile: join(logDir, "accounts.log"),
+      timeoutMs: 60_000,
+      signal,
+    });
+  } catch (error) {
+    if (error instanceof StackError)
+      error.message += "\n(Its ACCOUNT_PASSWORD is the setting ORVESSA_DEMO_PASSWORD.)";
+    throw error;
+  }
+}
+
 /**
  * Starts the local stack: the storage server with the demo library, the demo accounts and the
  * account server serving the app. Every process is stopped again if any step fails.
@@ -211,25 +245,13 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
 
     log("Creating the demo accounts …");
     for (const account of DEMO_ACCOUNTS) {
-      await runTsToEnd({
-        name: `The accounts command for ${account.email}`,
-        script: accountsCli,
-        args: [
-          "--email",
-          account.email,
-          "--first-name",
-          account.firstName,
-          "--last-name",
-          account.lastName,
-          ...(account.admin ? ["--admin"] : []),
-        ],
-        // The password travels in the environment, out of sight of `ps`.
-        env: { ...serverEnv, ACCOUNT_PASSWORD: options.demoPassword ?? DEFAULTS.ORVESSA_DEMO_PASSWORD },
-        cwd: serverDir,
-        logFile: join(logDir, "accounts.log"),
-        timeoutMs: 60_000,
+      await createAccount(
+        account,
+        serverEnv,
+        options.demoPassword ?? DEFAULTS.ORVESSA_DEMO_PASSWORD,
+        logDir,
         signal,
-      });
+      );
     }
 
     if (!existsSync(join(appDist, "index.html"))) {
@@ -247,6 +269,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     await waitForHealth(appUrl, server, signal);
   } catch (error) {
     await stopAll();
+    if (error instanceof StackError) error.message += `\nThe processes' output is in ${logDir}.`;
     throw error;
   }
 

@@ -6,9 +6,9 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { BUCKET, DEMO_LIBRARY } from "./library";
 import { encodeKey, seedLibrary } from "./seed";
 import { startStorageProcess, type StorageProcess } from "./storageProcess";
-import { DEFAULT_STORAGE_CREDENTIALS } from "./storage";
 
 const APP_ORIGIN = "http://127.0.0.1:8080";
+const CREDENTIALS = { accessKeyId: "AKIADEVSTACKTEST0001", secretAccessKey: "not-checked-by-s3rver" };
 
 // Everything but the long lectures, so the test seeds in a few seconds. It still holds every folder;
 // Guest_Speakers/ is left with sub-folders only, which s3rver by itself leaves out of the root listing.
@@ -62,7 +62,7 @@ beforeAll(async () => {
     port: 0,
     directory: join(dir, "storage"),
     appOrigin: APP_ORIGIN,
-    credentials: DEFAULT_STORAGE_CREDENTIALS,
+    credentials: CREDENTIALS,
   });
   await seedLibrary({
     endpoint: `http://127.0.0.1:${storage.port}`,
@@ -104,6 +104,19 @@ describe("the storage process with the seeded library", () => {
     expect(all(xml, "Key")).toEqual(expected.map((e) => e.key));
     expect(all(xml, "LastModified")).toEqual(expected.map((e) => e.lastModified.toISOString()));
     expect(all(xml, "Prefix").slice(1)).toEqual(["2. Practice/Drills/"]);
+  });
+
+  test.each([
+    [CREDENTIALS.accessKeyId, 200],
+    ["AKIAUNKNOWNKEY000000", 403],
+  ])("a signed request with the key id %s is answered %i", async (keyId, status) => {
+    const date = new Date().toISOString().replace(/[-:]|\.\d+/g, "");
+    const answer = await call("GET", "s3.localhost", `/${BUCKET}/?prefix&delimiter=%2F`, {
+      authorization: `AWS4-HMAC-SHA256 Credential=${keyId}/${date.slice(0, 8)}/us-east-1/s3/aws4_request,SignedHeaders=host;x-amz-content-sha256;x-amz-date,Signature=${"0".repeat(64)}`,
+      "x-amz-date": date,
+      "x-amz-content-sha256": "e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855",
+    });
+    expect(answer.status).toBe(status);
   });
 
   test("a second seed leaves the bucket as it is", async () => {
