@@ -3,8 +3,10 @@ import { LoginPage } from "./accounts/LoginPage";
 import { AppErrorBoundary } from "./AppErrorBoundary";
 import { HomePage } from "./library/HomePage";
 import { HiveUtils } from "./shell/HiveUtils";
+import { BlocProvider } from "./shell/blocReact";
 import { Navigator } from "./shell/Navigator";
 import { StoreKeys } from "./shell/storeKeys";
+import { addTagBloc } from "./tags/AddTagBloc";
 
 /** The first screen: the home page whenever a token is stored, whatever its value; else the login page. */
 export function firstScreen(): ReactNode {
@@ -20,7 +22,9 @@ export function MyApp() {
   }, []);
   return (
     <AppErrorBoundary>
-      <Navigator initialPage={initialPage} />
+      <BlocProvider value={addTagBloc()}>
+        <Navigator initialPage={initialPage} />
+      </BlocProvider>
     </AppErrorBoundary>
   );
 }
