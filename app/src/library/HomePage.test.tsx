@@ -1,0 +1,199 @@
+import { act, fireEvent, render, screen, within } from "@testing-library/react";
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
+import { FakeStore } from "../platform/store/fake";
+import { parseSettings, setSettingsForTests } from "../settings";
+import { Bloc } from "../shell/bloc";
+import { HiveUtils } from "../shell/HiveUtils";
+import { Navigator } from "../shell/Navigator";
+import { claimGetBucketListBloc, GetBucketListBloc, GetBucketListEvent } from "./GetBucketListBloc";
+import { HomePage } from "./HomePage";
+import { setHomeDestination } from "./homeDestinations";
+import { setTagAddedSource, type TagAddedState } from "./tagAdded";
+
+const ROOT = ["Talks/", "Weekly_Talks/", "Q+A Übungen/"];
+
+interface Call {
+  url: string;
+  body: string | undefined;
+}
+
+let calls: Call[];
+let logoutAnswer: () => Response;
+
+function listing(prefixes: readonly string[]): string {
+  const items = prefixes.map((p) => `<CommonPrefixes><Prefix>${p}</Prefix></CommonPrefixes>`).join("");
+  return `<ListBucketResult><Name>b</Name><Prefix></Prefix>${items}<Contents><Key>Start.mp3</Key></Contents></ListBucketResult>`;
+}
+
+beforeAll(() => {
+  setSettingsForTests(
+    parseSettings({
+      serverBaseUrl: "http://server",
+      storageBucket: "b",
+      storageListEndpoint: "http://s3",
+      storageUploadEndpoint: "http://b.s3",
+      playbackUrlPrefix: "http://s3/b/",
+      tagUrlPrefix: "http://b.s3",
+      shareLinkWebPrefix: "http://share",
+      shortLinkDomainPrefix: "http://l",
+      appPackageId: "app",
+      appStoreId: "",
+      mediaNotificationChannelId: "media",
+    }),
+  );
+  for (const name of ["search", "about", "profile", "favorite", "draft"] as const) {
+    setHomeDestination(name, () => <main data-page={name} />);
+  }
+  setHomeDestination("folder", (prefix) => <main data-page="FolderPage" data-prefix={prefix} />);
+});
+
+beforeEach(() => {
+  calls = [];
+  logoutAnswer = () => Response.json({ Status: 200, Message: "Logged out successfully" });
+  vi.stubGlobal("fetch", (url: string, init: RequestInit) => {
+    calls.push({ url, body: init.body as string | undefined });
+    if (url === "http://server/users/api/storage/sign/") {
+      return Promise.resolve(Response.json({ Status: 200, url: "http://s3/b/?prefix", headers: {} }));
+    }
+    if (url === "http://server/users/api/logout/") return Promise.resolve(logoutAnswer());
+    return Promise.resolve(new Response(listing(ROOT), { headers: { "content-type": "application/xml" } }));
+  });
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+async function openHome(stored: Record<string, string> = {}) {
+  await HiveUtils.init(new FakeStore({ initial: stored }));
+  render(<Navigator initialPage={<HomePage />} />);
+  await screen.findAllByRole("button", { name: /Talks|Übungen/ });
+}
+
+function openDrawer() {
+  fireEvent.click(screen.getByRole("button", { name: "Menu" }));
+  return screen.getByRole("dialog", { name: "Menu" });
+}
+
+const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+
+describe("root listing", () => {
+  test("one tile per root folder, in listing order, named up to the first '/'", async () => {
+    await openHome({ userToken: '"t"' });
+    const tiles = within(screen.getByRole("list", { name: "Folders" })).getAllByRole("button");
+    expect(tiles.map((tile) => tile.textContent)).toEqual(["Talks", "Weekly_Talks", "Q+A Übungen"]);
+    expect(calls.map((call) => call.url)).toEqual([
+      "http://server/users/api/storage/sign/",
+      "http://s3/b/?prefix",
+    ]);
+    expect(calls[0]!.body).toBe('{"operation":"list","prefix":""}');
+  });
+
+  test("a tile opens the folder page of its whole prefix", async () => {
+    await openHome();
+    fireEvent.click(screen.getByRole("button", { name: "Weekly_Talks" }));
+    expect(document.querySelector('[data-page="FolderPage"]')!.getAttribute("data-prefix")).toBe(
+      "Weekly_Talks/",
+    );
+  });
+
+  test.each([
+    ["true", true],
+    ["false", false],
+    ["null", false],
+    ['"true"', false],
+    [undefined, false],
+  ])("isadmin stored as %s: heading shown %s", async (stored, shown) => {
+    await openHome(stored === undefined ? { userToken: '"t"' } : { userToken: '"t"', isadmin: stored });
+    expect(screen.queryByRole("heading", { name: "Master User" }) !== null).toBe(shown);
+  });
+
+  test("the app bar's buttons open their pages", async () => {
+    await openHome();
+    fireEvent.click(screen.getByRole("button", { name: "Search" }));
+    expect(document.querySelector('[data-page="search"]')).not.toBeNull();
+  });
+});
+
+describe("drawer", () => {
+  test.each([
+    ["a guest", {}, ["Login/Sign Up"]],
+    ["a listener", { userToken: '"t"' }, ["Home", "Profile", "Favorite", "Logout"]],
+    [
+      "a listener with isadmin false",
+      { userToken: '"t"', isadmin: "false" },
+      ["Home", "Profile", "Favorite", "Logout"],
+    ],
+    [
+      "an administrator",
+      { userToken: '"t"', isadmin: "true" },
+      ["Home", "Profile", "Favorite", "Draft", "Logout"],
+    ],
+  ])("%s", async (_who, stored: Record<string, string>, items) => {
+    await openHome(stored);
+    const drawer = openDrawer();
+    expect(
+      within(drawer)
+        .getAllByRole("button")
+        .map((b) => b.textContent),
+    ).toEqual(items);
+  });
+
+  test("Login/Sign Up closes the drawer and opens the login page over the home page", async () => {
+    await openHome();
+    fireEvent.click(within(openDrawer()).getByRole("button", { name: "Login/Sign Up" }));
+    expect(screen.queryByRole("dialog", { name: "Menu" })).toBeNull();
+    expect(document.querySelector('[data-page="LoginPage"]')).not.toBeNull();
+    expect(document.querySelector('[data-page="HomePage"]')).not.toBeNull();
+  });
+
+  test("a refused logout says so and leaves the user signed in with the drawer open", async () => {
+    logoutAnswer = () => Response.json({ Status: 500, Message: "Database down" }, { status: 500 });
+    await openHome({ userToken: '"t"' });
+    const drawer = openDrawer();
+    fireEvent.click(within(drawer).getByRole("button", { name: "Logout" }));
+    fireEvent.click(within(screen.getByRole("alertdialog")).getByRole("button", { name: "Logout" }));
+    await settle();
+    expect(screen.getByRole("alertdialog").textContent).toContain("Something went wrong");
+    expect(screen.getByRole("dialog", { name: "Menu" })).toBe(drawer);
+    expect(HiveUtils.get("userToken")).toBe("t");
+  });
+});
+
+class FakeTagSaver extends Bloc<TagAddedState, TagAddedState> {
+  constructor() {
+    super({ kind: "initial" });
+  }
+  protected onEvent(state: TagAddedState): void {
+    this.emit(state);
+  }
+}
+
+describe("tag added", () => {
+  test("a save in a folder reloads the listing page on top; a save after an upload says so", async () => {
+    const saver = new FakeTagSaver();
+    setTagAddedSource(saver);
+    await openHome({ userToken: '"t"' });
+    const folder = new GetBucketListBloc();
+    const sent = vi.spyOn(folder, "add");
+    const release = claimGetBucketListBloc(folder);
+
+    act(() => saver.add({ kind: "loading" }));
+    expect(screen.getByRole("progressbar")).toBeTruthy();
+    act(() => saver.add({ kind: "success", prefix: "Talks/Week 1/" }));
+    expect(screen.queryByRole("progressbar")).toBeNull();
+    expect(sent.mock.calls).toEqual([[GetBucketListEvent.getBucketList("Talks/Week 1/", "/")]]);
+
+    act(() => saver.add({ kind: "loading" }));
+    act(() => saver.add({ kind: "success", prefix: null }));
+    expect(screen.getByRole("alertdialog").textContent).toContain("Uploaded Successfully");
+    expect(sent).toHaveBeenCalledTimes(1);
+
+    fireEvent.click(screen.getByRole("button", { name: "OK" }));
+    act(() => saver.add({ kind: "loading" }));
+    act(() => saver.add({ kind: "error", error: "Something went wrong" }));
+    expect(screen.getByRole("alertdialog").textContent).toContain("Something went wrong");
+    expect(sent).toHaveBeenCalledTimes(1);
+    release();
+  });
+});

@@ -1,0 +1,205 @@
+import { Info, Menu, Search } from "lucide-react";
+import { useEffect } from "react";
+import { LoginPage } from "../accounts/LoginPage";
+import { LogoutBloc } from "../accounts/LogoutBloc";
+import { confirmLogout } from "../accounts/ProfilePage";
+import { signOutOnDevice } from "../accounts/signOut";
+import { ApiExceptionDialog } from "../shell/ApiExceptionDialog";
+import type { StateSource } from "../shell/bloc";
+import { BlocProvider, useBloc, useBlocState, useOwnedBloc } from "../shell/blocReact";
+import { ButtonIcon } from "../shell/ButtonIcon";
+import { CustomAppBar } from "../shell/CustomAppBar";
+import { CustomDivider } from "../shell/CustomDivider";
+import { HiveUtils } from "../shell/HiveUtils";
+import { palette } from "../shell/Icon";
+import { Navigate } from "../shell/Navigate";
+import { StoreKeys } from "../shell/storeKeys";
+import { useStandardReaction } from "../shell/useStandardReaction";
+import type { BucketListModel } from "./BucketListModel";
+import {
+  claimGetBucketListBloc,
+  GetBucketListBloc,
+  GetBucketListEvent,
+  getBucketListBloc,
+} from "./GetBucketListBloc";
+import { hasHomeDestination, openHomeDestination, type HomeDestinations } from "./homeDestinations";
+import { tagAddedSource, type TagAddedState } from "./tagAdded";
+import "./HomePage.css";
+
+/** A root folder's tile shows the prefix up to its first "/", underscores kept. */
+export function rootFolderName(prefix: string): string {
+  return prefix.split("/")[0] ?? prefix;
+}
+
+function isAdministrator(): boolean {
+  return HiveUtils.get(StoreKeys.isadmin) === true;
+}
+
+/**
+ * The bottom screen for everybody: the library's root folders as tiles, the app bar with the menu,
+ * search and about buttons, and the drawer with the account items.
+ */
+export function HomePage() {
+  const logoutBloc = useOwnedBloc(() => new LogoutBloc());
+  const listing = useOwnedBloc(() => new GetBucketListBloc());
+  const tagSource = tagAddedSource();
+
+  // While this page is the listing page on top, its component is the current one.
+  useEffect(() => claimGetBucketListBloc(listing), [listing]);
+  useEffect(() => {
+    // Once per start of the page (a development double mount must not list twice).
+    if (listing.state.kind === "initial") listing.add(GetBucketListEvent.getBucketList("", "/"));
+  }, [listing]);
+
+  const openDrawer = () => {
+    Navigate.openDrawer(<HomeDrawer logoutBloc={logoutBloc} />, { label: "Menu" });
+  };
+
+  return (
+    <BlocProvider value={[logoutBloc, listing]}>
+      {tagSource && <TagAddedReaction source={tagSource} />}
+      <main data-page="HomePage" className="home-page">
+        <CustomAppBar
+          elevation={0}
+          leading={<ButtonIcon icon={Menu} color={palette.light} label="Menu" onPress={openDrawer} />}
+          title="ORVESSA"
+          titleFontSize={16}
+          titleColor={palette.light}
+          actions={
+            <>
+              <ButtonIcon
+                icon={Search}
+                color={palette.light}
+                label="Search"
+                onPress={() => openHomeDestination("search")}
+              />
+              <ButtonIcon
+                icon={Info}
+                color={palette.light}
+                label="About"
+                onPress={() => openHomeDestination("about")}
+              />
+            </>
+          }
+        />
+        <HomeBody />
+      </main>
+    </BlocProvider>
+  );
+}
+
+function HomeBody() {
+  const logoutBloc = useBloc(LogoutBloc);
+  const listing = useBloc(GetBucketListBloc);
+  useStandardReaction(logoutBloc, { onSuccess: () => void signOutOnDevice() });
+  useStandardReaction(listing);
+  const state = useBlocState(listing);
+
+  switch (state.kind) {
+    case "initial":
+    case "loading":
+      return <div className="home-body" />;
+    case "error":
+      return (
+        <div className="home-body home-body--failed">
+          <p>Something went wrong</p>
+        </div>
+      );
+    case "success":
+      return <RootListing model={state.bucketListModel} />;
+  }
+}
+
+function RootListing({ model }: { model: BucketListModel }) {
+  const prefixes = model.listBucketResult?.commonPrefixes ?? [];
+  // Room for the player overlay once it has been shown, even before anything plays in this run.
+  const reserve = HiveUtils.isContainKey(StoreKeys.song);
+  return (
+    <div className={reserve ? "home-body home-body--player" : "home-body"}>
+      {isAdministrator() ? (
+        <h2 className="home-heading">Master User</h2>
+      ) : (
+        <div className="home-heading-space" />
+      )}
+      <ul className="home-tiles" aria-label="Folders">
+        {prefixes.map((folder, index) =>
+          folder.prefix === null ? null : (
+            <li key={`${index}:${folder.prefix}`}>
+              <button
+                type="button"
+                className="home-tile"
+                onClick={() => openHomeDestination("folder", folder.prefix!)}
+              >
+                <span>{rootFolderName(folder.prefix)}</span>
+              </button>
+            </li>
+          ),
+        )}
+      </ul>
+    </div>
+  );
+}
+
+interface DrawerItem {
+  readonly label: string;
+  readonly onPress: () => void;
+}
+
+/** Closes the drawer, then opens the page. */
+function toPage(name: keyof Omit<HomeDestinations, "folder">): () => void {
+  return () => {
+    Navigate.pop();
+    openHomeDestination(name);
+  };
+}
+
+function drawerItems(logoutBloc: LogoutBloc): DrawerItem[] {
+  if (!HiveUtils.isContainKey(StoreKeys.userToken)) {
+    return [
+      {
+        label: "Login/Sign Up",
+        onPress: () => {
+          Navigate.pop();
+          void Navigate.push(<LoginPage showBackButton={true} />);
+        },
+      },
+    ];
+  }
+  const items: DrawerItem[] = [{ label: "Home", onPress: () => Navigate.pop() }];
+  if (hasHomeDestination("profile")) items.push({ label: "Profile", onPress: toPage("profile") });
+  if (hasHomeDestination("favorite")) items.push({ label: "Favorite", onPress: toPage("favorite") });
+  if (isAdministrator() && hasHomeDestination("draft"))
+    items.push({ label: "Draft", onPress: toPage("draft") });
+  // The drawer stays open behind the confirmation.
+  items.push({ label: "Logout", onPress: () => confirmLogout(logoutBloc) });
+  return items;
+}
+
+function HomeDrawer({ logoutBloc }: { logoutBloc: LogoutBloc }) {
+  return (
+    <div className="home-drawer">
+      {drawerItems(logoutBloc).map((item) => (
+        <div key={item.label}>
+          <button type="button" className="home-drawer__item" onClick={item.onPress}>
+            {item.label}
+          </button>
+          <CustomDivider color={palette.mid} />
+        </div>
+      ))}
+    </div>
+  );
+}
+
+/**
+ * The app-wide reaction to a saved tag: a save right after an upload says so; any other reloads the
+ * folder it was made in, through the listing page on top.
+ */
+function TagAddedReaction({ source }: { source: StateSource<TagAddedState> }) {
+  useStandardReaction(source, {
+    onSuccess: (state) => {
+      if (state.prefix === null) void ApiExceptionDialog.showDLdialog("Uploaded Successfully");
+      else getBucketListBloc().add(GetBucketListEvent.getBucketList(state.prefix, "/"));
+    },
+  });
+  return null;
+}

@@ -1,0 +1,266 @@
+import type { APIRequestContext, Page, Request, Route } from "@playwright/test";
+import { expect, presetStore, test } from "../src/fixtures";
+
+// The demo library's root folders, in the storage service's (ascending key) order.
+const ROOT_FOLDERS = ["1. Foundations", "10. Archive", "2. Practice", "Guest_Speakers"];
+
+const isListing = (url: URL) => url.pathname === "/orvessa-lectures/" && url.searchParams.has("delimiter");
+const isSigning = (url: URL) => url.pathname === "/users/api/storage/sign/";
+
+function tiles(page: Page) {
+  return page.locator('[data-page="HomePage"] .home-tile');
+}
+
+function dialog(page: Page) {
+  return page.getByRole("alertdialog");
+}
+
+async function openDrawer(page: Page) {
+  await page.getByRole("button", { name: "Menu" }).click();
+  return page.locator(".home-drawer");
+}
+
+async function loginToken(request: APIRequestContext, email: string): Promise<string> {
+  const response = await request.post("/users/api/login/", { form: { email, password: "orvessa-demo" } });
+  const body = (await response.json()) as { Results: { token: string } };
+  return body.Results.token;
+}
+
+/** A listing answer of the storage service with these sub-folders at the root. */
+function listingXml(prefixes: readonly string[]): string {
+  const escape = (text: string) => text.replace(/&/g, "&amp;").replace(/</g, "&lt;");
+  return (
+    '<?xml version="1.0" encoding="UTF-8"?>\n<ListBucketResult xmlns="http://s3.amazonaws.com/doc/2006-03-01/">' +
+    "<Name>orvessa-lectures</Name><Prefix></Prefix><Marker></Marker><MaxKeys>1000</MaxKeys>" +
+    "<Delimiter>/</Delimiter><IsTruncated>false</IsTruncated>" +
+    prefixes.map((p) => `<CommonPrefixes><Prefix>${escape(p)}</Prefix></CommonPrefixes>`).join("") +
+    "</ListBucketResult>"
+  );
+}
+
+test.describe("home page", () => {
+  test("shows the demo library's root folders in listing order, with one signing and one listing request", async ({
+    page,
+    pageErrors,
+  }) => {
+    const storageCalls: string[] = [];
+    page.on("request", (request: Request) => {
+      const url = new URL(request.url());
+      if (isSigning(url) || isListing(url)) storageCalls.push(`${request.method()} ${url.pathname}`);
+    });
+    await presetStore(page, { userToken: '"x"' });
+    await page.goto("/");
+
+    await expect(tiles(page)).toHaveText(ROOT_FOLDERS);
+    await expect(page.getByRole("heading", { name: "ORVESSA" })).toBeVisible();
+    // A listener, not an administrator: no heading above the tiles.
+    await expect(page.getByText("Master User")).toHaveCount(0);
+    await expect(page.getByRole("progressbar")).toHaveCount(0);
+    expect(storageCalls).toEqual(["POST /users/api/storage/sign/", "GET /orvessa-lectures/"]);
+    expect(pageErrors).toEqual([]);
+  });
+
+  test('a guest arrives by "Continue here": the tiles, and a drawer with only Login/Sign Up', async ({
+    page,
+    pageErrors,
+  }) => {
+    await page.goto("/");
+    await page.getByRole("button", { name: /Continue here/ }).click();
+    await expect(tiles(page)).toHaveText(ROOT_FOLDERS);
+    const drawer = await openDrawer(page);
+    await expect(drawer.getByRole("button")).toHaveText(["Login/Sign Up"]);
+    await drawer.getByRole("button", { name: "Login/Sign Up" }).click();
+    await expect(page.locator('[data-page="LoginPage"]')).toBeVisible();
+    await page.getByRole("button", { name: "Back" }).click();
+    await expect(tiles(page)).toHaveText(ROOT_FOLDERS);
+    expect(pageErrors).toEqual([]);
+  });
+
+  test("an administrator sees the Master User heading; the drawer offers Home and Logout", async ({
+    page,
+    request,
+  }) => {
+    const token = await loginToken(request, "admin@orvessa.local");
+    await presetStore(page, { userToken: JSON.stringify(token), isadmin: "true" });
+    await page.goto("/");
+
+    await expect(page.getByRole("heading", { name: "Master User" })).toBeVisible();
+    await expect(tiles(page)).toHaveText(ROOT_FOLDERS);
+    const drawer = await openDrawer(page);
+    const items = drawer.getByRole("button");
+    await expect(items.first()).toHaveText("Home");
+    await expect(items.last()).toHaveText("Logout");
+    const width = (await drawer.boundingBox())!.width;
+    expect(width).toBeCloseTo(390 / 2, 0);
+
+    await items.first().click();
+    await expect(drawer).toHaveCount(0);
+  });
+
+  test("logout asks first: Cancel sends nothing, Logout signs out to the login page", async ({
+    page,
+    request,
+  }) => {
+    const token = await loginToken(request, "listener@orvessa.local");
+    const logouts: string[] = [];
+    page.on("request", (r) => {
+      if (new URL(r.url()).pathname === "/users/api/logout/") logouts.push(r.headers().authorization ?? "");
+    });
+    await presetStore(page, { userToken: JSON.stringify(token), song: "true" });
+    await page.goto("/");
+    await expect(tiles(page)).toHaveCount(ROOT_FOLDERS.length);
+
+    const drawer = await openDrawer(page);
+    await drawer.getByRole("button", { name: "Logout" }).click();
+    await expect(dialog(page)).toContainText("Are you sure you want to logout?");
+    await dialog(page).getByRole("button", { name: "Cancel" }).click();
+    await expect(dialog(page)).toHaveCount(0);
+    await expect(drawer).toBeVisible();
+    expect(logouts).toEqual([]);
+
+    await drawer.getByRole("button", { name: "Logout" }).click();
+    await dialog(page).getByRole("button", { name: "Logout" }).click();
+    await expect(page.locator('[data-page="LoginPage"]')).toBeVisible();
+    await expect(page.locator('[data-page="HomePage"]')).toHaveCount(0);
+    expect(logouts).toEqual([`token ${token}`]);
+    const stored = await page.evaluate(() =>
+      Object.keys(localStorage).filter((key) => key.startsWith("Song/")),
+    );
+    expect(stored).toEqual([]);
+    // The token really ended on the server.
+    const after = await request.get("/users/api/logout/", { headers: { Authorization: `token ${token}` } });
+    expect(after.status()).toBe(401);
+  });
+
+  test("a token the server no longer knows still signs out on the device", async ({ page }) => {
+    await presetStore(page, { userToken: '"stale"' });
+    await page.goto("/");
+    const drawer = await openDrawer(page);
+    await drawer.getByRole("button", { name: "Logout" }).click();
+    await dialog(page).getByRole("button", { name: "Logout" }).click();
+    await expect(page.locator('[data-page="LoginPage"]')).toBeVisible();
+  });
+
+  test.describe("when the listing fails", () => {
+    const failures: [string, (url: URL) => boolean, (route: Route) => Promise<void>, RegExp][] = [
+      [
+        "the storage answers 500 with an HTML page",
+        isListing,
+        (route) =>
+          route.fulfill({
+            status: 500,
+            contentType: "text/html",
+            body: "<html><body>Internal error</body></html>",
+          }),
+        /^Something went wrongWe got an unexpected response from S3: : S3Exception\{\s+statusCode: 500,\s+body: <html>/,
+      ],
+      [
+        "the storage refuses with 403",
+        isListing,
+        (route) =>
+          route.fulfill({
+            status: 403,
+            contentType: "application/xml",
+            body: "<Error><Code>AccessDenied</Code></Error>",
+          }),
+        /^Something went wrongS3 returned a 403 status code\. Please make sure you have the right permissons for this request: NoPermissionsException\{/,
+      ],
+      [
+        "the storage is unreachable",
+        isListing,
+        (route) => route.abort("connectionrefused"),
+        /^Something went wrongTypeError: /,
+      ],
+      [
+        "the answer is not XML",
+        isListing,
+        (route) => route.fulfill({ status: 200, contentType: "text/plain", body: "hello" }),
+        /^Something went wrongXmlFormatError: Not well-formed XML/,
+      ],
+      [
+        "the answer is XML without a listing",
+        isListing,
+        (route) =>
+          route.fulfill({
+            status: 200,
+            contentType: "application/xml",
+            body: "<Error><Code>SlowDown</Code></Error>",
+          }),
+        /^Something went wrongListingFormatException: .*<Error>/,
+      ],
+      [
+        "the account server cannot sign",
+        isSigning,
+        (route) => route.abort("connectionrefused"),
+        /^Something went wrongStorageSigningException: The account server did not sign the storage request/,
+      ],
+    ];
+
+    for (const [name, matches, answer, text] of failures) {
+      test(`${name}: the error dialog, then "Something went wrong" on a usable page`, async ({ page }) => {
+        await page.route(matches, answer);
+        await presetStore(page, { userToken: '"x"' });
+        await page.goto("/");
+
+        await expect(dialog(page)).toBeVisible();
+        const message = await dialog(page).locator("p").textContent();
+        expect(message).toMatch(text);
+        await expect(page.getByRole("progressbar")).toHaveCount(0);
+        await dialog(page).getByRole("button", { name: "OK" }).click();
+        await expect(dialog(page)).toHaveCount(0);
+        await expect(page.locator('[data-page="HomePage"]')).toContainText("Something went wrong");
+        await expect(tiles(page)).toHaveCount(0);
+        // Still usable: the drawer opens.
+        await expect(await openDrawer(page)).toBeVisible();
+      });
+    }
+  });
+
+  test("folder names with spaces, '+', non-ASCII letters and great length come through whole, and the tiles scroll", async ({
+    page,
+  }) => {
+    const long = `${"A_very_long_folder_name_".repeat(8)}end`;
+    const names = [
+      "Q+A Sessions",
+      "Übungen für Anfänger",
+      "Leçons d'été",
+      long,
+      ...Array.from({ length: 12 }, (_, i) => `Term ${i + 1}`),
+    ];
+    await page.route(isListing, (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: "application/xml",
+        body: listingXml(names.map((n) => `${n}/`)),
+      }),
+    );
+    await presetStore(page, { userToken: '"x"' });
+    await page.goto("/");
+
+    await expect(tiles(page)).toHaveText(names);
+    const last = tiles(page).last();
+    await expect(last).not.toBeInViewport();
+    await last.scrollIntoViewIfNeeded();
+    await expect(last).toBeInViewport();
+  });
+
+  test("with the player-shown marker stored, the tile area is 240 pixels shorter", async ({
+    browser,
+    baseURL,
+  }) => {
+    const bottomOfTiles = async (preset: Record<string, string>) => {
+      const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 } });
+      const page = await context.newPage();
+      await presetStore(page, preset);
+      await page.goto("/");
+      await expect(tiles(page)).toHaveCount(ROOT_FOLDERS.length);
+      const box = (await page.locator(".home-tiles").boundingBox())!;
+      await context.close();
+      return box.y + box.height;
+    };
+    const without = await bottomOfTiles({ userToken: '"x"' });
+    const withMarker = await bottomOfTiles({ userToken: '"x"', song: "true" });
+    expect(without).toBeCloseTo(844, 0);
+    expect(without - withMarker).toBeCloseTo(240, 0);
+  });
+});
