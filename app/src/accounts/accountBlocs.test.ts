@@ -225,12 +225,13 @@ describe("judging and error texts", () => {
       json(200, { Status: 200, Message: "ok", Results: { id: 9, token: "t" }, admin: false }),
     );
     const states = await run(new LoginBloc(api) as unknown as AnyBloc, LoginEvent.login("a", "b"));
-    expect(states[1]).toEqual(
-      LoginState.success(
-        LoginModel.fromJson({ Status: 200, Message: "ok", Results: { id: 9, token: "t" }, admin: false }),
-      ),
+    const expected = LoginState.success(
+      LoginModel.fromJson({ Status: 200, Message: "ok", Results: { id: 9, token: "t" }, admin: false }),
     );
-    expect(String(states[1])).toMatch(/^LoginState\.success\(loginModel: LoginModel\(status: 200/);
+    expect(expected.equals(states[1])).toBe(true);
+    expect((states[1] as LoginState).toString()).toMatch(
+      /^LoginState\.success\(loginModel: LoginModel\(status: 200/,
+    );
   });
 
   test("text forms of the states", () => {
