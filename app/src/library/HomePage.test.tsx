@@ -2,13 +2,12 @@ import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { FakeStore } from "../platform/store/fake";
 import { parseSettings, setSettingsForTests } from "../settings";
-import { Bloc } from "../shell/bloc";
 import { HiveUtils } from "../shell/HiveUtils";
 import { Navigator } from "../shell/Navigator";
 import { claimGetBucketListBloc, GetBucketListBloc, GetBucketListEvent } from "./GetBucketListBloc";
 import { HomePage } from "./HomePage";
 import { setHomeDestination } from "./homeDestinations";
-import { setTagAddedSource, type TagAddedState } from "./tagAdded";
+import { AddTagEvent, addTagBloc } from "../tags/AddTagBloc";
 
 const ROOT = ["Talks/", "Weekly_Talks/", "Q+A Übungen/"];
 
@@ -19,6 +18,7 @@ interface Call {
 
 let calls: Call[];
 let logoutAnswer: () => Response;
+let tagAnswer: () => Promise<Response>;
 
 function listing(prefixes: readonly string[]): string {
   const items = prefixes.map((p) => `<CommonPrefixes><Prefix>${p}</Prefix></CommonPrefixes>`).join("");
@@ -50,12 +50,14 @@ beforeAll(() => {
 beforeEach(() => {
   calls = [];
   logoutAnswer = () => Response.json({ Status: 200, Message: "Logged out successfully" });
+  tagAnswer = () => Promise.resolve(Response.json({ Status: 200 }));
   vi.stubGlobal("fetch", (url: string, init: RequestInit) => {
     calls.push({ url, body: init.body as string | undefined });
     if (url === "http://server/users/api/storage/sign/") {
       return Promise.resolve(Response.json({ Status: 200, url: "http://s3/b/?prefix", headers: {} }));
     }
     if (url === "http://server/users/api/logout/") return Promise.resolve(logoutAnswer());
+    if (url === "http://server/users/api/adminaddtag/") return tagAnswer();
     return Promise.resolve(new Response(listing(ROOT), { headers: { "content-type": "application/xml" } }));
   });
 });
@@ -160,38 +162,34 @@ describe("drawer", () => {
   });
 });
 
-class FakeTagSaver extends Bloc<TagAddedState, TagAddedState> {
-  constructor() {
-    super({ kind: "initial" });
-  }
-  protected onEvent(state: TagAddedState): void {
-    this.emit(state);
-  }
-}
-
 describe("tag added", () => {
   test("a save in a folder reloads the listing page on top; a save after an upload says so", async () => {
-    const saver = new FakeTagSaver();
-    setTagAddedSource(saver);
-    await openHome({ userToken: '"t"' });
+    await openHome({ userToken: '"t"', isadmin: "true" });
     const folder = new GetBucketListBloc();
     const sent = vi.spyOn(folder, "add");
     const release = claimGetBucketListBloc(folder);
+    let answer!: (response: Response) => void;
+    tagAnswer = () => new Promise((resolve) => (answer = resolve));
 
-    act(() => saver.add({ kind: "loading" }));
+    act(() =>
+      addTagBloc().add(AddTagEvent.addTag("http://b.s3/Talks/Week 1/a.mp3", ["intro"], "Talks/Week 1/")),
+    );
     expect(screen.getByRole("progressbar")).toBeTruthy();
-    act(() => saver.add({ kind: "success", prefix: "Talks/Week 1/" }));
+    answer(Response.json({ Status: 200 }));
+    await settle();
     expect(screen.queryByRole("progressbar")).toBeNull();
     expect(sent.mock.calls).toEqual([[GetBucketListEvent.getBucketList("Talks/Week 1/", "/")]]);
 
-    act(() => saver.add({ kind: "loading" }));
-    act(() => saver.add({ kind: "success", prefix: null }));
+    tagAnswer = () => Promise.resolve(Response.json({ Status: 200 }));
+    act(() => addTagBloc().add(AddTagEvent.addTag("http://b.s3/Talks/new.mp3", ["new"], null)));
+    await settle();
     expect(screen.getByRole("alertdialog").textContent).toContain("Uploaded Successfully");
     expect(sent).toHaveBeenCalledTimes(1);
 
     fireEvent.click(screen.getByRole("button", { name: "OK" }));
-    act(() => saver.add({ kind: "loading" }));
-    act(() => saver.add({ kind: "error", error: "Something went wrong" }));
+    tagAnswer = () => Promise.resolve(new Response("", { status: 500 }));
+    act(() => addTagBloc().add(AddTagEvent.addTag("http://b.s3/Talks/a.mp3", [], "Talks/")));
+    await settle();
     expect(screen.getByRole("alertdialog").textContent).toContain("Something went wrong");
     expect(sent).toHaveBeenCalledTimes(1);
     release();

@@ -5,7 +5,6 @@ import { LogoutBloc } from "../accounts/LogoutBloc";
 import { confirmLogout } from "../accounts/ProfilePage";
 import { signOutOnDevice } from "../accounts/signOut";
 import { ApiExceptionDialog } from "../shell/ApiExceptionDialog";
-import type { StateSource } from "../shell/bloc";
 import { BlocProvider, useBloc, useBlocState, useOwnedBloc } from "../shell/blocReact";
 import { ButtonIcon } from "../shell/ButtonIcon";
 import { CustomAppBar } from "../shell/CustomAppBar";
@@ -15,6 +14,7 @@ import { palette } from "../shell/Icon";
 import { Navigate } from "../shell/Navigate";
 import { StoreKeys } from "../shell/storeKeys";
 import { useStandardReaction } from "../shell/useStandardReaction";
+import { addTagBloc } from "../tags/AddTagBloc";
 import type { BucketListModel } from "./BucketListModel";
 import {
   claimGetBucketListBloc,
@@ -23,7 +23,6 @@ import {
   getBucketListBloc,
 } from "./GetBucketListBloc";
 import { hasHomeDestination, openHomeDestination, type HomeDestinations } from "./homeDestinations";
-import { tagAddedSource, type TagAddedState } from "./tagAdded";
 import "./HomePage.css";
 
 /** A root folder's tile shows the prefix up to its first "/", underscores kept. */
@@ -42,7 +41,6 @@ function isAdministrator(): boolean {
 export function HomePage() {
   const logoutBloc = useOwnedBloc(() => new LogoutBloc());
   const listing = useOwnedBloc(() => new GetBucketListBloc());
-  const tagSource = tagAddedSource();
 
   // While this page is the listing page on top, its component is the current one.
   useEffect(() => claimGetBucketListBloc(listing), [listing]);
@@ -57,7 +55,7 @@ export function HomePage() {
 
   return (
     <BlocProvider value={[logoutBloc, listing]}>
-      {tagSource && <TagAddedReaction source={tagSource} />}
+      <TagAddedReaction />
       <main data-page="HomePage" className="home-page">
         <CustomAppBar
           elevation={0}
@@ -194,8 +192,8 @@ function HomeDrawer({ logoutBloc }: { logoutBloc: LogoutBloc }) {
  * The app-wide reaction to a saved tag: a save right after an upload says so; any other reloads the
  * folder it was made in, through the listing page on top.
  */
-function TagAddedReaction({ source }: { source: StateSource<TagAddedState> }) {
-  useStandardReaction(source, {
+function TagAddedReaction() {
+  useStandardReaction(addTagBloc(), {
     onSuccess: (state) => {
       if (state.prefix === null) void ApiExceptionDialog.showDLdialog("Uploaded Successfully");
       else getBucketListBloc().add(GetBucketListEvent.getBucketList(state.prefix, "/"));
