@@ -44,7 +44,8 @@ export class WebCrashReporter implements CrashReporter {
       void this.fetchImpl(this.endpoint, {
         method: "POST",
         headers: { "Content-Type": "application/json; charset=utf-8" },
-        body: JSON.stringify({ ...report, page: location.pathname, userAgent: navigator.userAgent }),
+        // The path only: a query could carry something private. The server reads the user agent itself.
+        body: JSON.stringify({ ...report, url: location.pathname }),
         keepalive: true,
       }).catch(() => undefined);
     } catch {
