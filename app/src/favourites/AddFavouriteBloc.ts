@@ -1,0 +1,95 @@
+import {
+  accountApi,
+  accountOperation,
+  AnswerFormatError,
+  describeFailure,
+  SOMETHING_WENT_WRONG,
+  type AccountApi,
+} from "../remote/AccountApi";
+import { audioHandler } from "../playback/audioHandler";
+import { Bloc } from "../shell/bloc";
+import { HiveUtils } from "../shell/HiveUtils";
+import type { JsonObject } from "../shell/json";
+import { StoreKeys } from "../shell/storeKeys";
+import { defineVariants, type VariantsOf } from "../shell/variants";
+
+export const AddFavouriteEvent = defineVariants("AddFavouriteEvent", {
+  /** 1 adds the current lecture to the favourites, 0 removes it. */
+  started: (id: 0 | 1) => ({ id }),
+});
+export type AddFavouriteEvent = VariantsOf<typeof AddFavouriteEvent>;
+
+export const AddFavouriteState = defineVariants("AddFavouriteState", {
+  initial: () => ({}),
+  loading: () => ({}),
+  success: (message: string) => ({ message }),
+  error: (message: string) => ({ message }),
+});
+export type AddFavouriteState = VariantsOf<typeof AddFavouriteState>;
+
+interface AddOrRemove {
+  readonly flag: 0 | 1;
+  readonly url: string;
+  readonly token: string | null;
+}
+
+const addOrRemove = accountOperation<AddOrRemove, JsonObject>({
+  method: "POST",
+  path: () => "/users/api/favourite/",
+  token: (request) => String(request.token),
+  form: (request) => [
+    ["favourite", String(request.flag)],
+    ["url", request.url],
+  ],
+  record: { fromJson: (json) => json },
+  judge: "http",
+  errors: { notSuccess: () => SOMETHING_WENT_WRONG, failure: describeFailure },
+});
+
+/** What the request needs besides the event: the lecture now published and the stored token. */
+export interface AddFavouriteContext {
+  currentUrl(): string | undefined;
+  token(): string | null;
+}
+
+const liveContext: AddFavouriteContext = {
+  currentUrl: () => audioHandler()?.mediaItem.value?.id,
+  token: () => {
+    const token = HiveUtils.get(StoreKeys.userToken);
+    return typeof token === "string" ? token : null;
+  },
+};
+
+/**
+ * Adds the lecture that the playback handler currently publishes to the favourites, or removes it.
+ * The body is read as JSON whatever the status; HTTP 200 is success with its "Message".
+ */
+export class AddFavouriteBloc extends Bloc<AddFavouriteEvent, AddFavouriteState> {
+  readonly #api: AccountApi | undefined;
+  readonly #context: AddFavouriteContext;
+
+  constructor(api?: AccountApi, context: AddFavouriteContext = liveContext) {
+    super(AddFavouriteState.initial());
+    this.#api = api;
+    this.#context = context;
+  }
+
+  protected async onEvent(event: AddFavouriteEvent): Promise<void> {
+    this.emit(AddFavouriteState.loading());
+    try {
+      const url = this.#context.currentUrl();
+      if (url === undefined) throw new Error("No lecture is loaded, so there is nothing to add or remove");
+      const request = { flag: event.id, url, token: this.#context.token() };
+      const answer = await (this.#api ?? accountApi()).request(addOrRemove, request);
+      if (!answer.success) {
+        this.emit(AddFavouriteState.error(SOMETHING_WENT_WRONG));
+        return;
+      }
+      const message = answer.json.Message;
+      if (typeof message !== "string") throw new AnswerFormatError('The answer\'s "Message" is not text');
+      this.emit(AddFavouriteState.success(message));
+    } catch (error) {
+      this.emit(AddFavouriteState.error(describeFailure(error)));
+    }
+  }
+}

@@ -1,0 +1,168 @@
+import { ArrowLeft, ChevronRight, Folder, House, Mic, Play } from "lucide-react";
+import { useEffect, useReducer, useRef } from "react";
+import { audioHandler } from "../playback/audioHandler";
+import { restorePendingPosition, type SeekPending } from "../playback/savedPositions";
+import { startLecture } from "../playback/startLecture";
+import { settings } from "../settings";
+import { useBlocState, useOwnedBloc } from "../shell/blocReact";
+import { ButtonIcon } from "../shell/ButtonIcon";
+import { CustomAppBar } from "../shell/CustomAppBar";
+import { CustomDivider } from "../shell/CustomDivider";
+import { HiveUtils } from "../shell/HiveUtils";
+import { palette } from "../shell/Icon";
+import { Navigate, rootRoutes } from "../shell/Navigate";
+import { StoreKeys } from "../shell/storeKeys";
+import { useStandardReaction } from "../shell/useStandardReaction";
+import type { BucketListModel } from "./BucketListModel";
+import { CommonFun } from "./CommonFun";
+import { formatLectureDate, lectureEntries, subFolders, type LectureEntry } from "./folderListing";
+import { claimGetBucketListBloc, GetBucketListBloc, GetBucketListEvent } from "./GetBucketListBloc";
+import "./FolderPage.css";
+
+/** The playback URL of a lecture: its media item id, favourite url and saved-position key. */
+export function playbackUrl(key: string): string {
+  return `${settings().playbackUrlPrefix}${key}`;
+}
+
+/** The title the player shows for a lecture of a folder: its file name with "_" read as spaces. */
+export function lecturePlayerTitle(key: string): string {
+  return CommonFun.manageName(key).replaceAll("_", " ");
+}
+
+/** Closes every page above the first one, back to the home page. */
+function goHome(): void {
+  const above = rootRoutes.views.filter((view) => !view.leaving).slice(1);
+  for (const view of above.reverse()) Navigate.removeRoute(view.route);
+}
+
+/**
+ * One folder of the library: its sub-folders in the folder order, then its lectures newest first.
+ * A tap on a lecture starts it in the background player.
+ */
+export function FolderPage({ prefix }: { prefix: string }) {
+  const bloc = useOwnedBloc(() => new GetBucketListBloc());
+  const pending: SeekPending = useRef<string | null>(null);
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+
+  // This page's listing is the current one while the page is on the stack.
+  useEffect(() => claimGetBucketListBloc(bloc), [bloc]);
+  const listed = useRef<GetBucketListBloc | null>(null);
+  useEffect(() => {
+    if (listed.current === bloc) return;
+    listed.current = bloc;
+    bloc.add(GetBucketListEvent.getBucketList(prefix, "/"));
+  }, [bloc, prefix]);
+
+  // A lecture armed by a tap gets its saved position once the player is ready on it.
+  useEffect(() => {
+    const view = audioHandler()?.player;
+    if (!view) return;
+    return view.onProcessingState((state) => {
+      if (state !== "ready") return;
+      const seek = restorePendingPosition(audioHandler(), pending);
+      if (seek === null) return;
+      seek.catch(
+        (error: unknown) => void Promise.reject(error instanceof Error ? error : new Error(String(error))),
+      );
+      rebuild();
+    });
+  }, []);
+
+  useStandardReaction(bloc);
+  const state = useBlocState(bloc);
+  const isAdmin = HiveUtils.get(StoreKeys.isadmin) === true;
+
+  const onLecture = (key: string) => {
+    void startLecture({ id: playbackUrl(key), title: lecturePlayerTitle(key) }, pending).then(rebuild);
+  };
+
+  return (
+    <main className="folder-page" data-page="FolderPage">
+      <CustomAppBar
+        elevation={0}
+        leading={
+          <ButtonIcon icon={ArrowLeft} color={palette.light} label="Back" onPress={() => Navigate.pop()} />
+        }
+        title={CommonFun.manageName(prefix)}
+        actions={
+          <>
+            {isAdmin && (
+              // The recording page comes with the recording feature.
+              <span className="folder-page__pending" title="Recording is not available yet">
+                <ButtonIcon icon={Mic} color={palette.light} label="Record (not available yet)" />
+              </span>
+            )}
+            <ButtonIcon icon={House} color={palette.light} label="Home" onPress={goHome} />
+          </>
+        }
+      />
+      {state.kind === "error" && <p className="folder-page__failed">Something went wrong</p>}
+      {state.kind === "success" && (
+        <FolderContent prefix={prefix} model={state.bucketListModel} onLecture={onLecture} />
+      )}
+    </main>
+  );
+}
+
+function FolderContent({
+  prefix,
+  model,
+  onLecture,
+}: {
+  prefix: string;
+  model: BucketListModel;
+  onLecture: (key: string) => void;
+}) {
+  const result = model.listBucketResult;
+  const folders = subFolders(result);
+  const lectures = lectureEntries(result, prefix);
+  const roomForPlayer = HiveUtils.isContainKey(StoreKeys.song);
+  return (
+    <div className={roomForPlayer ? "folder-page__list folder-page__list--player" : "folder-page__list"}>
+      {folders.map((folder) => (
+        <SubFolderRow key={folder} prefix={folder} />
+      ))}
+      {lectures.map((lecture) => (
+        <LectureRow key={lecture.key} lecture={lecture} onPress={() => onLecture(lecture.key)} />
+      ))}
+      {folders.length === 0 && lectures.length === 0 && (
+        <p className="folder-page__empty">This folder is empty</p>
+      )}
+    </div>
+  );
+}
+
+function SubFolderRow({ prefix }: { prefix: string }) {
+  return (
+    <>
+      <button
+        type="button"
+        className="folder-row"
+        onClick={() => void Navigate.push(<FolderPage prefix={prefix} />)}
+      >
+        <Folder className="folder-row__icon" size={34} color={palette.navy} aria-hidden="true" />
+        {CommonFun.songTitle(prefix, "folder-row__title")}
+        <ChevronRight size={22} color={palette.navy} aria-hidden="true" />
+      </button>
+      <CustomDivider />
+    </>
+  );
+}
+
+function LectureRow({ lecture, onPress }: { lecture: LectureEntry; onPress: () => void }) {
+  const date = formatLectureDate(lecture.lastModified);
+  return (
+    <>
+      <button type="button" className="lecture-row" onClick={onPress} data-key={lecture.key}>
+        <span className="lecture-row__play" aria-hidden="true">
+          <Play size={16} color={palette.light} fill={palette.light} />
+        </span>
+        <span className="lecture-row__text">
+          {CommonFun.songTitle(lecture.key, "lecture-row__title")}
+          {date !== "" && <span className="lecture-row__date">{date}</span>}
+        </span>
+      </button>
+      <CustomDivider />
+    </>
+  );
+}

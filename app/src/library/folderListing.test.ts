@@ -1,0 +1,122 @@
+import { describe, expect, test } from "vitest";
+import { ListBucketResult } from "./BucketListModel";
+import { compareFolders, formatLectureDate, lectureEntries, subFolders } from "./folderListing";
+
+const listing = (json: Record<string, unknown>) =>
+  ListBucketResult.fromJson({ Name: "lectures", Delimiter: "/", ...json });
+const object = (Key: string, LastModified: string) => ({
+  Key,
+  LastModified,
+  Size: "1000",
+  StorageClass: "STANDARD",
+});
+
+describe("the folder order", () => {
+  test.each([
+    [
+      ["10. Z/", "2. Y/", "1. X/"],
+      ["1. X/", "2. Y/", "10. Z/"],
+    ],
+    [
+      ["Talks/Part 2/", "Talks/Intro/"],
+      ["Talks/Intro/", "Talks/Part 2/"],
+    ],
+    [
+      ["A/10. Later/", "A/2. Earlier/", "A/Extras/"],
+      ["A/2. Earlier/", "A/10. Later/", "A/Extras/"],
+    ],
+    [
+      ["B/3/", "B/20/"],
+      ["B/3/", "B/20/"],
+    ],
+    [
+      ["1. b/", "1. a/"],
+      ["1. a/", "1. b/"],
+    ],
+  ])("%j is listed as %j", (given, expected) => {
+    expect([...given].sort(compareFolders)).toEqual(expected);
+    expect(subFolders(listing({ CommonPrefixes: given.map((Prefix) => ({ Prefix })) }))).toEqual(expected);
+  });
+
+  test("no sub-folders", () => {
+    expect(subFolders(listing({}))).toEqual([]);
+    expect(subFolders(null)).toEqual([]);
+  });
+});
+
+describe("the lectures of a folder", () => {
+  const prefix = "1. Foundations/";
+
+  test("every object newest first, the folder's own placeholder skipped", () => {
+    const result = listing({
+      Prefix: prefix,
+      Contents: [
+        object(prefix, "2024-01-08T09:00:00.000Z"),
+        object(`${prefix}Welcome.mp3`, "2024-01-08T12:07:11.000Z"),
+        object(`${prefix}How to listen.mp3`, "2024-01-08T15:14:22.000Z"),
+        object(`${prefix}Early.mp3`, "2023-12-31T23:59:59.000Z"),
+      ],
+    });
+    expect(lectureEntries(result, prefix).map((entry) => entry.key)).toEqual([
+      `${prefix}How to listen.mp3`,
+      `${prefix}Welcome.mp3`,
+      `${prefix}Early.mp3`,
+    ]);
+  });
+
+  test("a folder whose only object is one lecture (no placeholder) shows it", () => {
+    const result = listing({
+      Prefix: prefix,
+      Contents: object(`${prefix}Only.mp3`, "2024-02-01T10:00:00.000Z"),
+    });
+    expect(lectureEntries(result, prefix)).toEqual([
+      { key: `${prefix}Only.mp3`, lastModified: "2024-02-01T10:00:00.000Z" },
+    ]);
+  });
+
+  test("a placeholder newer than the lectures is still skipped, not the oldest lecture", () => {
+    const result = listing({
+      Contents: [object(`${prefix}Old.mp3`, "2024-01-01T00:00:00Z"), object(prefix, "2025-01-01T00:00:00Z")],
+    });
+    expect(lectureEntries(result, prefix).map((entry) => entry.key)).toEqual([`${prefix}Old.mp3`]);
+  });
+
+  test("only a placeholder, or nothing at all: no lecture rows", () => {
+    expect(lectureEntries(listing({ Contents: object(prefix, "2024-01-01T00:00:00Z") }), prefix)).toEqual([]);
+    expect(lectureEntries(listing({}), prefix)).toEqual([]);
+  });
+
+  test("an entry without a key is skipped; one without a readable date goes last", () => {
+    const result = listing({
+      Contents: [
+        { LastModified: "2024-01-01T00:00:00Z" },
+        object(`${prefix}Undated.mp3`, "yesterday"),
+        object(`${prefix}Dated.mp3`, "2024-01-01T00:00:00Z"),
+      ],
+    });
+    expect(lectureEntries(result, prefix).map((entry) => entry.key)).toEqual([
+      `${prefix}Dated.mp3`,
+      `${prefix}Undated.mp3`,
+    ]);
+  });
+});
+
+describe("the lecture date", () => {
+  test.each([
+    ["2023-03-05T14:07:09.000Z", "05 Mar 2023 02:07"],
+    ["2024-01-08T00:30:00.000Z", "08 Jan 2024 12:30"],
+    ["2024-12-31T12:05:00Z", "31 Dec 2024 12:05"],
+    ["2024-06-01T23:59:59.999Z", "01 Jun 2024 11:59"],
+    // Shown in UTC whatever the zone it was written in.
+    ["2024-06-01T01:15:00+02:00", "31 May 2024 11:15"],
+    // Without a zone, the time stands as written.
+    ["2024-06-01T16:45:00", "01 Jun 2024 04:45"],
+  ])("%s reads %s", (text, shown) => {
+    expect(formatLectureDate(text)).toBe(shown);
+  });
+
+  test("a text that is not a date-time is shown as it stands", () => {
+    expect(formatLectureDate("soon")).toBe("soon");
+    expect(formatLectureDate("2024-02-30T10:00:00Z")).toBe("2024-02-30T10:00:00Z");
+  });
+});

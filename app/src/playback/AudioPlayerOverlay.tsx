@@ -1,0 +1,215 @@
+import { Download, FastForward, Heart, Pause, Play, Rewind, Share2 } from "lucide-react";
+import { useEffect, useState, useSyncExternalStore } from "react";
+import { LoginPage } from "../accounts/LoginPage";
+import { registerHidePlayerSink } from "../accounts/playerVisibility";
+import { registerSignOutStep } from "../accounts/signOut";
+import { AddFavouriteBloc } from "../favourites/AddFavouriteBloc";
+import { favouriteUrlsBloc } from "../favourites/favouriteBlocs";
+import { likeUnlike } from "../favourites/likeUnlike";
+import { BouncingWidget } from "../shell/BouncingWidget";
+import { HiveUtils } from "../shell/HiveUtils";
+import { palette } from "../shell/Icon";
+import { Navigate } from "../shell/Navigate";
+import { Overlay, type OverlayEntry } from "../shell/Overlay";
+import { StoreKeys } from "../shell/storeKeys";
+import type { AudioPlayerHandler, MediaItem } from "./AudioPlayerHandler";
+import { audioHandler } from "./audioHandler";
+import { hidePlayerBloc } from "./hidePlayerBloc";
+import { mediaStateStream, type MediaState } from "./MediaState";
+import { ObservableValue, type ReadonlyObservableValue } from "./ObservableValue";
+import { SeekBar } from "./SeekBar";
+import { TitleLine } from "./TitleLine";
+import "./AudioPlayerOverlay.css";
+
+export const MIN_SPEED = 1.0;
+export const MAX_SPEED = 3.0;
+export const SPEED_STEP = 0.5;
+
+/** The label under the play button: one decimal and "x". */
+export function speedLabel(speed: number): string {
+  return `${speed.toFixed(1)}x`;
+}
+
+// The overlay layer holds one player; a second insertion shows the one already there.
+let playerInserted = false;
+
+/**
+ * The floating mini player, above every page once inserted: title, heart, play/pause, the speed
+ * steps, the seek bar, share and download. It shows what the process-wide playback handler
+ * publishes; its own state is the speed label's value.
+ */
+export class AudioPlayerOverlay {
+  readonly addFavouriteBloc = new AddFavouriteBloc();
+  readonly #speed = new ObservableValue(MIN_SPEED);
+  #entry: OverlayEntry | undefined;
+
+  constructor(private readonly handler: () => AudioPlayerHandler | undefined = audioHandler) {}
+
+  get speed(): ReadonlyObservableValue<number> {
+    return this.#speed;
+  }
+
+  /** Inserts the player into the overlay layer, once; it is never removed. */
+  showOverlay2(): void {
+    if (playerInserted) {
+      hidePlayerBloc().hidePlayerSink(false);
+      return;
+    }
+    playerInserted = true;
+    // From now on the login page hides the player, and a sign-out empties the heart.
+    registerHidePlayerSink((hide) => hidePlayerBloc().hidePlayerSink(hide));
+    registerSignOutStep(() => favouriteUrlsBloc().favouriteUrlSink(false));
+    this.#entry = Overlay.insert(<PlayerEntry overlay={this} />);
+  }
+
+  get isInserted(): boolean {
+    return this.#entry !== undefined;
+  }
+
+  likeUnlike(): void {
+    likeUnlike(this.addFavouriteBloc);
+  }
+
+  speedUp(): void {
+    if (this.#speed.value >= MAX_SPEED) return;
+    this.#changeSpeed(this.#speed.value + SPEED_STEP);
+  }
+
+  speedDown(): void {
+    if (this.#speed.value <= MIN_SPEED) return;
+    this.#changeSpeed(this.#speed.value - SPEED_STEP);
+  }
+
+  #changeSpeed(speed: number): void {
+    // The label first; the player catches up.
+    this.#speed.set(speed);
+    this.handler()
+      ?.setSpeed(speed)
+      .catch(
+        (error: unknown) => void Promise.reject(error instanceof Error ? error : new Error(String(error))),
+      );
+  }
+
+  /** The handler the overlay shows. */
+  get playbackHandler(): AudioPlayerHandler | undefined {
+    return this.handler();
+  }
+}
+
+/** Inserts the app's player overlay; the first lecture ever started and the resume at start call this. */
+export function insertPlayerOverlay(): void {
+  new AudioPlayerOverlay().showOverlay2();
+}
+
+function useObservable<T>(value: ReadonlyObservableValue<T> | undefined, fallback: T): T {
+  return useSyncExternalStore(
+    (onChange) => value?.subscribe(onChange) ?? (() => {}),
+    () => (value ? value.value : fallback),
+  );
+}
+
+/** The overlay entry: nothing while hidden; the panel, built afresh, when shown. */
+function PlayerEntry({ overlay }: { overlay: AudioPlayerOverlay }) {
+  const [hidden, setHidden] = useState(false);
+  useEffect(() => hidePlayerBloc().subscribe(setHidden), []);
+  if (hidden) return null;
+  return <PlayerPanel overlay={overlay} />;
+}
+
+const noItem: ReadonlyObservableValue<MediaItem | null> = { value: null, subscribe: () => () => {} };
+
+function PlayerPanel({ overlay }: { overlay: AudioPlayerOverlay }) {
+  const handler = overlay.playbackHandler;
+  const item = useObservable(handler?.mediaItem ?? noItem, null);
+  const playing = useSyncExternalStore(
+    (onChange) => handler?.playbackState.subscribe(onChange) ?? (() => {}),
+    () => handler?.playbackState.value.playing ?? false,
+  );
+  const speed = useObservable(overlay.speed, MIN_SPEED);
+  const [liked, setLiked] = useState(false);
+  useEffect(() => favouriteUrlsBloc().subscribe(setLiked), []);
+  const [media, setMedia] = useState<MediaState | null>(null);
+  useEffect(() => mediaStateStream(handler).subscribe(setMedia), [handler]);
+
+  const onHeart = () => {
+    if (HiveUtils.isContainKey(StoreKeys.userToken)) overlay.likeUnlike();
+    else void Navigate.push(<LoginPage showBackButton={true} />);
+  };
+  const onPlayPause = () => {
+    const action = playing ? handler?.pause() : handler?.play();
+    action?.catch(
+      (error: unknown) => void Promise.reject(error instanceof Error ? error : new Error(String(error))),
+    );
+  };
+
+  return (
+    <section className="player" aria-label="Player">
+      <div className="player__top">
+        <BouncingWidget
+          label={liked ? "Remove from favourites" : "Add to favourites"}
+          height={30}
+          width={44}
+          onPress={onHeart}
+        >
+          <Heart
+            size={22}
+            color={palette.navy}
+            fill={liked ? palette.navy : "none"}
+            aria-hidden="true"
+            data-liked={liked}
+          />
+        </BouncingWidget>
+        <TitleLine title={item?.title ?? null} />
+      </div>
+      <div className="player__controls">
+        <BouncingWidget
+          icon={Rewind}
+          label="Slower"
+          iconSize={24}
+          height={44}
+          onPress={() => overlay.speedDown()}
+        />
+        <div className="player__play">
+          <BouncingWidget
+            icon={playing ? Pause : Play}
+            label={playing ? "Pause" : "Play"}
+            iconSize={26}
+            height={44}
+            onPress={onPlayPause}
+          />
+          <span className="player__speed" aria-label={`Speed ${speedLabel(speed)}`}>
+            {speedLabel(speed)}
+          </span>
+        </div>
+        <BouncingWidget
+          icon={FastForward}
+          label="Faster"
+          iconSize={24}
+          height={44}
+          onPress={() => overlay.speedUp()}
+        />
+        <div className="player__seek">
+          <SeekBar
+            duration={media?.mediaItem?.duration ?? 0}
+            position={media?.position ?? 0}
+            onChangeEnd={(ms) => {
+              handler
+                ?.seek(ms / 1000)
+                .catch(
+                  (error: unknown) =>
+                    void Promise.reject(error instanceof Error ? error : new Error(String(error))),
+                );
+            }}
+          />
+        </div>
+        {/* Sharing and downloading come with the share-link and download features. */}
+        <button type="button" className="player__aside" aria-label="Share (not available yet)" disabled>
+          <Share2 size={22} color={palette.navy} aria-hidden="true" />
+        </button>
+        <button type="button" className="player__aside" aria-label="Download (not available yet)" disabled>
+          <Download size={22} color={palette.navy} aria-hidden="true" />
+        </button>
+      </div>
+    </section>
+  );
+}

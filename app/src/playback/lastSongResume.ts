@@ -1,0 +1,97 @@
+import { useEffect } from "react";
+import { CommonFun } from "../library/CommonFun";
+import { AudioLoadInterruptedError, type AudioPlayerView } from "../platform/audio/types";
+import { HiveUtils } from "../shell/HiveUtils";
+import { StoreKeys } from "../shell/storeKeys";
+import type { AudioPlayerHandler, MediaItem } from "./AudioPlayerHandler";
+import { audioHandler } from "./audioHandler";
+
+export type AppLifecycleState = "resumed" | "inactive" | "paused" | "detached";
+
+type Handler = Pick<AudioPlayerHandler, "mediaItem" | "player" | "playMediaItem" | "seek">;
+
+/**
+ * Keeps the last lecture in the store: from the first time the app goes to the background (with the
+ * player shown) every position update writes "lastSong", "lastSongPosition", "lastSongDuration" and
+ * "lastSongTitle", for the rest of the process.
+ */
+export class LastSongRecorder {
+  #attached = false;
+
+  constructor(private readonly handler: () => Handler | undefined = audioHandler) {}
+
+  get attached(): boolean {
+    return this.#attached;
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (state !== "paused" || this.#attached || !HiveUtils.isContainKey(StoreKeys.song)) return;
+    const view: AudioPlayerView | undefined = this.handler()?.player;
+    if (!view) return;
+    this.#attached = true;
+    view.onPosition((position) => this.record(position));
+  }
+
+  /** One position update: the four keys, in this order, from the same update. */
+  record(position: number): void {
+    const item = this.handler()?.mediaItem.value;
+    if (!item) return;
+    HiveUtils.set(StoreKeys.lastSong, item.id);
+    HiveUtils.set(StoreKeys.lastSongPosition, Math.trunc(position));
+    HiveUtils.set(StoreKeys.lastSongDuration, item.duration === null ? null : Math.trunc(item.duration));
+    HiveUtils.set(StoreKeys.lastSongTitle, item.title);
+  }
+}
+
+/** The process-wide recorder, which the home page feeds with the app's lifecycle. */
+export const lastSongRecorder = new LastSongRecorder();
+
+/** Reports the page going to the background (hidden) and coming back, for as long as the caller is mounted. */
+export function useAppLifecycle(onChange: (state: AppLifecycleState) => void): void {
+  useEffect(() => {
+    const report = () => onChange(document.visibilityState === "hidden" ? "paused" : "resumed");
+    document.addEventListener("visibilitychange", report);
+    return () => document.removeEventListener("visibilitychange", report);
+  }, [onChange]);
+}
+
+function wholeSecondsOrNull(value: unknown): number | null {
+  return typeof value === "number" && Number.isFinite(value) && value >= 0 ? Math.trunc(value) : null;
+}
+
+/** The media item of the stored last lecture, or null when none is stored. */
+export function lastSongItem(): MediaItem | null {
+  const id = HiveUtils.get(StoreKeys.lastSong);
+  if (typeof id !== "string" || id === "") return null;
+  const title = HiveUtils.get(StoreKeys.lastSongTitle);
+  return {
+    id,
+    title: typeof title === "string" ? title : CommonFun.manageName(id),
+    duration: wholeSecondsOrNull(HiveUtils.get(StoreKeys.lastSongDuration)),
+    playable: true,
+  };
+}
+
+export interface RestoreParts {
+  handler(): Handler | undefined;
+  insertOverlay(): void;
+  report(error: unknown): void;
+}
+
+/**
+ * At start (not when opened by a link): loads the last lecture again, paused at its recorded second,
+ * with the overlay shown. Resolves once the seek is done; false when there was nothing to restore.
+ */
+export async function restoreLastSong(parts: RestoreParts): Promise<boolean> {
+  const item = lastSongItem();
+  if (item === null) return false;
+  parts.insertOverlay();
+  const handler = parts.handler();
+  if (!handler) return true;
+  handler.playMediaItem(item).catch((error: unknown) => {
+    // The overlay shows the title with the player not ready; a later lecture replacing it is no failure.
+    if (!(error instanceof AudioLoadInterruptedError)) parts.report(error);
+  });
+  await handler.seek(wholeSecondsOrNull(HiveUtils.get(StoreKeys.lastSongPosition)) ?? 0);
+  return true;
+}
