@@ -7,6 +7,7 @@ import { Navigator } from "../shell/Navigator";
 import { claimGetBucketListBloc, GetBucketListBloc, GetBucketListEvent } from "./GetBucketListBloc";
 import { HomePage } from "./HomePage";
 import { setHomeDestination } from "./homeDestinations";
+import { hidePlayerBloc } from "../playback/hidePlayerBloc";
 import { AddTagEvent, addTagBloc } from "../tags/AddTagBloc";
 
 const ROOT = ["Talks/", "Weekly_Talks/", "Q+A Übungen/"];
@@ -108,6 +109,17 @@ describe("root listing", () => {
   ])("isadmin stored as %s: heading shown %s", async (stored, shown) => {
     await openHome(stored === undefined ? { userToken: '"t"' } : { userToken: '"t"', isadmin: stored });
     expect(screen.queryByRole("heading", { name: "Master User" }) !== null).toBe(shown);
+  });
+
+  test.each([
+    [{ song: "true" }, [false]],
+    [{}, []],
+  ])("with %o stored, the start of the page shows the player: %o", async (stored, heard) => {
+    const hide: boolean[] = [];
+    const stop = hidePlayerBloc().subscribe((value) => hide.push(value));
+    await openHome(stored);
+    stop();
+    expect(hide).toEqual(heard);
   });
 
   test("the app bar's buttons open their pages", async () => {

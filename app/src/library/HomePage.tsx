@@ -11,6 +11,7 @@ import { CustomAppBar } from "../shell/CustomAppBar";
 import { CustomDivider } from "../shell/CustomDivider";
 import { HiveUtils } from "../shell/HiveUtils";
 import { palette } from "../shell/Icon";
+import { hidePlayerBloc } from "../playback/hidePlayerBloc";
 import { Navigate } from "../shell/Navigate";
 import { StoreKeys } from "../shell/storeKeys";
 import { useStandardReaction } from "../shell/useStandardReaction";
@@ -42,6 +43,10 @@ export function HomePage() {
   const logoutBloc = useOwnedBloc(() => new LogoutBloc());
   const listing = useOwnedBloc(() => new GetBucketListBloc());
 
+  useEffect(() => {
+    // The player overlay comes back once it has been shown, also after a restart.
+    if (HiveUtils.isContainKey(StoreKeys.song)) hidePlayerBloc().hidePlayerSink(false);
+  }, []);
   // While this page is the listing page on top, its component is the current one.
   useEffect(() => claimGetBucketListBloc(listing), [listing]);
   useEffect(() => {
