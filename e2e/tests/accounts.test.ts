@@ -1,0 +1,247 @@
+import { randomUUID } from "node:crypto";
+import type { Locator, Page } from "@playwright/test";
+import { expect, presetStore, test } from "../src/fixtures";
+
+const PASSWORD = "Listen1!ng";
+
+/** An address no other test (or earlier run on the same stack) uses. */
+function uniqueEmail(tag: string): string {
+  return `${tag}-${randomUUID().slice(0, 8)}@example.com`;
+}
+
+const screen = (page: Page, name: string) => page.locator(`[data-page="${name}"]`);
+const dialog = (page: Page) => page.getByRole("alertdialog");
+
+/** The pages on the stack, bottom first. */
+async function pagesOnStack(page: Page): Promise<(string | null)[]> {
+  return page.locator("[data-page]").evaluateAll((pages) => pages.map((p) => p.getAttribute("data-page")));
+}
+
+async function openDrawer(page: Page): Promise<Locator> {
+  await screen(page, "HomePage").getByRole("button", { name: "Menu" }).click();
+  return page.getByRole("dialog", { name: "Menu" });
+}
+
+async function fillRegistration(
+  form: Locator,
+  values: { first: string; last: string; email: string; password: string; confirm: string },
+) {
+  await form.getByLabel("First Name").fill(values.first);
+  await form.getByLabel("Last Name").fill(values.last);
+  await form.getByLabel("Email").fill(values.email);
+  await form.getByLabel("Password", { exact: true }).fill(values.password);
+  await form.getByLabel("Confirm Password").fill(values.confirm);
+}
+
+async function signIn(page: Page, email: string, password: string) {
+  const login = screen(page, "LoginPage");
+  await login.getByLabel("Email").fill(email);
+  await login.getByLabel("Password").fill(password);
+  await login.getByRole("button", { name: "Login", exact: true }).click();
+}
+
+test.describe("accounts", () => {
+  test("register through the form, edit the names on the profile, log out to the login page alone", async ({
+    page,
+    pageErrors,
+  }) => {
+    const email = uniqueEmail("listener");
+    await page.goto("/");
+    await screen(page, "LoginPage")
+      .getByRole("button", { name: /Create Now/ })
+      .click();
+    const register = screen(page, "RegisterPage");
+    await expect(register.getByRole("heading", { name: "Create your account" })).toBeVisible();
+
+    // Bad input never reaches the server.
+    const registrations: string[] = [];
+    page.on("request", (r) => {
+      if (new URL(r.url()).pathname === "/users/api/register/") registrations.push(r.postData() ?? "");
+    });
+    await register.getByRole("button", { name: "Register" }).click();
+    for (const message of [
+      "Please enter first name",
+      "Please enter last name",
+      "Please enter Email ID",
+      "Please enter password",
+      "Please enter confirm password",
+    ]) {
+      await expect(register.getByText(message, { exact: true })).toBeVisible();
+    }
+    await fillRegistration(register, {
+      first: "Ada",
+      last: "Lovelace",
+      email: "ada@-example.com",
+      password: "lowercase1!",
+      confirm: "Other1!xx",
+    });
+    await register.getByRole("button", { name: "Register" }).click();
+    await expect(register.getByText("Please enter valid Email")).toBeVisible();
+    await expect(register.getByText("Please enter strong Password")).toBeVisible();
+    await expect(register.getByText("Password has not match")).toBeVisible();
+    expect(registrations).toEqual([]);
+
+    await fillRegistration(register, {
+      first: " Ada ",
+      last: "Lovelace",
+      email,
+      password: PASSWORD,
+      confirm: ` ${PASSWORD} `,
+    });
+    await register.getByRole("button", { name: "Register" }).click();
+
+    // Signed in, with the home page as the only page.
+    await expect(screen(page, "HomePage").locator(".home-tile").first()).toBeVisible();
+    await expect.poll(() => pagesOnStack(page)).toEqual(["HomePage"]);
+    expect(registrations).toHaveLength(1);
+    expect(registrations[0]).toContain("first_name=Ada&");
+    let drawer = await openDrawer(page);
+    await expect(drawer.getByRole("button")).toHaveText(["Home", "Profile", "Logout"]);
+
+    await drawer.getByRole("button", { name: "Profile" }).click();
+    const profile = screen(page, "ProfilePage");
+    await expect(profile.getByLabel("First Name")).toHaveValue("Ada");
+    await expect(profile.getByLabel("Last Name")).toHaveValue("Lovelace");
+    await expect(profile.getByLabel("Email")).toHaveValue(email);
+    await expect(profile.getByRole("button", { name: "Logout" })).toBeVisible();
+    await profile.getByLabel("First Name").fill("Augusta Ada");
+    await profile.getByLabel("Last Name").fill("King");
+    await profile.getByRole("button", { name: "Update" }).click();
+    await expect(dialog(page)).toHaveText(/Detail updated successfully/);
+    await dialog(page).getByRole("button", { name: "OK" }).click();
+    await expect(profile.getByRole("button", { name: "Logout" })).toBeVisible();
+
+    // The new names are the server's and the device's: a fresh profile shows them.
+    await profile.getByRole("button", { name: "Back" }).click();
+    drawer = await openDrawer(page);
+    await drawer.getByRole("button", { name: "Profile" }).click();
+    await expect(screen(page, "ProfilePage").getByLabel("First Name")).toHaveValue("Augusta Ada");
+    await expect(screen(page, "ProfilePage").getByLabel("Last Name")).toHaveValue("King");
+
+    await screen(page, "ProfilePage").getByRole("button", { name: "Logout" }).click();
+    await expect(dialog(page)).toContainText("Are you sure you want to logout?");
+    await dialog(page).getByRole("button", { name: "Logout" }).click();
+    await expect(screen(page, "LoginPage")).toBeVisible();
+    await expect.poll(() => pagesOnStack(page)).toEqual(["LoginPage"]);
+    await expect(screen(page, "LoginPage").getByRole("button", { name: "Back" })).toHaveCount(0);
+    expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith("Song/")))).toEqual(
+      [],
+    );
+
+    // The changed names belong to the account: signing in again shows them.
+    await signIn(page, email, PASSWORD);
+    drawer = await openDrawer(page);
+    await drawer.getByRole("button", { name: "Profile" }).click();
+    await expect(screen(page, "ProfilePage").getByLabel("First Name")).toHaveValue("Augusta Ada");
+    expect(pageErrors).toEqual([]);
+  });
+
+  test('the demo administrator signs in and finds "Master User"', async ({ page, pageErrors }) => {
+    await page.goto("/");
+    await signIn(page, "  admin@orvessa.local ", "orvessa-demo");
+    await expect(screen(page, "HomePage").getByRole("heading", { name: "Master User" })).toBeVisible();
+    await expect.poll(() => pagesOnStack(page)).toEqual(["HomePage"]);
+    const stored = await page.evaluate(() => ({
+      isadmin: localStorage.getItem("Song/isadmin"),
+      userData: JSON.parse(localStorage.getItem("Song/userData") ?? "null") as { email?: string } | null,
+    }));
+    expect(stored.isadmin).toBe("true");
+    expect(stored.userData?.email).toBe("admin@orvessa.local");
+    expect(pageErrors).toEqual([]);
+  });
+
+  test("wrong credentials show the server's message and keep the fields", async ({ page }) => {
+    const email = uniqueEmail("nobody");
+    await page.goto("/");
+    await signIn(page, email, "wrong-password");
+    await expect(dialog(page)).toContainText("Invalid email or password");
+    await dialog(page).getByRole("button", { name: "OK" }).click();
+    const login = screen(page, "LoginPage");
+    await expect(login.getByLabel("Email")).toHaveValue(email);
+    await expect(login.getByLabel("Password")).toHaveValue("wrong-password");
+
+    await login.getByLabel("Password").fill("   ");
+    await login.getByRole("button", { name: "Login", exact: true }).click();
+    await expect(login.getByText("Please enter password")).toBeVisible();
+  });
+
+  test("a guest continues to the home page alone, and comes back to the login page with a back control", async ({
+    page,
+  }) => {
+    await page.goto("/");
+    await screen(page, "LoginPage")
+      .getByRole("button", { name: /Continue here/ })
+      .click();
+    await expect(screen(page, "HomePage")).toBeVisible();
+    await expect.poll(() => pagesOnStack(page)).toEqual(["HomePage"]);
+    const drawer = await openDrawer(page);
+    await drawer.getByRole("button", { name: "Login/Sign Up" }).click();
+    const login = screen(page, "LoginPage");
+    await expect(login).toBeVisible();
+    await login.getByRole("button", { name: "Back" }).click();
+    await expect.poll(() => pagesOnStack(page)).toEqual(["HomePage"]);
+    expect(await page.evaluate(() => localStorage.getItem("Song/userToken"))).toBeNull();
+  });
+
+  test("a deleted account cannot sign in again", async ({ page, request }) => {
+    const email = uniqueEmail("leaving");
+    const created = await request.post("/users/api/register/", {
+      form: { first_name: "Short", last_name: "Stay", email, password: PASSWORD },
+    });
+    expect(created.status()).toBe(200);
+
+    await page.goto("/");
+    await signIn(page, email, PASSWORD);
+    const drawer = await openDrawer(page);
+    await drawer.getByRole("button", { name: "Profile" }).click();
+    const profile = screen(page, "ProfilePage");
+    await profile.getByRole("button", { name: "Delete Account" }).click();
+    await expect(dialog(page)).toContainText("Are you sure you want to delete your account?");
+    await dialog(page).getByRole("button", { name: "No" }).click();
+    await expect(profile).toBeVisible();
+    await profile.getByRole("button", { name: "Delete Account" }).click();
+    await dialog(page).getByRole("button", { name: "Yes" }).click();
+    await expect(screen(page, "LoginPage")).toBeVisible();
+    await expect.poll(() => pagesOnStack(page)).toEqual(["LoginPage"]);
+
+    await signIn(page, email, PASSWORD);
+    await expect(dialog(page)).toContainText("Invalid email or password");
+    expect(await page.evaluate(() => localStorage.getItem("Song/userToken"))).toBeNull();
+  });
+
+  test("a profile logout that the server refuses for a stale token still signs out on the device", async ({
+    page,
+  }) => {
+    await presetStore(page, {
+      userToken: '"no-longer-valid"',
+      userData: JSON.stringify({
+        id: 999999,
+        first_name: "Old",
+        last_name: "Session",
+        email: "old@example.com",
+      }),
+    });
+    await page.goto("/");
+    const drawer = await openDrawer(page);
+    await drawer.getByRole("button", { name: "Profile" }).click();
+    const profile = screen(page, "ProfilePage");
+    await expect(profile.getByLabel("First Name")).toHaveValue("Old");
+    await profile.getByRole("button", { name: "Logout" }).click();
+    await dialog(page).getByRole("button", { name: "Logout" }).click();
+    await expect.poll(() => pagesOnStack(page)).toEqual(["LoginPage"]);
+  });
+
+  test("the forgot-password page checks the address and sends nothing", async ({ page }) => {
+    await page.goto("/");
+    await screen(page, "LoginPage").getByRole("button", { name: "Forgot password?" }).click();
+    const forgot = screen(page, "Forgotpage");
+    await expect(forgot.getByRole("heading", { name: "Forgot password?" })).toBeVisible();
+    await forgot.getByRole("button", { name: "Send" }).click();
+    await expect(forgot.getByText("Please enter Email ID")).toBeVisible();
+    await forgot.getByLabel("Email").fill("ada@example.com");
+    await forgot.getByRole("button", { name: "Send" }).click();
+    await expect(forgot.getByText("Please enter Email ID")).toHaveCount(0);
+    await forgot.getByRole("button", { name: "Back" }).click();
+    await expect.poll(() => pagesOnStack(page)).toEqual(["LoginPage"]);
+  });
+});
