@@ -2,6 +2,7 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import "./app.css";
 import { setViewErrorHook } from "./AppErrorBoundary";
+import { setDurationPlayerFactory } from "./library/CommonFun";
 import { MyApp } from "./MyApp";
 import { WebAudioPlayer } from "./platform/audio/web";
 import { WebCrashReporter } from "./platform/crash/web";
@@ -22,6 +23,9 @@ const crash = new WebCrashReporter({ endpoint: `${location.origin}/users/api/cra
 const reportAsync = (error: unknown) => crash.recordError(error, "zone");
 const mediaSession = new WebMediaSession(reportAsync);
 const root = createRoot(document.getElementById("root")!);
+const newPlayer = () => new WebAudioPlayer({ resolveFile: localFileUrl, onError: reportAsync });
+// Durations are measured with short-lived players of their own, never the one the handler drives.
+setDurationPlayerFactory(newPlayer);
 
 void runStartup({
   crash,
@@ -33,7 +37,7 @@ void runStartup({
   mediaSession,
   buildPlaybackHandler: () =>
     new AudioPlayerHandler({
-      player: new WebAudioPlayer({ resolveFile: localFileUrl, onError: reportAsync }),
+      player: newPlayer(),
       session: mediaSession,
       report: reportAsync,
     }),
