@@ -1,19 +1,23 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import "./app.css";
+import { setAccountServices } from "./accounts/services";
 import { setViewErrorHook } from "./AppErrorBoundary";
 import { setDurationPlayerFactory } from "./library/CommonFun";
 import { MyApp } from "./MyApp";
+import { WebAppleSignIn } from "./platform/appleSignIn/web";
 import { WebAudioPlayer } from "./platform/audio/web";
 import { WebCrashReporter } from "./platform/crash/web";
 import { localFileUrl } from "./platform/files/web";
+import { WebGoogleSignIn } from "./platform/googleSignIn/web";
 import { WebMediaSession } from "./platform/mediaSession/web";
 import { WebLocalNotifications } from "./platform/notifications/web";
 import { registerServiceWorker } from "./platform/serviceWorker/web";
 import { WebStore } from "./platform/store/web";
+import { WebUrlLauncher } from "./platform/urlLauncher/web";
 import { AudioPlayerHandler } from "./playback/AudioPlayerHandler";
 import { setAudioHandler } from "./playback/audioHandler";
-import { loadSettings } from "./settings";
+import { loadSettings, settings } from "./settings";
 import { HiveUtils } from "./shell/HiveUtils";
 import { runStartup } from "./startup";
 import { StartupError } from "./StartupError";
@@ -26,6 +30,12 @@ const root = createRoot(document.getElementById("root")!);
 const newPlayer = () => new WebAudioPlayer({ resolveFile: localFileUrl, onError: reportAsync });
 // Durations are measured with short-lived players of their own, never the one the handler drives.
 setDurationPlayerFactory(newPlayer);
+// Client ids are read when a sign-in starts, so these work once the settings have loaded.
+setAccountServices({
+  googleSignIn: new WebGoogleSignIn({ clientId: () => settings().googleWebClientId }),
+  appleSignIn: new WebAppleSignIn({ clientId: () => settings().appleClientId }),
+  urlLauncher: new WebUrlLauncher(),
+});
 
 void runStartup({
   crash,
