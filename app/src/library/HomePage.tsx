@@ -12,6 +12,7 @@ import { CustomDivider } from "../shell/CustomDivider";
 import { HiveUtils } from "../shell/HiveUtils";
 import { palette } from "../shell/Icon";
 import { hidePlayerBloc } from "../playback/hidePlayerBloc";
+import { useHomePlayback } from "../playback/homePlayback";
 import { Navigate } from "../shell/Navigate";
 import { StoreKeys } from "../shell/storeKeys";
 import { useStandardReaction } from "../shell/useStandardReaction";
@@ -42,6 +43,8 @@ function isAdministrator(): boolean {
 export function HomePage() {
   const logoutBloc = useOwnedBloc(() => new LogoutBloc());
   const listing = useOwnedBloc(() => new GetBucketListBloc());
+  // The heart's favourites list, the last lecture recorded in the background and resumed at start.
+  useHomePlayback();
 
   useEffect(() => {
     // The player overlay comes back once it has been shown, also after a restart.

@@ -2,6 +2,7 @@ import type { ReactNode } from "react";
 import { AboutPage } from "../accounts/AboutPage";
 import { ProfilePage } from "../accounts/ProfilePage";
 import { Navigate } from "../shell/Navigate";
+import { FolderPage } from "./FolderPage";
 
 /**
  * The pages the home page opens. Pages that come with other parts of the app are filled in by them
@@ -24,6 +25,7 @@ export interface HomeDestinations {
 const destinations: Partial<HomeDestinations> = {
   about: () => <AboutPage />,
   profile: () => <ProfilePage />,
+  folder: (prefix) => <FolderPage prefix={prefix} />,
 };
 
 export function setHomeDestination<K extends keyof HomeDestinations>(
