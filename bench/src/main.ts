@@ -1,5 +1,17 @@
 // `npm run bench`: every benchmark in turn, each printing its ratio against its baseline.
+// `npm run bench -- server` or `-- playback` runs one.
 import { runPlaybackStart } from "./playbackStart";
+import { runServerLoad } from "./serverLoad";
 
-const ok = await runPlaybackStart();
+const benchmarks: Record<string, () => Promise<boolean>> = {
+  server: runServerLoad,
+  playback: runPlaybackStart,
+};
+const chosen = process.argv.slice(2);
+let ok = true;
+for (const [name, run] of Object.entries(benchmarks)) {
+  if (chosen.length > 0 && !chosen.includes(name)) continue;
+  console.log(`\n== ${name}`);
+  ok = (await run()) && ok;
+}
 process.exitCode = ok ? 0 : 1;
