@@ -25,13 +25,11 @@ async function trackAudio(page: Page): Promise<void> {
   });
 }
 
-/** The player's element: the one that is not a short-lived duration probe (it keeps its source). */
+/** The player's element: the first one made (start-up builds the player before any duration probe). */
 async function playing(page: Page) {
   return page.evaluate(() => {
-    const element = (globalThis as unknown as Tracked).__audios.find(
-      (audio) => audio.src !== "" && audio.currentSrc !== "" && audio.readyState > 0,
-    );
-    return element
+    const element = (globalThis as unknown as Tracked).__audios[0];
+    return element && element.currentSrc !== ""
       ? {
           paused: element.paused,
           time: element.currentTime,
@@ -42,10 +40,11 @@ async function playing(page: Page) {
   });
 }
 
+/** The player plays: not paused, and its position moves. */
 async function expectAdvancing(page: Page) {
-  const first = await playing(page);
-  expect(first?.paused).toBe(false);
-  await expect.poll(async () => (await playing(page))?.time ?? 0).toBeGreaterThan((first?.time ?? 0) + 0.3);
+  await expect.poll(async () => (await playing(page))?.paused).toBe(false);
+  const from = (await playing(page))!.time;
+  await expect.poll(async () => (await playing(page))?.time ?? 0).toBeGreaterThan(from + 0.3);
 }
 
 async function openFolder(page: Page, ...names: string[]) {
