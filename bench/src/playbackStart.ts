@@ -223,7 +223,9 @@ export async function runPlaybackStart(): Promise<boolean> {
     );
     console.log(`    duration probe:      ${ms(median(app.map((t) => t.probe)))} (source set → metadata)`);
     console.log(`    probe → player load: ${ms(median(app.map((t) => t.gap)))}`);
-    console.log(`    player load → play:  ${ms(median(app.map((t) => t.load)))}`);
+    console.log(
+      `    player load → play:  ${ms(median(app.map((t) => t.load)))} (a second media-pipeline start; the bytes come from the browser's media cache)`,
+    );
     console.log(`  requests for the lecture per tap: ${median(app.map((t) => t.requests))} (bare: 1)`);
     console.log(`  ratio ${ratio.toFixed(2)} (goal ≤ ${GOAL})${ratio <= GOAL ? "" : " — over the goal"}`);
     return ratio <= GOAL;
