@@ -48,7 +48,11 @@ async function expectAdvancing(page: Page) {
 }
 
 async function openFolder(page: Page, ...names: string[]) {
-  await presetStore(page, { userToken: '"x"' });
+  await openFolderAs(page, "x", ...names);
+}
+
+async function openFolderAs(page: Page, token: string, ...names: string[]) {
+  await presetStore(page, { userToken: JSON.stringify(token) });
   await trackAudio(page);
   await page.goto("/");
   for (const name of names) await page.getByRole("button", { name, exact: true }).click();
@@ -232,5 +236,47 @@ test.describe("playing a lecture", () => {
     await player(page).getByRole("button", { name: "Play" }).click();
     await expectAdvancing(page);
     expect((await playing(page))!.time).toBeGreaterThanOrEqual(second);
+  });
+});
+
+test.describe("the heart", () => {
+  test("a signed-in listener likes and unlikes the lecture; a failed change puts the heart back", async ({
+    page,
+    request,
+  }) => {
+    const email = `heart-${Date.now()}-${Math.random().toString(36).slice(2)}@orvessa.test`;
+    const created = await request.post("/users/api/register/", {
+      form: { first_name: "Heart", last_name: "Test", email, password: "Listen-2-lectures" },
+    });
+    const { token } = (await created.json()) as { token: string };
+    const favourites = async () => {
+      const answer = await request.get("/users/api/listfavourite/", {
+        headers: { Authorization: `token ${token}` },
+      });
+      const body = (await answer.json()) as { Results?: { url: string }[] };
+      return (body.Results ?? []).map((entry) => decodeURI(entry.url));
+    };
+
+    await openFolderAs(page, token, "1. Foundations");
+    await lecture(page, WELCOME).click();
+    await expectTitle(page, WELCOME);
+    const heart = player(page).getByRole("button", { name: /favourites$/ });
+    await expect(heart).toHaveAccessibleName("Add to favourites");
+
+    await heart.click();
+    await expect(heart).toHaveAccessibleName("Remove from favourites");
+    await expect.poll(favourites).toEqual([expect.stringMatching(WELCOME_KEY)]);
+
+    await heart.click();
+    await expect(heart).toHaveAccessibleName("Add to favourites");
+    await expect.poll(favourites).toEqual([]);
+
+    // The server fails the change: the heart fills, then goes back.
+    await page.route("**/users/api/favourite/", (route) =>
+      route.fulfill({ status: 502, contentType: "text/html", body: "<html>Bad gateway</html>" }),
+    );
+    await heart.click();
+    await expect(heart).toHaveAccessibleName("Add to favourites");
+    expect(await favourites()).toEqual([]);
   });
 });
