@@ -9,6 +9,8 @@ const WELCOME_KEY = /Welcome_and_course_overview\.mp3$/;
 
 interface Tracked {
   __audios: HTMLAudioElement[];
+  /** The handlers the app gave the Media Session: what the lock screen's buttons call. */
+  __mediaActions: Partial<Record<MediaSessionAction, MediaSessionActionHandler>>;
 }
 
 /** Keeps every media element the app makes, so a test can look at the one that plays. */
@@ -16,6 +18,13 @@ async function trackAudio(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const made: HTMLAudioElement[] = [];
     (globalThis as unknown as Tracked).__audios = made;
+    const actions: Tracked["__mediaActions"] = {};
+    (globalThis as unknown as Tracked).__mediaActions = actions;
+    const setActionHandler = navigator.mediaSession.setActionHandler.bind(navigator.mediaSession);
+    navigator.mediaSession.setActionHandler = (action, handler) => {
+      actions[action] = handler ?? undefined;
+      setActionHandler(action, handler);
+    };
     const Native = window.Audio;
     window.Audio = function (src?: string) {
       const element = new Native(src);
@@ -45,6 +54,15 @@ async function expectAdvancing(page: Page) {
   await expect.poll(async () => (await playing(page))?.paused).toBe(false);
   const from = (await playing(page))!.time;
   await expect.poll(async () => (await playing(page))?.time ?? 0).toBeGreaterThan(from + 0.3);
+}
+
+/** Presses a lock-screen (Media Session) button. */
+async function mediaAction(page: Page, action: MediaSessionAction) {
+  await page.evaluate((name) => {
+    const handler = (globalThis as unknown as Tracked).__mediaActions[name];
+    if (!handler) throw new Error(`no Media Session handler for ${name}`);
+    handler({ action: name });
+  }, action);
 }
 
 async function openFolder(page: Page, ...names: string[]) {
@@ -141,6 +159,17 @@ test.describe("playing a lecture", () => {
     await expect.poll(async () => (await playing(page))?.paused).toBe(true);
     await expect(player(page).getByRole("button", { name: "Play" })).toBeVisible();
     await player(page).getByRole("button", { name: "Play" }).click();
+    await expectAdvancing(page);
+
+    // The lock screen's buttons reach the player, and the overlay follows.
+    await mediaAction(page, "pause");
+    await expect(player(page).getByRole("button", { name: "Play" })).toBeVisible();
+    await expect.poll(async () => (await playing(page))?.paused).toBe(true);
+    const before = (await playing(page))!.time;
+    await mediaAction(page, "seekforward");
+    await expect.poll(async () => (await playing(page))?.time ?? 0).toBeGreaterThanOrEqual(before + 9.5);
+    await mediaAction(page, "play");
+    await expect(player(page).getByRole("button", { name: "Pause" })).toBeVisible();
     await expectAdvancing(page);
 
     await dragSeekBar(page, 0.5);
