@@ -15,6 +15,8 @@ import { createRepositories } from "../../server/src/db/repositories";
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = 10;
 const GOAL = 0.7;
+/** BENCH_CASES=listtag,gettag runs only those cases (to profile one at a time). */
+const ONLY = process.env.BENCH_CASES?.split(",").filter((name) => name !== "");
 const PASSWORD = "bench-Password1";
 const TAG_PREFIX = "http://orvessa-lectures.s3.localhost:4568";
 
@@ -36,6 +38,9 @@ async function requestsPerSecond(url: string, c: Case): Promise<{ rate: number; 
     body: c.body,
     connections: CONNECTIONS,
     duration: SECONDS,
+    // The load is made in a worker thread, so this thread's event loop serves only the server under
+    // test, the bare baseline and the real server alike.
+    workers: 1,
   });
   const bad = result.non2xx + result.errors + result.timeouts;
   return { rate: result.requests.average, errors: bad };
@@ -124,6 +129,7 @@ export async function runServerLoad(): Promise<boolean> {
 
     console.log(`account server on SQLite, ${CONNECTIONS} connections, ${SECONDS} s a run`);
     for (const c of cases) {
+      if (ONLY && !ONLY.includes(c.name)) continue;
       const baseline = await requestsPerSecond(bareBase, c);
       const measured = await requestsPerSecond(base, c);
       const ratio = measured.rate / baseline.rate;

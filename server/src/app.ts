@@ -2,7 +2,6 @@ import { existsSync } from "node:fs";
 import path from "node:path";
 import cors from "@fastify/cors";
 import formbody from "@fastify/formbody";
-import helmet from "@fastify/helmet";
 import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import swagger from "@fastify/swagger";
@@ -17,6 +16,7 @@ import { migrateToLatest } from "./db/migrations";
 import { createRepositories } from "./db/repositories";
 import { Authenticator } from "./http/auth";
 import { ApiError, envelope } from "./http/errors";
+import { addSecurityHeaders } from "./http/securityHeaders";
 import { formatValidationErrors } from "./http/validation";
 import { IdTokenVerifier } from "./auth/idTokens";
 import { LoginLimiter } from "./auth/loginLimiter";
@@ -160,13 +160,7 @@ export async function buildServer(
     return sendError(reply, status, message, headers);
   });
 
-  await app.register(helmet, {
-    // The app loads sign-in scripts, storage media and the provider pop-ups; a policy for it is the
-    // app's to define, so none is imposed here.
-    contentSecurityPolicy: false,
-    crossOriginOpenerPolicy: { policy: "same-origin-allow-popups" },
-    crossOriginResourcePolicy: { policy: "cross-origin" },
-  });
+  addSecurityHeaders(app);
   await app.register(cors, {
     origin: config.appOrigins,
     methods: ["GET", "HEAD", "POST", "DELETE"],

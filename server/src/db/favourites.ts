@@ -1,8 +1,16 @@
 import type { Kysely } from "kysely";
+import { precompile } from "./precompiled";
 import type { DB } from "./schema";
 
 export class FavouritesRepository {
-  constructor(private readonly db: Kysely<DB>) {}
+  private readonly urlsOf;
+
+  constructor(private readonly db: Kysely<DB>) {
+    this.urlsOf = precompile(
+      db,
+      db.selectFrom("favourites").select("url").where("user_id", "=", 0).orderBy("created_at").orderBy("url"),
+    );
+  }
 
   /** Adding a favourite that is already there changes nothing. */
   async add(userId: number, url: string): Promise<void> {
@@ -19,13 +27,7 @@ export class FavouritesRepository {
 
   /** The user's favourites, oldest first. */
   async list(userId: number): Promise<string[]> {
-    const rows = await this.db
-      .selectFrom("favourites")
-      .select("url")
-      .where("user_id", "=", userId)
-      .orderBy("created_at")
-      .orderBy("url")
-      .execute();
+    const { rows } = await this.urlsOf([userId]);
     return rows.map((row) => row.url);
   }
 }

@@ -1,4 +1,5 @@
 import type { Kysely } from "kysely";
+import { precompile } from "./precompiled";
 import type { DB } from "./schema";
 
 function parseTags(text: string): string[] {
@@ -6,19 +7,46 @@ function parseTags(text: string): string[] {
   return Array.isArray(value) ? value.filter((item): item is string => typeof item === "string") : [];
 }
 
+const MAX_KNOWN_TEXTS = 2000;
+
+/** Keys that a JS object orders numerically, ahead of the others. */
+const ARRAY_INDEX = /^(0|[1-9]\d{0,9})$/;
+
 export class TagsRepository {
-  constructor(private readonly db: Kysely<DB>) {}
+  private readonly tagsOf;
+  private readonly everyRow;
+  // Stored tag texts → the JSON of the tags they hold (null: none). Libraries repeat a few tag
+  // sets, and the reads then answer without parsing and re-serialising every row.
+  private readonly known = new Map<string, string | null>();
+
+  constructor(private readonly db: Kysely<DB>) {
+    this.tagsOf = precompile(db, db.selectFrom("lecture_tags").select("tags").where("url", "=", ""));
+    this.everyRow = precompile(db, db.selectFrom("lecture_tags").select(["url", "tags"]).orderBy("url"));
+  }
+
+  /** The JSON array of the tags a stored text holds, exactly as JSON.stringify writes it; null if none. */
+  private tagsJson(text: string): string | null {
+    let json = this.known.get(text);
+    if (json === undefined) {
+      const tags = parseTags(text);
+      json = tags.length > 0 ? JSON.stringify(tags) : null;
+      if (this.known.size >= MAX_KNOWN_TEXTS) this.known.clear();
+      this.known.set(text, json);
+    }
+    return json;
+  }
 
   /** The lecture's tags, or null when it has none. */
   async get(url: string): Promise<string[] | null> {
-    const row = await this.db
-      .selectFrom("lecture_tags")
-      .select("tags")
-      .where("url", "=", url)
-      .executeTakeFirst();
-    if (!row) return null;
-    const tags = parseTags(row.tags);
-    return tags.length > 0 ? tags : null;
+    const json = await this.getJson(url);
+    return json === null ? null : (JSON.parse(json) as string[]);
+  }
+
+  /** As get, as the JSON text of the array. */
+  async getJson(url: string): Promise<string | null> {
+    const { rows } = await this.tagsOf([url]);
+    const row = rows[0];
+    return row ? this.tagsJson(row.tags) : null;
   }
 
   /** Replaces the lecture's tags; an empty list removes them. */
@@ -37,13 +65,26 @@ export class TagsRepository {
 
   /** Every tagged lecture's tags, by tag URL. */
   async all(): Promise<Record<string, string[]>> {
-    const rows = await this.db.selectFrom("lecture_tags").select(["url", "tags"]).orderBy("url").execute();
-    const result: Record<string, string[]> = {};
+    return JSON.parse(await this.allJson()) as Record<string, string[]>;
+  }
+
+  /**
+   * As all, as the JSON text of the object: the bytes JSON.stringify gives for the object all()
+   * builds (tag URLs in the database's order, lectures without tags left out).
+   */
+  async allJson(): Promise<string> {
+    const { rows } = await this.everyRow([]);
+    const parts: string[] = [];
+    const indexKeys: [number, string][] = [];
     for (const row of rows) {
-      const tags = parseTags(row.tags);
-      if (tags.length > 0)
-        Object.defineProperty(result, row.url, { value: tags, enumerable: true, writable: true });
+      const json = this.tagsJson(row.tags);
+      if (json === null) continue;
+      const part = `${JSON.stringify(row.url)}:${json}`;
+      // An object would list such keys first, by number; keep that order.
+      if (ARRAY_INDEX.test(row.url) && Number(row.url) < 2 ** 32 - 1) indexKeys.push([Number(row.url), part]);
+      else parts.push(part);
     }
-    return result;
+    if (indexKeys.length > 0) parts.unshift(...indexKeys.sort((a, b) => a[0] - b[0]).map(([, part]) => part));
+    return `{${parts.join(",")}}`;
   }
 }

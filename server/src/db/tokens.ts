@@ -1,9 +1,22 @@
 import type { Kysely } from "kysely";
 import { newToken, tokenHash } from "../auth/tokens";
+import { precompile } from "./precompiled";
 import type { DB, UserRow } from "./schema";
 
 export class TokensRepository {
-  constructor(private readonly db: Kysely<DB>) {}
+  // Every signed-in request runs this.
+  private readonly userByHash;
+
+  constructor(private readonly db: Kysely<DB>) {
+    this.userByHash = precompile(
+      db,
+      db
+        .selectFrom("auth_tokens")
+        .innerJoin("users", "users.id", "auth_tokens.user_id")
+        .selectAll("users")
+        .where("auth_tokens.token_hash", "=", ""),
+    );
+  }
 
   /** Issues a new token for the user; only its hash is stored. */
   async issue(userId: number): Promise<string> {
@@ -16,12 +29,8 @@ export class TokensRepository {
   }
 
   async findUser(token: string): Promise<UserRow | undefined> {
-    return this.db
-      .selectFrom("auth_tokens")
-      .innerJoin("users", "users.id", "auth_tokens.user_id")
-      .selectAll("users")
-      .where("auth_tokens.token_hash", "=", tokenHash(token))
-      .executeTakeFirst();
+    const { rows } = await this.userByHash([tokenHash(token)]);
+    return rows[0];
   }
 
   async revoke(token: string): Promise<boolean> {

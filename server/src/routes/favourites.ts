@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from "fastify";
 import { ApiError } from "../http/errors";
 import type { RouteContext } from "./context";
-import { body, str, tokenSecurity } from "./schemas";
+import { body, JSON_TYPE, str, tokenSecurity } from "./schemas";
 
 export const MAX_URL_LENGTH = 2048;
 
@@ -11,11 +11,12 @@ export const favouriteRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (app, 
   app.get(
     "/users/api/listfavourite/",
     { schema: { tags: ["favourites"], summary: "The signed-in user's favourites", security: tokenSecurity } },
-    async (request) => {
+    async (request, reply) => {
       const { user } = await auth.require(request);
       const urls = await repos.favourites.list(user.id);
       if (urls.length === 0) throw new ApiError(404, "data_not_found");
-      return { Status: 200, Message: "Favourites", Results: urls.map((url) => ({ url })) };
+      const results = urls.map((url) => `{"url":${JSON.stringify(url)}}`).join(",");
+      return reply.type(JSON_TYPE).send(`{"Status":200,"Message":"Favourites","Results":[${results}]}`);
     },
   );
 

@@ -11,3 +11,6 @@ export const userIdParams = {
   type: "object",
   properties: { id: { type: "string", description: "the user id, a decimal number" } },
 } as const;
+
+/** What the JSON answers the hot reads build as text are sent as (as Fastify's own serialiser labels them). */
+export const JSON_TYPE = "application/json; charset=utf-8";

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from "fastify";
 import { ApiError } from "../http/errors";
 import type { RouteContext } from "./context";
 import { MAX_URL_LENGTH } from "./favourites";
-import { body, str, tokenSecurity } from "./schemas";
+import { body, JSON_TYPE, str, tokenSecurity } from "./schemas";
 
 export const MAX_TAGS = 30;
 export const MAX_TAG_LENGTH = 50;
@@ -42,17 +42,18 @@ export const tagRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (app, { ctx 
         body: body(["url"], { url: str(MAX_URL_LENGTH) }),
       },
     },
-    async (request) => {
-      const tags = await repos.tags.get(lectureUrl(request.body.url));
+    async (request, reply) => {
+      const tags = await repos.tags.getJson(lectureUrl(request.body.url));
       if (tags === null) throw new ApiError(404, "data_not_found");
-      return { Status: 200, Message: "Tags", Result: tags };
+      return reply.type(JSON_TYPE).send(`{"Status":200,"Message":"Tags","Result":${tags}}`);
     },
   );
 
   app.get(
     "/users/api/listtag/",
     { schema: { tags: ["tags"], summary: "Every tagged lecture's tags, by tag URL" } },
-    async () => ({ Status: 200, Message: "Tags", Results: await repos.tags.all() }),
+    async (_request, reply) =>
+      reply.type(JSON_TYPE).send(`{"Status":200,"Message":"Tags","Results":${await repos.tags.allJson()}}`),
   );
 
   app.post<{ Body: { tag: string; url: string } }>(
