@@ -69,6 +69,16 @@ function migrations(kind: DatabaseKind): Record<string, Migration> {
           .execute();
       },
     },
+    "0002_favourites_in_order": {
+      // A user's favourites are read oldest first; the index hands them over in that order.
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createIndex("favourites_user_order")
+          .on("favourites")
+          .columns(["user_id", "created_at", "url"])
+          .execute();
+      },
+    },
   };
 }
 

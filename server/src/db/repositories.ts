@@ -1,5 +1,6 @@
 import type { Kysely } from "kysely";
 import { CrashReportsRepository } from "./crashReports";
+import type { DatabaseKind } from "./database";
 import { FavouritesRepository } from "./favourites";
 import { LinksRepository } from "./links";
 import type { DB } from "./schema";
@@ -16,12 +17,13 @@ export interface Repositories {
   crashReports: CrashReportsRepository;
 }
 
-export function createRepositories(db: Kysely<DB>): Repositories {
+/** kind lets a repository use what only that database offers; without it, only the common ground. */
+export function createRepositories(db: Kysely<DB>, kind?: DatabaseKind): Repositories {
   return {
     users: new UsersRepository(db),
     tokens: new TokensRepository(db),
     favourites: new FavouritesRepository(db),
-    tags: new TagsRepository(db),
+    tags: new TagsRepository(db, kind),
     links: new LinksRepository(db),
     crashReports: new CrashReportsRepository(db),
   };

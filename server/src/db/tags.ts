@@ -1,4 +1,6 @@
+import { CompiledQuery } from "kysely";
 import type { Kysely } from "kysely";
+import type { DatabaseKind } from "./database";
 import { precompile } from "./precompiled";
 import type { DB } from "./schema";
 
@@ -9,6 +11,8 @@ function parseTags(text: string): string[] {
 
 const MAX_KNOWN_TEXTS = 2000;
 
+const DATA_VERSION = CompiledQuery.raw("pragma data_version");
+
 /** Keys that a JS object orders numerically, ahead of the others. */
 const ARRAY_INDEX = /^(0|[1-9]\d{0,9})$/;
 
@@ -18,8 +22,17 @@ export class TagsRepository {
   // Stored tag texts → the JSON of the tags they hold (null: none). Libraries repeat a few tag
   // sets, and the reads then answer without parsing and re-serialising every row.
   private readonly known = new Map<string, string | null>();
+  // On SQLite the whole list is kept until the tags change: by this connection (counted here) or by
+  // any other (SQLite's data_version, which moves on every commit of another connection).
+  private readonly cacheList: boolean;
+  private writes = 0;
+  private list: { version: unknown; writes: number; json: string } | null = null;
 
-  constructor(private readonly db: Kysely<DB>) {
+  constructor(
+    private readonly db: Kysely<DB>,
+    kind?: DatabaseKind,
+  ) {
+    this.cacheList = kind === "sqlite";
     this.tagsOf = precompile(db, db.selectFrom("lecture_tags").select("tags").where("url", "=", ""));
     this.everyRow = precompile(db, db.selectFrom("lecture_tags").select(["url", "tags"]).orderBy("url"));
   }
@@ -51,6 +64,15 @@ export class TagsRepository {
 
   /** Replaces the lecture's tags; an empty list removes them. */
   async set(url: string, tags: readonly string[]): Promise<void> {
+    try {
+      await this.write(url, tags);
+    } finally {
+      // Counted once the change is in, so a list built before it is never taken as current.
+      this.writes++;
+    }
+  }
+
+  private async write(url: string, tags: readonly string[]): Promise<void> {
     if (tags.length === 0) {
       await this.db.deleteFrom("lecture_tags").where("url", "=", url).execute();
       return;
@@ -73,6 +95,19 @@ export class TagsRepository {
    * builds (tag URLs in the database's order, lectures without tags left out).
    */
   async allJson(): Promise<string> {
+    if (!this.cacheList) return this.buildAll();
+    const writes = this.writes;
+    const { rows } = await this.db.executeQuery<{ data_version: unknown }>(DATA_VERSION);
+    const version = rows[0]?.data_version;
+    if (this.list !== null && this.list.writes === writes && this.list.version === version) {
+      return this.list.json;
+    }
+    const json = await this.buildAll();
+    this.list = { version, writes, json };
+    return json;
+  }
+
+  private async buildAll(): Promise<string> {
     const { rows } = await this.everyRow([]);
     const parts: string[] = [];
     const indexKeys: [number, string][] = [];
