@@ -73,7 +73,11 @@ export function FolderPage({ prefix }: { prefix: string }) {
   const isAdmin = HiveUtils.get(StoreKeys.isadmin) === true;
 
   const onLecture = (key: string) => {
-    void startLecture({ id: playbackUrl(key), title: lecturePlayerTitle(key) }, pending).then(rebuild);
+    const hadPlayer = HiveUtils.isContainKey(StoreKeys.song);
+    // The first lecture ever makes room for the player; later ones change nothing on this page.
+    void startLecture({ id: playbackUrl(key), title: lecturePlayerTitle(key) }, pending).then(() => {
+      if (!hadPlayer) rebuild();
+    });
   };
 
   return (
