@@ -108,7 +108,7 @@ export async function buildServer(
     if (ownsDatabase) await database.db.destroy();
     throw error;
   }
-  const repos = createRepositories(database.db, database.kind);
+  const repos = createRepositories(database.db, database.changeStamp);
   const auth = new Authenticator(repos.tokens);
 
   const app = Fastify({

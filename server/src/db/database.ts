@@ -5,6 +5,7 @@ import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
 import type { SqliteDatabase as KyselySqlite, SqliteStatement } from "kysely";
 import pg from "pg";
 import type { DatabaseConfig } from "../config";
+import type { ChangeStamp } from "./readCache";
 import type { DB } from "./schema";
 
 export type DatabaseKind = "sqlite" | "postgres";
@@ -12,6 +13,8 @@ export type DatabaseKind = "sqlite" | "postgres";
 export interface Database {
   db: Kysely<DB>;
   kind: DatabaseKind;
+  /** SQLite only: what read caches check their answers against. */
+  changeStamp?: ChangeStamp;
 }
 
 export function openDatabase(config: DatabaseConfig): Database {
@@ -26,10 +29,8 @@ export function openDatabase(config: DatabaseConfig): Database {
   sqlite.pragma("journal_mode = WAL");
   sqlite.pragma("foreign_keys = ON");
   sqlite.pragma("busy_timeout = 5000");
-  return {
-    db: new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) }),
-    kind: "sqlite",
-  };
+  const { database, changeStamp } = withStatementCache(sqlite);
+  return { db: new Kysely<DB>({ dialect: new SqliteDialect({ database }) }), kind: "sqlite", changeStamp };
 }
 
 const MAX_CACHED_STATEMENTS = 500;
@@ -37,10 +38,46 @@ const MAX_CACHED_STATEMENTS = 500;
 /**
  * Kysely prepares every query it runs, and preparing costs more than running the server's small
  * queries; the server runs a handful of distinct SQL texts, so each is prepared once and reused.
+ * Statements that write are counted: with SQLite's data_version (which moves on every commit of
+ * another connection) that count tells whether anything may have changed since.
  */
-function withStatementCache(sqlite: SqliteDatabase.Database): KyselySqlite {
-  const statements = new Map<string, SqliteDatabase.Statement>();
-  return {
+function withStatementCache(sqlite: SqliteDatabase.Database): {
+  database: KyselySqlite;
+  changeStamp: ChangeStamp;
+} {
+  const statements = new Map<string, SqliteStatement>();
+  const dataVersion = sqlite.prepare("pragma data_version").pluck();
+  let writes = 0;
+  const counted = (statement: SqliteDatabase.Statement): SqliteStatement => {
+    if (statement.readonly) return statement;
+    // Counted once the write is done, so an answer read before it never carries the newer stamp.
+    return {
+      reader: statement.reader,
+      all(parameters) {
+        try {
+          return statement.all(parameters);
+        } finally {
+          writes++;
+        }
+      },
+      run(parameters) {
+        try {
+          return statement.run(parameters);
+        } finally {
+          writes++;
+        }
+      },
+      *iterate(parameters) {
+        try {
+          yield* statement.iterate(parameters);
+        } finally {
+          writes++;
+        }
+      },
+    };
+  };
+  const busy = new WeakMap<SqliteStatement, SqliteDatabase.Statement>();
+  const database: KyselySqlite = {
     close: () => sqlite.close(),
     get inTransaction() {
       return sqlite.inTransaction;
@@ -48,8 +85,10 @@ function withStatementCache(sqlite: SqliteDatabase.Database): KyselySqlite {
     prepare(text: string): SqliteStatement {
       const known = statements.get(text);
       // A statement still being iterated cannot run again; that caller gets a fresh one.
-      if (known !== undefined && !known.busy) return known;
-      const statement = sqlite.prepare(text);
+      if (known !== undefined && busy.get(known)?.busy !== true) return known;
+      const raw = sqlite.prepare(text);
+      const statement = counted(raw);
+      busy.set(statement, raw);
       if (known === undefined) {
         if (statements.size >= MAX_CACHED_STATEMENTS) statements.clear();
         statements.set(text, statement);
@@ -57,4 +96,5 @@ function withStatementCache(sqlite: SqliteDatabase.Database): KyselySqlite {
       return statement;
     },
   };
+  return { database, changeStamp: () => `${String(dataVersion.get())}:${writes}` };
 }

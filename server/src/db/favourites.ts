@@ -1,11 +1,19 @@
 import type { Kysely } from "kysely";
 import { precompile } from "./precompiled";
+import { ReadCache } from "./readCache";
+import type { ChangeStamp } from "./readCache";
 import type { DB } from "./schema";
 
 export class FavouritesRepository {
   private readonly urlsOf;
 
-  constructor(private readonly db: Kysely<DB>) {
+  private readonly lists;
+
+  constructor(
+    private readonly db: Kysely<DB>,
+    changeStamp?: ChangeStamp,
+  ) {
+    this.lists = new ReadCache<number, readonly string[]>(changeStamp);
     this.urlsOf = precompile(
       db,
       db.selectFrom("favourites").select("url").where("user_id", "=", 0).orderBy("created_at").orderBy("url"),
@@ -26,8 +34,10 @@ export class FavouritesRepository {
   }
 
   /** The user's favourites, oldest first. */
-  async list(userId: number): Promise<string[]> {
-    const { rows } = await this.urlsOf([userId]);
-    return rows.map((row) => row.url);
+  async list(userId: number): Promise<readonly string[]> {
+    return this.lists.get(userId, async () => {
+      const { rows } = await this.urlsOf([userId]);
+      return Object.freeze(rows.map((row) => row.url));
+    });
   }
 }

@@ -1,6 +1,6 @@
 import type { Kysely } from "kysely";
 import { CrashReportsRepository } from "./crashReports";
-import type { DatabaseKind } from "./database";
+import type { ChangeStamp } from "./readCache";
 import { FavouritesRepository } from "./favourites";
 import { LinksRepository } from "./links";
 import type { DB } from "./schema";
@@ -17,13 +17,13 @@ export interface Repositories {
   crashReports: CrashReportsRepository;
 }
 
-/** kind lets a repository use what only that database offers; without it, only the common ground. */
-export function createRepositories(db: Kysely<DB>, kind?: DatabaseKind): Repositories {
+/** With a change stamp (SQLite), the hot reads keep their answers until the database changes. */
+export function createRepositories(db: Kysely<DB>, changeStamp?: ChangeStamp): Repositories {
   return {
     users: new UsersRepository(db),
-    tokens: new TokensRepository(db),
-    favourites: new FavouritesRepository(db),
-    tags: new TagsRepository(db, kind),
+    tokens: new TokensRepository(db, changeStamp),
+    favourites: new FavouritesRepository(db, changeStamp),
+    tags: new TagsRepository(db, changeStamp),
     links: new LinksRepository(db),
     crashReports: new CrashReportsRepository(db),
   };

@@ -1,7 +1,7 @@
-import { CompiledQuery } from "kysely";
 import type { Kysely } from "kysely";
-import type { DatabaseKind } from "./database";
 import { precompile } from "./precompiled";
+import { ReadCache } from "./readCache";
+import type { ChangeStamp } from "./readCache";
 import type { DB } from "./schema";
 
 function parseTags(text: string): string[] {
@@ -10,8 +10,6 @@ function parseTags(text: string): string[] {
 }
 
 const MAX_KNOWN_TEXTS = 2000;
-
-const DATA_VERSION = CompiledQuery.raw("pragma data_version");
 
 /** Keys that a JS object orders numerically, ahead of the others. */
 const ARRAY_INDEX = /^(0|[1-9]\d{0,9})$/;
@@ -22,17 +20,15 @@ export class TagsRepository {
   // Stored tag texts → the JSON of the tags they hold (null: none). Libraries repeat a few tag
   // sets, and the reads then answer without parsing and re-serialising every row.
   private readonly known = new Map<string, string | null>();
-  // On SQLite the whole list is kept until the tags change: by this connection (counted here) or by
-  // any other (SQLite's data_version, which moves on every commit of another connection).
-  private readonly cacheList: boolean;
-  private writes = 0;
-  private list: { version: unknown; writes: number; json: string } | null = null;
+  private readonly lists;
+  private readonly lectures;
 
   constructor(
     private readonly db: Kysely<DB>,
-    kind?: DatabaseKind,
+    changeStamp?: ChangeStamp,
   ) {
-    this.cacheList = kind === "sqlite";
+    this.lists = new ReadCache<"all", string>(changeStamp, 1);
+    this.lectures = new ReadCache<string, string | null>(changeStamp);
     this.tagsOf = precompile(db, db.selectFrom("lecture_tags").select("tags").where("url", "=", ""));
     this.everyRow = precompile(db, db.selectFrom("lecture_tags").select(["url", "tags"]).orderBy("url"));
   }
@@ -57,22 +53,15 @@ export class TagsRepository {
 
   /** As get, as the JSON text of the array. */
   async getJson(url: string): Promise<string | null> {
-    const { rows } = await this.tagsOf([url]);
-    const row = rows[0];
-    return row ? this.tagsJson(row.tags) : null;
+    return this.lectures.get(url, async () => {
+      const { rows } = await this.tagsOf([url]);
+      const row = rows[0];
+      return row ? this.tagsJson(row.tags) : null;
+    });
   }
 
   /** Replaces the lecture's tags; an empty list removes them. */
   async set(url: string, tags: readonly string[]): Promise<void> {
-    try {
-      await this.write(url, tags);
-    } finally {
-      // Counted once the change is in, so a list built before it is never taken as current.
-      this.writes++;
-    }
-  }
-
-  private async write(url: string, tags: readonly string[]): Promise<void> {
     if (tags.length === 0) {
       await this.db.deleteFrom("lecture_tags").where("url", "=", url).execute();
       return;
@@ -95,16 +84,7 @@ export class TagsRepository {
    * builds (tag URLs in the database's order, lectures without tags left out).
    */
   async allJson(): Promise<string> {
-    if (!this.cacheList) return this.buildAll();
-    const writes = this.writes;
-    const { rows } = await this.db.executeQuery<{ data_version: unknown }>(DATA_VERSION);
-    const version = rows[0]?.data_version;
-    if (this.list !== null && this.list.writes === writes && this.list.version === version) {
-      return this.list.json;
-    }
-    const json = await this.buildAll();
-    this.list = { version, writes, json };
-    return json;
+    return this.lists.get("all", () => this.buildAll());
   }
 
   private async buildAll(): Promise<string> {

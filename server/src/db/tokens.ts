@@ -1,13 +1,21 @@
 import type { Kysely } from "kysely";
 import { newToken, tokenHash } from "../auth/tokens";
 import { precompile } from "./precompiled";
+import { ReadCache } from "./readCache";
+import type { ChangeStamp } from "./readCache";
 import type { DB, UserRow } from "./schema";
 
 export class TokensRepository {
   // Every signed-in request runs this.
   private readonly userByHash;
 
-  constructor(private readonly db: Kysely<DB>) {
+  private readonly users;
+
+  constructor(
+    private readonly db: Kysely<DB>,
+    changeStamp?: ChangeStamp,
+  ) {
+    this.users = new ReadCache<string, Readonly<UserRow> | undefined>(changeStamp);
     this.userByHash = precompile(
       db,
       db
@@ -28,9 +36,13 @@ export class TokensRepository {
     return token;
   }
 
-  async findUser(token: string): Promise<UserRow | undefined> {
-    const { rows } = await this.userByHash([tokenHash(token)]);
-    return rows[0];
+  async findUser(token: string): Promise<Readonly<UserRow> | undefined> {
+    const hash = tokenHash(token);
+    return this.users.get(hash, async () => {
+      const { rows } = await this.userByHash([hash]);
+      // One row may answer many requests; none of them may change it for the others.
+      return rows[0] && Object.freeze(rows[0]);
+    });
   }
 
   async revoke(token: string): Promise<boolean> {
