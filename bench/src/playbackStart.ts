@@ -12,7 +12,7 @@ import { startStack, type RunningStack } from "../../devstack/src/stack";
 
 const repo = resolve(import.meta.dirname, "../..");
 const LATENCY_MS = 150;
-const TRIALS = Number(process.env.BENCH_TRIALS ?? 9);
+const TRIALS = Number(process.env.BENCH_TRIALS ?? 15);
 const GOAL = 1.25;
 const FOLDER = "1. Foundations/";
 const LECTURE = "1. Foundations/Welcome_and_course_overview.mp3";
