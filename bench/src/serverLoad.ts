@@ -14,6 +14,7 @@ import { createRepositories } from "../../server/src/db/repositories";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = 10;
+const ROUNDS = 4;
 const GOAL = 0.7;
 /** BENCH_CASES=listtag,gettag runs only those cases (to profile one at a time). */
 const ONLY = process.env.BENCH_CASES?.split(",").filter((name) => name !== "");
@@ -30,14 +31,18 @@ interface Case {
   goal?: number;
 }
 
-async function requestsPerSecond(url: string, c: Case): Promise<{ rate: number; errors: number }> {
+async function requestsPerSecond(
+  url: string,
+  c: Case,
+  seconds: number,
+): Promise<{ rate: number; errors: number }> {
   const result = await autocannon({
     url: url + c.path,
     method: c.method,
     headers: c.headers,
     body: c.body,
     connections: CONNECTIONS,
-    duration: SECONDS,
+    duration: seconds,
     // The load is made in a worker thread, so this thread's event loop serves only the server under
     // test, the bare baseline and the real server alike.
     workers: 1,
@@ -127,11 +132,24 @@ export async function runServerLoad(): Promise<boolean> {
     bare.addContentTypeParser("application/x-www-form-urlencoded", (_request, _payload, done) => done(null));
     const bareBase = await bare.listen({ host: "127.0.0.1", port: 0 });
 
-    console.log(`account server on SQLite, ${CONNECTIONS} connections, ${SECONDS} s a run`);
+    console.log(
+      `account server on SQLite, ${CONNECTIONS} connections, ${SECONDS} s a side in ${ROUNDS} turns`,
+    );
     for (const c of cases) {
       if (ONLY && !ONLY.includes(c.name)) continue;
-      const baseline = await requestsPerSecond(bareBase, c);
-      const measured = await requestsPerSecond(base, c);
+      // Short runs of each in turn (ABBA), so a change in the machine's load during the case
+      // weighs on both sides alike.
+      const baseline = { rate: 0, errors: 0 };
+      const measured = { rate: 0, errors: 0 };
+      for (let round = 0; round < ROUNDS; round++) {
+        const order = round % 2 === 0 ? [bareBase, base] : [base, bareBase];
+        for (const target of order) {
+          const run = await requestsPerSecond(target, c, SECONDS / ROUNDS);
+          const side = target === base ? measured : baseline;
+          side.rate += run.rate / ROUNDS;
+          side.errors += run.errors;
+        }
+      }
       const ratio = measured.rate / baseline.rate;
       const verdict =
         c.goal === undefined

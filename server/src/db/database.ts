@@ -96,5 +96,21 @@ function withStatementCache(sqlite: SqliteDatabase.Database): {
       return statement;
     },
   };
-  return { database, changeStamp: () => `${String(dataVersion.get())}:${writes}` };
+  // Reading data_version costs system calls; it is read once per turn of the event loop, so the
+  // requests read off the sockets together in one turn see the commits of other connections made
+  // before that turn. This connection's own writes count at once.
+  let version = "";
+  let versionRead = false;
+  const forget = () => {
+    versionRead = false;
+  };
+  const changeStamp = () => {
+    if (!versionRead) {
+      version = String(dataVersion.get());
+      versionRead = true;
+      setImmediate(forget);
+    }
+    return `${version}:${writes}`;
+  };
+  return { database, changeStamp };
 }

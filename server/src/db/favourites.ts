@@ -13,7 +13,7 @@ export class FavouritesRepository {
     private readonly db: Kysely<DB>,
     changeStamp?: ChangeStamp,
   ) {
-    this.lists = new ReadCache<number, readonly string[]>(changeStamp);
+    this.lists = new ReadCache<number, string | null>(changeStamp);
     this.urlsOf = precompile(
       db,
       db.selectFrom("favourites").select("url").where("user_id", "=", 0).orderBy("created_at").orderBy("url"),
@@ -35,9 +35,16 @@ export class FavouritesRepository {
 
   /** The user's favourites, oldest first. */
   async list(userId: number): Promise<readonly string[]> {
+    const { rows } = await this.urlsOf([userId]);
+    return rows.map((row) => row.url);
+  }
+
+  /** As list, as the JSON array of {"url": …} records the API answers; null when there are none. */
+  async listJson(userId: number): Promise<string | null> {
     return this.lists.get(userId, async () => {
-      const { rows } = await this.urlsOf([userId]);
-      return Object.freeze(rows.map((row) => row.url));
+      const urls = await this.list(userId);
+      if (urls.length === 0) return null;
+      return `[${urls.map((url) => `{"url":${JSON.stringify(url)}}`).join(",")}]`;
     });
   }
 }

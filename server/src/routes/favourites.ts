@@ -13,10 +13,9 @@ export const favouriteRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (app, 
     { schema: { tags: ["favourites"], summary: "The signed-in user's favourites", security: tokenSecurity } },
     async (request, reply) => {
       const { user } = await auth.require(request);
-      const urls = await repos.favourites.list(user.id);
-      if (urls.length === 0) throw new ApiError(404, "data_not_found");
-      const results = urls.map((url) => `{"url":${JSON.stringify(url)}}`).join(",");
-      return reply.type(JSON_TYPE).send(`{"Status":200,"Message":"Favourites","Results":[${results}]}`);
+      const results = await repos.favourites.listJson(user.id);
+      if (results === null) throw new ApiError(404, "data_not_found");
+      return reply.type(JSON_TYPE).send(`{"Status":200,"Message":"Favourites","Results":${results}}`);
     },
   );
 
