@@ -273,10 +273,10 @@ export function defineRecord<const S extends AnyFields>(name: string, fields: S)
     toJson(this: Instance): JsonObject {
       const out: JsonObject = {};
       for (const fieldName of names) {
-        const spec = fields[fieldName]!;
-        if (spec.omitOnWrite) continue;
+        const fieldDef = fields[fieldName]!;
+        if (fieldDef.omitOnWrite) continue;
         const value = this[fieldName];
-        out[spec.key] = value === null || value === undefined ? null : spec.write(value);
+        out[fieldDef.key] = value === null || value === undefined ? null : fieldDef.write(value);
       }
       return out;
     },
@@ -311,15 +311,15 @@ export function defineRecord<const S extends AnyFields>(name: string, fields: S)
         throw new RecordReadError(name, [], `must be a JSON object, found ${describeFound(json)}`);
       const values: Record<string, unknown> = {};
       for (const fieldName of names) {
-        const spec = fields[fieldName]!;
+        const fieldDef = fields[fieldName]!;
         // Own members only: a key such as "constructor" must not find Object.prototype's.
-        const raw = Object.hasOwn(json, spec.key) ? json[spec.key] : undefined;
+        const raw = Object.hasOwn(json, fieldDef.key) ? json[fieldDef.key] : undefined;
         if (raw === undefined || raw === null) {
           values[fieldName] = null;
           continue;
         }
         try {
-          values[fieldName] = readAt([spec.key], () => spec.read(raw));
+          values[fieldName] = readAt([fieldDef.key], () => fieldDef.read(raw));
         } catch (error) {
           if (error instanceof NestedFailure) throw new RecordReadError(name, error.path, error.problem);
           throw error;

@@ -6,14 +6,14 @@ type Factory = (...args: never[]) => Fields;
 /** One variant of a value type: its `kind`, its fields, and the Value operations. */
 export type VariantValue<K extends string, F extends Fields> = Readonly<{ kind: K } & F> & Value;
 
-export type VariantConstructors<Spec extends Record<string, Factory>> = {
-  readonly [K in keyof Spec & string]: (...args: Parameters<Spec[K]>) => VariantValue<K, ReturnType<Spec[K]>>;
+export type VariantConstructors<Shapes extends Record<string, Factory>> = {
+  readonly [K in keyof Shapes & string]: (...args: Parameters<Shapes[K]>) => VariantValue<K, ReturnType<Shapes[K]>>;
 };
 
 /** The union of all variants declared by `defineVariants`. */
 export type VariantsOf<C> =
-  C extends VariantConstructors<infer Spec>
-    ? { [K in keyof Spec & string]: VariantValue<K, ReturnType<Spec[K]>> }[keyof Spec & string]
+  C extends VariantConstructors<infer Shapes>
+    ? { [K in keyof Shapes & string]: VariantValue<K, ReturnType<Shapes[K]>> }[keyof Shapes & string]
     : never;
 
 const reserved = new Set(["kind", "equals", "hashCode", "toString"]);
@@ -39,10 +39,10 @@ interface VariantInternals {
  * `LoginState.error("x")` is then a frozen value whose `kind` is "error", equal to any other
  * `LoginState.error("x")`, with the text form "LoginState.error(message: x)".
  */
-export function defineVariants<const Spec extends Record<string, Factory>>(
+export function defineVariants<const Shapes extends Record<string, Factory>>(
   typeName: string,
-  spec: Spec,
-): VariantConstructors<Spec> {
+  spec: Shapes,
+): VariantConstructors<Shapes> {
   const proto = {
     [typeNameKey]: typeName,
     equals(this: VariantInternals & Fields, other: unknown): boolean {
@@ -78,5 +78,5 @@ export function defineVariants<const Spec extends Record<string, Factory>>(
       return Object.freeze(value);
     };
   }
-  return Object.freeze(constructors) as VariantConstructors<Spec>;
+  return Object.freeze(constructors) as VariantConstructors<Shapes>;
 }
