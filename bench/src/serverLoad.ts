@@ -15,6 +15,8 @@ import { createRepositories } from "../../server/src/db/repositories";
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = 10;
 const ROUNDS = 4;
+/** Load-making threads: enough that the server, not the client parsing answers, sets the pace. */
+const WORKERS = Number(process.env.BENCH_WORKERS ?? 5);
 const GOAL = 0.7;
 /** BENCH_CASES=listtag,gettag runs only those cases (to profile one at a time). */
 const ONLY = process.env.BENCH_CASES?.split(",").filter((name) => name !== "");
@@ -43,12 +45,13 @@ async function requestsPerSecond(
     body: c.body,
     connections: CONNECTIONS,
     duration: seconds,
-    // The load is made in a worker thread, so this thread's event loop serves only the server under
+    // The load is made in worker threads, so this thread's event loop serves only the server under
     // test, the bare baseline and the real server alike.
-    workers: 1,
+    workers: WORKERS,
   });
   const bad = result.non2xx + result.errors + result.timeouts;
-  return { rate: result.requests.average, errors: bad };
+  // With workers, requests.average is an average per worker; the total over the time taken is not.
+  return { rate: result.requests.total / result.duration, errors: bad };
 }
 
 export async function runServerLoad(): Promise<boolean> {
