@@ -41,7 +41,7 @@ interface VariantInternals {
  */
 export function defineVariants<const Shapes extends Record<string, Factory>>(
   typeName: string,
-  spec: Shapes,
+  shapes: Shapes,
 ): VariantConstructors<Shapes> {
   const proto = {
     [typeNameKey]: typeName,
@@ -66,7 +66,7 @@ export function defineVariants<const Shapes extends Record<string, Factory>>(
     },
   };
   const constructors: Record<string, (...args: never[]) => unknown> = {};
-  for (const [kind, factory] of Object.entries(spec)) {
+  for (const [kind, factory] of Object.entries(shapes)) {
     constructors[kind] = (...args: never[]) => {
       const fields = factory(...args);
       for (const key of Object.keys(fields)) {
