@@ -1,3 +1,5 @@
+import { Broadcast } from "../shell/Broadcast";
+
 export type LikedListener = (liked: boolean) => void;
 
 /**
@@ -5,32 +7,19 @@ export type LikedListener = (liked: boolean) => void;
  * replay: a listener hears only the values pushed after it started listening.
  */
 export class IsLikedBloc {
-  #listeners = new Set<LikedListener>();
-  #pushes = 0;
+  readonly #values = new Broadcast<boolean>();
 
   /** How many values have been pushed so far; lets a late correction see whether it was overtaken. */
   get pushCount(): number {
-    return this.#pushes;
+    return this.#values.pushCount;
   }
 
   favouriteUrlSink(value: boolean): void {
-    this.#pushes += 1;
-    for (const listener of [...this.#listeners]) {
-      if (!this.#listeners.has(listener)) continue;
-      try {
-        listener(value);
-      } catch (error) {
-        void Promise.reject(error instanceof Error ? error : new Error(String(error)));
-      }
-    }
+    this.#values.push(value);
   }
 
   /** Returns the unsubscribe function. */
   subscribe(listener: LikedListener): () => void {
-    const entry: LikedListener = (value) => listener(value);
-    this.#listeners.add(entry);
-    return () => {
-      this.#listeners.delete(entry);
-    };
+    return this.#values.subscribe(listener);
   }
 }

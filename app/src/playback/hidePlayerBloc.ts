@@ -1,3 +1,5 @@
+import { Broadcast } from "../shell/Broadcast";
+
 export type HideListener = (hidden: boolean) => void;
 
 /**
@@ -5,26 +7,15 @@ export type HideListener = (hidden: boolean) => void;
  * hears only what is pushed after it subscribed, so a freshly built overlay starts shown.
  */
 export class HidePlayerBloc {
-  #listeners = new Set<HideListener>();
+  readonly #values = new Broadcast<boolean>();
 
   hidePlayerSink(value: boolean): void {
-    for (const listener of [...this.#listeners]) {
-      if (!this.#listeners.has(listener)) continue;
-      try {
-        listener(value);
-      } catch (error) {
-        void Promise.reject(error instanceof Error ? error : new Error(String(error)));
-      }
-    }
+    this.#values.push(value);
   }
 
   /** Returns the unsubscribe function. */
   subscribe(listener: HideListener): () => void {
-    const entry: HideListener = (value) => listener(value);
-    this.#listeners.add(entry);
-    return () => {
-      this.#listeners.delete(entry);
-    };
+    return this.#values.subscribe(listener);
   }
 }
 
