@@ -17,6 +17,7 @@ import { WebStore } from "./platform/store/web";
 import { WebUrlLauncher } from "./platform/urlLauncher/web";
 import { AudioPlayerHandler } from "./playback/AudioPlayerHandler";
 import { setAudioHandler } from "./playback/audioHandler";
+import { lectureSource } from "./playback/lectureAddress";
 import { loadSettings, settings } from "./settings";
 import { HiveUtils } from "./shell/HiveUtils";
 import { runStartup } from "./startup";
@@ -49,6 +50,7 @@ void runStartup({
     new AudioPlayerHandler({
       player: newPlayer(),
       session: mediaSession,
+      sourceOf: (id) => lectureSource(id),
       report: reportAsync,
     }),
   setPlaybackHandler: setAudioHandler,

@@ -1,4 +1,6 @@
 import { audioHandler } from "../playback/audioHandler";
+import { lastSongRecorder } from "../playback/lastSongResume";
+import { seekPending } from "../playback/savedPositions";
 import { HiveUtils } from "../shell/HiveUtils";
 import { Navigate } from "../shell/Navigate";
 import { LoginPage } from "./LoginPage";
@@ -25,9 +27,10 @@ function report(error: unknown): void {
 }
 
 /**
- * The sign-out steps, in order: Google signed out (awaited) when it has an account, the whole local
- * store cleared (started), playback stopped (started), the registered steps, and the login page as
- * the only page. The caller has already closed its progress indicator.
+ * The sign-out steps, in order: Google signed out (awaited) when it has an account, playback stopped
+ * and the last-lecture recorder detached, the whole local store cleared, the registered steps, and the
+ * login page as the only page. Playback stops first so that no late position update writes the user's
+ * listening back into the cleared store. The caller has already closed its progress indicator.
  */
 export async function signOutOnDevice(): Promise<void> {
   const google = googleSignIn();
@@ -38,8 +41,14 @@ export async function signOutOnDevice(): Promise<void> {
       report(error);
     }
   }
+  lastSongRecorder.detach();
+  seekPending.current = null;
+  try {
+    await audioHandler()?.stop();
+  } catch (error) {
+    report(error);
+  }
   HiveUtils.clear().catch(report);
-  audioHandler()?.stop().catch(report);
   for (const step of [...steps]) {
     try {
       step();

@@ -14,8 +14,11 @@ import { StoreKeys } from "../shell/storeKeys";
 import { defineVariants, type VariantsOf } from "../shell/variants";
 
 export const AddFavouriteEvent = defineVariants("AddFavouriteEvent", {
-  /** 1 adds the current lecture to the favourites, 0 removes it. */
-  started: (id: 0 | 1) => ({ id }),
+  /**
+   * 1 adds a lecture to the favourites, 0 removes it: the lecture `url` names, by default the one the
+   * player publishes when the event arrives (a heart tap names its own, so a later start cannot change it).
+   */
+  started: (id: 0 | 1, url?: string) => (url === undefined ? { id } : { id, url }),
 });
 export type AddFavouriteEvent = VariantsOf<typeof AddFavouriteEvent>;
 
@@ -77,7 +80,7 @@ export class AddFavouriteBloc extends Bloc<AddFavouriteEvent, AddFavouriteState>
   protected async onEvent(event: AddFavouriteEvent): Promise<void> {
     this.emit(AddFavouriteState.loading());
     try {
-      const url = this.#context.currentUrl();
+      const url = "url" in event ? event.url : this.#context.currentUrl();
       if (url === undefined) throw new Error("No lecture is loaded, so there is nothing to add or remove");
       const request = { flag: event.id, url, token: this.#context.token() };
       const answer = await (this.#api ?? accountApi()).request(addOrRemove, request);

@@ -28,6 +28,29 @@ export function checkIfLikeOrNot(
   });
 }
 
+/**
+ * The heart as the overlay shows a lecture: a guest's is empty, with no request; a signed-in user's
+ * comes from the favourites list. An answer is dropped when another lecture is shown by then, or when
+ * the heart was set meanwhile (a tap is newer than the list it would be compared with).
+ */
+export function refreshHeart(
+  url: string,
+  isShown: (url: string) => boolean,
+  listBloc: FavouriteListBloc = favouriteListBlocFolderPage(),
+  liked: IsLikedBloc = favouriteUrlsBloc(),
+): void {
+  const token = storedToken();
+  if (token === null) {
+    liked.favouriteUrlSink(false);
+    return;
+  }
+  const askedAt = liked.pushCount;
+  onFirstOutcomeOf(listBloc, token, (outcome) => {
+    if (outcome === "failed" || !isShown(url) || liked.pushCount !== askedAt) return;
+    liked.favouriteUrlSink(outcome !== "none" && outcome.some((entry) => entry.url === url));
+  });
+}
+
 type ListOutcome = readonly { readonly url: string | null }[] | "none" | "failed";
 
 /** Sends the list request and hears its outcome: the entries, "none" (no favourites) or "failed". */

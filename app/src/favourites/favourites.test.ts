@@ -4,7 +4,7 @@ import { AccountApi } from "../remote/AccountApi";
 import { HiveUtils } from "../shell/HiveUtils";
 import { StoreKeys } from "../shell/storeKeys";
 import { AddFavouriteBloc, AddFavouriteEvent, AddFavouriteState } from "./AddFavouriteBloc";
-import { checkIfLikeOrNot } from "./checkIfLikeOrNot";
+import { checkIfLikeOrNot, refreshHeart } from "./checkIfLikeOrNot";
 import { FavouriteListBloc, FavouriteListEvent, FavouriteListState } from "./FavouriteListBloc";
 import { FavouriteItem, FavouriteListModel } from "./FavouriteListModel";
 import { IsLikedBloc } from "./IsLikedBloc";
@@ -243,68 +243,127 @@ describe("checkIfLikeOrNot", () => {
 });
 
 describe("likeUnlike", () => {
-  function toggle(listAnswer: () => Response, addAnswer?: () => Response) {
-    HiveUtils.set(StoreKeys.userToken, "abc");
-    const { api: listApi, sent: listSent } = server(listAnswer);
-    const { api: addApi, sent: addSent } = addAnswer ? server(addAnswer) : server();
+  const added = json({ Status: 200, Message: "Added to favourites" });
+  const removed = json({ Status: 200, Message: "Removed from favourites" });
+  const addBlocFor = (api: AccountApi, current = () => LECTURE) =>
+    new AddFavouriteBloc(api, { currentUrl: current, token: () => "abc" });
+
+  test.each([
+    ["an empty heart adds", false, added, "favourite=1&", [true]],
+    ["a filled heart removes", true, removed, "favourite=0&", [false]],
+  ])("%s the lecture, without asking for the list first", async (_n, shown, answer, flag, heart_) => {
+    const { api, sent } = server(answer);
     const { liked, values } = heart();
-    const addBloc = new AddFavouriteBloc(addApi, { currentUrl: () => LECTURE, token: () => "abc" });
-    likeUnlike(addBloc, { listBloc: new FavouriteListBloc(listApi), liked, currentId: () => LECTURE });
-    return { values, listSent, addSent, liked };
-  }
-
-  test("no favourites yet: one tap adds the lecture and fills the heart", async () => {
-    const { values, listSent, addSent } = toggle(none, json({ Status: 200, Message: "Added to favourites" }));
-    await tick();
-    expect(values).toEqual([true]);
-    expect(listSent).toHaveLength(1);
-    expect(addSent.map((s) => s.body?.startsWith("favourite=1&"))).toEqual([true]);
-  });
-
-  test("a liked lecture is removed and the heart emptied", async () => {
-    const { values, addSent } = toggle(
-      list(LECTURE),
-      json({ Status: 200, Message: "Removed from favourites" }),
-    );
-    await tick();
-    expect(values).toEqual([false]);
-    expect(addSent[0]?.body?.startsWith("favourite=0&")).toBe(true);
+    await likeUnlike(addBlocFor(api), LECTURE, shown, liked);
+    expect(values).toEqual(heart_);
+    expect(sent).toHaveLength(1);
+    expect(sent[0]?.body).toBe(`${flag}url=${encodeURIComponent(LECTURE)}`);
   });
 
   test.each([
-    ["adding", none, true],
-    ["removing", list(LECTURE), false],
-  ])("when %s fails the heart goes back to what it was", async (_, listAnswer, shown) => {
-    const { values } = toggle(listAnswer, text("<html>down</html>", 503));
+    ["adding", false],
+    ["removing", true],
+  ])("when %s fails the heart goes back to what it was", async (_, shown) => {
+    const { api } = server(text("<html>down</html>", 503));
+    const { liked, values } = heart();
+    await likeUnlike(addBlocFor(api), LECTURE, shown, liked);
+    expect(values).toEqual([!shown, shown]);
+  });
+
+  test("the tap acts on its own lecture, even when another one starts before the request goes", async () => {
+    const { api, sent } = server(added);
+    const { liked } = heart();
+    let current = LECTURE;
+    const request = likeUnlike(
+      addBlocFor(api, () => current),
+      LECTURE,
+      false,
+      liked,
+    );
+    current = "https://s3.example.com/lectures/Talks/Other.mp3";
+    await request;
+    expect(sent[0]?.body).toBe(`favourite=1&url=${encodeURIComponent(LECTURE)}`);
+  });
+
+  test("two quick taps toggle twice, and the requests go out in tap order", async () => {
+    const answers: ((r: Response) => void)[] = [];
+    const bodies: string[] = [];
+    const api = new AccountApi({
+      baseUrl: () => "https://api.example.com",
+      fetch: (_url, init) => {
+        bodies.push(typeof init.body === "string" ? init.body : "");
+        return new Promise<Response>((resolve) => answers.push(resolve));
+      },
+    });
+    const { liked, values } = heart();
+    const bloc = addBlocFor(api);
+    const first = likeUnlike(bloc, LECTURE, false, liked);
+    const second = likeUnlike(bloc, LECTURE, true, liked);
+    expect(values).toEqual([true, false]);
     await tick();
-    expect(values).toEqual([shown, !shown]);
+    // The second waits for the first to be answered.
+    expect(bodies.map((body) => body.slice(0, 12))).toEqual(["favourite=1&"]);
+    answers.shift()?.(added());
+    await first;
+    await tick();
+    expect(bodies.map((body) => body.slice(0, 12))).toEqual(["favourite=1&", "favourite=0&"]);
+    answers.shift()?.(removed());
+    await second;
+    expect(values).toEqual([true, false]);
   });
 
   test("a failure after the heart was set by something else leaves it alone", async () => {
     let fail: (r: Response) => void = () => {};
-    HiveUtils.set(StoreKeys.userToken, "abc");
-    const { api: listApi } = server(none);
     const addApi = new AccountApi({
       baseUrl: () => "https://api.example.com",
       fetch: () => new Promise<Response>((resolve) => (fail = resolve)),
     });
     const { liked, values } = heart();
-    likeUnlike(new AddFavouriteBloc(addApi, { currentUrl: () => LECTURE, token: () => "abc" }), {
-      listBloc: new FavouriteListBloc(listApi),
-      liked,
-      currentId: () => LECTURE,
-    });
+    const request = likeUnlike(addBlocFor(addApi), LECTURE, false, liked);
     await tick();
-    liked.favouriteUrlSink(false); // the next lecture's like check
+    liked.favouriteUrlSink(false); // the next lecture's heart
     fail(text("oops", 500)());
-    await tick();
+    await request;
     expect(values).toEqual([true, false]);
   });
+});
 
-  test("a list failure other than no favourites changes nothing and sends no add", async () => {
-    const { values, addSent } = toggle(json({ Status: 401, Message: "Invalid token." }, 401));
+describe("refreshHeart", () => {
+  const shown = () => true;
+
+  test("a guest's heart is empty and nothing is asked", async () => {
+    const { api, sent } = server();
+    const { liked, values } = heart();
+    refreshHeart(LECTURE, shown, new FavouriteListBloc(api), liked);
+    await tick();
+    expect(values).toEqual([false]);
+    expect(sent).toEqual([]);
+  });
+
+  test.each([
+    ["among the favourites", list(LECTURE), [true]],
+    ["not among them", list("https://s3.example.com/lectures/talks/week_1.mp3"), [false]],
+    ["no favourites at all", none, [false]],
+    ["a failed list leaves the heart", json({ Status: 500, Message: "oops" }, 500), []],
+  ])("signed in, %s", async (_n, answer, expected) => {
+    HiveUtils.set(StoreKeys.userToken, "abc");
+    const { api } = server(answer);
+    const { liked, values } = heart();
+    refreshHeart(LECTURE, shown, new FavouriteListBloc(api), liked);
+    await tick();
+    expect(values).toEqual(expected);
+  });
+
+  test("an answer for a lecture no longer shown, or older than a tap, is dropped", async () => {
+    HiveUtils.set(StoreKeys.userToken, "abc");
+    const { api } = server(list(LECTURE), list(LECTURE));
+    const { liked, values } = heart();
+    refreshHeart(LECTURE, () => false, new FavouriteListBloc(api), liked);
     await tick();
     expect(values).toEqual([]);
-    expect(addSent).toEqual([]);
+    refreshHeart(LECTURE, shown, new FavouriteListBloc(api), liked);
+    liked.favouriteUrlSink(false); // a tap meanwhile
+    await tick();
+    expect(values).toEqual([false]);
   });
 });

@@ -1,8 +1,11 @@
 import type { ReactElement } from "react";
 import type { AudioPlayer, AudioSource } from "../platform/audio/types";
 
+// A name may hold characters of another writing direction (or direction controls): it is shown
+// isolated, so it never reorders the text around it.
 const oneLine = {
   display: "block",
+  unicodeBidi: "isolate",
   minWidth: 0,
   overflow: "hidden",
   textOverflow: "ellipsis",

@@ -1,7 +1,5 @@
-import { ArrowLeft, ChevronRight, Folder, House, Mic, Play } from "lucide-react";
-import { useEffect, useReducer, useRef } from "react";
-import { audioHandler } from "../playback/audioHandler";
-import { restorePendingPosition, type SeekPending } from "../playback/savedPositions";
+import { ArrowLeft, ChevronRight, Folder, House, Play } from "lucide-react";
+import { useCallback, useEffect, useRef, type ReactNode } from "react";
 import { startLecture } from "../playback/startLecture";
 import { settings } from "../settings";
 import { useBlocState, useOwnedBloc } from "../shell/blocReact";
@@ -13,10 +11,13 @@ import { palette } from "../shell/Icon";
 import { Navigate, rootRoutes } from "../shell/Navigate";
 import { StoreKeys } from "../shell/storeKeys";
 import { useStandardReaction } from "../shell/useStandardReaction";
+import { useStoreHas } from "../shell/useStoreKey";
 import type { BucketListModel } from "./BucketListModel";
 import { CommonFun } from "./CommonFun";
 import { formatLectureDate, lectureEntries, subFolders, type LectureEntry } from "./folderListing";
 import { claimGetBucketListBloc, GetBucketListBloc, GetBucketListEvent } from "./GetBucketListBloc";
+import { ListingFailure } from "./ListingFailure";
+import { useRowsInSteps } from "./useRowsInSteps";
 import "./FolderPage.css";
 
 /** The playback URL of a lecture: its media item id, favourite url and saved-position key. */
@@ -41,8 +42,6 @@ function goHome(): void {
  */
 export function FolderPage({ prefix }: { prefix: string }) {
   const bloc = useOwnedBloc(() => new GetBucketListBloc());
-  const pending: SeekPending = useRef<string | null>(null);
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
 
   // This page's listing is the current one while the page is on the stack.
   useEffect(() => claimGetBucketListBloc(bloc), [bloc]);
@@ -52,32 +51,14 @@ export function FolderPage({ prefix }: { prefix: string }) {
     listed.current = bloc;
     bloc.add(GetBucketListEvent.getBucketList(prefix, "/"));
   }, [bloc, prefix]);
-
-  // A lecture armed by a tap gets its saved position once the player is ready on it.
-  useEffect(() => {
-    const view = audioHandler()?.player;
-    if (!view) return;
-    return view.onProcessingState((state) => {
-      if (state !== "ready") return;
-      const seek = restorePendingPosition(audioHandler(), pending);
-      if (seek === null) return;
-      seek.catch(
-        (error: unknown) => void Promise.reject(error instanceof Error ? error : new Error(String(error))),
-      );
-      rebuild();
-    });
-  }, []);
+  const reload = useCallback(() => bloc.add(GetBucketListEvent.getBucketList(prefix, "/")), [bloc, prefix]);
 
   useStandardReaction(bloc);
   const state = useBlocState(bloc);
   const isAdmin = HiveUtils.get(StoreKeys.isadmin) === true;
 
   const onLecture = (key: string) => {
-    const hadPlayer = HiveUtils.isContainKey(StoreKeys.song);
-    // The first lecture ever makes room for the player; later ones change nothing on this page.
-    void startLecture({ id: playbackUrl(key), title: lecturePlayerTitle(key) }, pending).then(() => {
-      if (!hadPlayer) rebuild();
-    });
+    void startLecture({ id: playbackUrl(key), title: lecturePlayerTitle(key) });
   };
 
   return (
@@ -87,26 +68,29 @@ export function FolderPage({ prefix }: { prefix: string }) {
         leading={
           <ButtonIcon icon={ArrowLeft} color={palette.light} label="Back" onPress={() => Navigate.pop()} />
         }
-        title={CommonFun.manageName(prefix)}
+        title={<bdi>{CommonFun.manageName(prefix)}</bdi>}
         actions={
           <>
-            {isAdmin && (
-              // The recording page comes with the recording feature.
-              <span className="folder-page__pending" title="Recording is not available yet">
-                <ButtonIcon icon={Mic} color={palette.light} label="Record (not available yet)" />
-              </span>
-            )}
+            {isAdmin && folderPageActions.record?.(prefix, reload)}
             <ButtonIcon icon={House} color={palette.light} label="Home" onPress={goHome} />
           </>
         }
       />
-      {state.kind === "error" && <p className="folder-page__failed">Something went wrong</p>}
+      {state.kind === "error" && <ListingFailure message={state.message} onRetry={reload} />}
       {state.kind === "success" && (
         <FolderContent prefix={prefix} model={state.bucketListModel} onLecture={onLecture} />
       )}
     </main>
   );
 }
+
+/**
+ * Buttons of the app bar that come with other features: the administrator's microphone, given the
+ * folder's prefix and the reload to run when a recording was uploaded into it.
+ */
+export const folderPageActions: {
+  record?: (prefix: string, reload: () => void) => ReactNode;
+} = {};
 
 function FolderContent({
   prefix,
@@ -120,15 +104,19 @@ function FolderContent({
   const result = model.listBucketResult;
   const folders = subFolders(result);
   const lectures = lectureEntries(result, prefix);
-  const roomForPlayer = HiveUtils.isContainKey(StoreKeys.song);
+  const roomForPlayer = useStoreHas(StoreKeys.song);
+  const rows = useRowsInSteps(folders.length + lectures.length);
+  const shownFolders = folders.slice(0, rows.shown);
+  const shownLectures = lectures.slice(0, Math.max(0, rows.shown - folders.length));
   return (
     <div className={roomForPlayer ? "folder-page__list folder-page__list--player" : "folder-page__list"}>
-      {folders.map((folder) => (
+      {shownFolders.map((folder) => (
         <SubFolderRow key={folder} prefix={folder} />
       ))}
-      {lectures.map((lecture) => (
+      {shownLectures.map((lecture) => (
         <LectureRow key={lecture.key} lecture={lecture} onPress={() => onLecture(lecture.key)} />
       ))}
+      {rows.more}
       {folders.length === 0 && lectures.length === 0 && (
         <p className="folder-page__empty">This folder is empty</p>
       )}

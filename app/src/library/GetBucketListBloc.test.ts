@@ -1,6 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { AccountApi, type Fetch } from "../remote/AccountApi";
-import { AwsS3Client } from "../remote/AwsS3Client";
+import { AwsS3Client, StorageSigningException } from "../remote/AwsS3Client";
+import { NetworkError, NO_CONNECTION, TimeoutError, TOO_SLOW } from "../remote/failures";
 import { BucketListModel } from "./BucketListModel";
 import {
   claimGetBucketListBloc,
@@ -29,7 +30,12 @@ function clientAnswering(storage: () => Promise<Response>): () => ListingClient 
     url.startsWith("http://server")
       ? Promise.resolve(Response.json({ Status: 200, url: "http://s3.localhost/b/?prefix", headers: {} }))
       : storage();
-  return () => new AwsS3Client({ api: new AccountApi({ baseUrl: () => "http://server", fetch }), fetch });
+  return () =>
+    new AwsS3Client({
+      api: new AccountApi({ baseUrl: () => "http://server", fetch }),
+      fetch,
+      storageOrigin: () => "http://s3.localhost",
+    });
 }
 
 describe("GetBucketListBloc", () => {
@@ -57,34 +63,41 @@ describe("GetBucketListBloc", () => {
   });
 
   test.each([
-    [
-      "a 403",
-      () => new Response("denied", { status: 403 }),
-      "Something went wrongS3 returned a 403 status code. Please make sure you have the right permissons for this request: NoPermissionsException{\n    statusCode: 403,\n    body: denied,\n    headers: {content-type: text/plain;charset=UTF-8}\n    }",
-    ],
-    ["not XML", () => new Response("oops"), /^Something went wrongXmlFormatError: Not well-formed XML/],
-    ["no listing", () => new Response("<Error/>"), /^Something went wrongListingFormatException: /],
-  ])(
-    "%s ends in error: the fixed text directly followed by the failure's",
-    async (_name, answer, message) => {
-      const bloc = new GetBucketListBloc(clientAnswering(() => Promise.resolve(answer())));
-      bloc.add(GetBucketListEvent.getBucketList("", "/"));
-      await settle();
-      expect(bloc.state.kind).toBe("error");
-      const text = bloc.state.kind === "error" ? bloc.state.message : "";
-      if (typeof message === "string") expect(text).toBe(message);
-      else expect(text).toMatch(message);
-    },
-  );
+    ["a 403", () => new Response("denied", { status: 403 })],
+    ["not XML", () => new Response("oops")],
+    ["no listing", () => new Response("<Error/>")],
+    ["a megabyte error page", () => new Response(`<html>${"x".repeat(1 << 20)}</html>`, { status: 500 })],
+  ])("%s ends in error with a sentence, never the failure's own text", async (_name, answer) => {
+    const bloc = new GetBucketListBloc(clientAnswering(() => Promise.resolve(answer())));
+    bloc.add(GetBucketListEvent.getBucketList("", "/"));
+    await settle();
+    expect(bloc.state).toEqual(GetBucketListState.error("Something went wrong"));
+  });
 
-  test("a network failure ends in error, and the next event starts afresh", async () => {
+  test.each([
+    ["no connection to the storage", new NetworkError(new TypeError("Failed to fetch")), NO_CONNECTION],
+    ["a storage too slow", new TimeoutError(30_000), TOO_SLOW],
+    [
+      "no connection to the signer",
+      new StorageSigningException("Failed to fetch", { cause: new NetworkError() }),
+      NO_CONNECTION,
+    ],
+    ["anything else", new TypeError("x is not a function"), "Something went wrong"],
+  ])("%s: the sentence says what to do", async (_name, failure, message) => {
+    const bloc = new GetBucketListBloc(() => ({ listObjects: () => Promise.reject(failure) }));
+    bloc.add(GetBucketListEvent.getBucketList("", "/"));
+    await settle();
+    expect(bloc.state).toEqual(GetBucketListState.error(message));
+  });
+
+  test("after a failure the next event starts afresh", async () => {
     let fail = true;
     const bloc = new GetBucketListBloc(() => ({
-      listObjects: () => (fail ? Promise.reject(new TypeError("Failed to fetch")) : Promise.resolve(model)),
+      listObjects: () => (fail ? Promise.reject(new NetworkError()) : Promise.resolve(model)),
     }));
     bloc.add(GetBucketListEvent.getBucketList("", "/"));
     await settle();
-    expect(bloc.state).toEqual(GetBucketListState.error("Something went wrongTypeError: Failed to fetch"));
+    expect(bloc.state.kind).toBe("error");
     fail = false;
     bloc.add(GetBucketListEvent.getBucketList("", "/"));
     await settle();

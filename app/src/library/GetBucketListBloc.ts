@@ -1,4 +1,5 @@
 import { AwsS3Client } from "../remote/AwsS3Client";
+import { failureMessage } from "../remote/failures";
 import { Bloc } from "../shell/bloc";
 import { defineVariants, type VariantsOf } from "../shell/variants";
 import type { BucketListModel } from "./BucketListModel";
@@ -21,9 +22,20 @@ export type GetBucketListState = VariantsOf<typeof GetBucketListState>;
 /** The storage client a listing uses; a new one per listing. */
 export type ListingClient = Pick<AwsS3Client, "listObjects">;
 
+/** The sentence for a failed listing: the connection's or the server's speed when that is the cause. */
+export function listingFailureMessage(error: unknown): string {
+  for (let cause = error, depth = 0; cause instanceof Error && depth < 5; depth++) {
+    const message = failureMessage(cause);
+    if (message !== failureMessage(undefined)) return message;
+    cause = cause.cause;
+  }
+  return failureMessage(error);
+}
+
 /**
- * Lists one folder. Every failure becomes `error` with "Something went wrong" directly followed by
- * the failure's text form; nothing is cached, so the next event starts afresh.
+ * Lists one folder. Every failure becomes `error` with a sentence for people ("Something went wrong",
+ * or what to do about the connection); the failure itself, which may carry a whole error page, is
+ * never shown. Nothing is cached, so the next event starts afresh.
  */
 export class GetBucketListBloc extends Bloc<GetBucketListEvent, GetBucketListState> {
   readonly #newClient: () => ListingClient;
@@ -39,7 +51,7 @@ export class GetBucketListBloc extends Bloc<GetBucketListEvent, GetBucketListSta
       const model = await this.#newClient().listObjects(event.prefix);
       this.emit(GetBucketListState.success(model));
     } catch (error) {
-      this.emit(GetBucketListState.error(`Something went wrong${String(error)}`));
+      this.emit(GetBucketListState.error(listingFailureMessage(error)));
     }
   }
 }

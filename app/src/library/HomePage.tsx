@@ -1,5 +1,5 @@
 import { Info, Menu, Search } from "lucide-react";
-import { useEffect } from "react";
+import { useCallback, useEffect } from "react";
 import { LoginPage } from "../accounts/LoginPage";
 import { LogoutBloc } from "../accounts/LogoutBloc";
 import { confirmLogout } from "../accounts/ProfilePage";
@@ -16,6 +16,7 @@ import { useHomePlayback } from "../playback/homePlayback";
 import { Navigate } from "../shell/Navigate";
 import { StoreKeys } from "../shell/storeKeys";
 import { useStandardReaction } from "../shell/useStandardReaction";
+import { useStoreHas } from "../shell/useStoreKey";
 import { addTagBloc } from "../tags/AddTagBloc";
 import type { BucketListModel } from "./BucketListModel";
 import {
@@ -25,6 +26,8 @@ import {
   getBucketListBloc,
 } from "./GetBucketListBloc";
 import { hasHomeDestination, openHomeDestination, type HomeDestinations } from "./homeDestinations";
+import { ListingFailure } from "./ListingFailure";
+import { useRowsInSteps } from "./useRowsInSteps";
 import "./HomePage.css";
 
 /** A root folder's tile shows the prefix up to its first "/", underscores kept. */
@@ -73,12 +76,14 @@ export function HomePage() {
           titleColor={palette.light}
           actions={
             <>
-              <ButtonIcon
-                icon={Search}
-                color={palette.light}
-                label="Search"
-                onPress={() => openHomeDestination("search")}
-              />
+              {hasHomeDestination("search") && (
+                <ButtonIcon
+                  icon={Search}
+                  color={palette.light}
+                  label="Search"
+                  onPress={() => openHomeDestination("search")}
+                />
+              )}
               <ButtonIcon
                 icon={Info}
                 color={palette.light}
@@ -100,6 +105,7 @@ function HomeBody() {
   useStandardReaction(logoutBloc, { onSuccess: () => void signOutOnDevice() });
   useStandardReaction(listing);
   const state = useBlocState(listing);
+  const retry = useCallback(() => listing.add(GetBucketListEvent.getBucketList("", "/")), [listing]);
 
   switch (state.kind) {
     case "initial":
@@ -107,8 +113,8 @@ function HomeBody() {
       return <div className="home-body" />;
     case "error":
       return (
-        <div className="home-body home-body--failed">
-          <p>Something went wrong</p>
+        <div className="home-body">
+          <ListingFailure message={state.message} onRetry={retry} />
         </div>
       );
     case "success":
@@ -118,8 +124,10 @@ function HomeBody() {
 
 function RootListing({ model }: { model: BucketListModel }) {
   const prefixes = model.listBucketResult?.commonPrefixes ?? [];
-  // Room for the player overlay once it has been shown, even before anything plays in this run.
-  const reserve = HiveUtils.isContainKey(StoreKeys.song);
+  // Room for the player overlay once it has been shown, even before anything plays in this run, and
+  // from the moment the first lecture inserts it.
+  const reserve = useStoreHas(StoreKeys.song);
+  const rows = useRowsInSteps(prefixes.length);
   return (
     <div className={reserve ? "home-body home-body--player" : "home-body"}>
       {isAdministrator() ? (
@@ -128,7 +136,7 @@ function RootListing({ model }: { model: BucketListModel }) {
         <div className="home-heading-space" />
       )}
       <ul className="home-tiles" aria-label="Folders">
-        {prefixes.map((folder, index) =>
+        {prefixes.slice(0, rows.shown).map((folder, index) =>
           folder.prefix === null ? null : (
             <li key={`${index}:${folder.prefix}`}>
               <button
@@ -136,12 +144,13 @@ function RootListing({ model }: { model: BucketListModel }) {
                 className="home-tile"
                 onClick={() => openHomeDestination("folder", folder.prefix!)}
               >
-                <span>{rootFolderName(folder.prefix)}</span>
+                <bdi>{rootFolderName(folder.prefix)}</bdi>
               </button>
             </li>
           ),
         )}
       </ul>
+      {rows.more}
     </div>
   );
 }

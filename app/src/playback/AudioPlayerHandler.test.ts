@@ -108,8 +108,9 @@ describe("playMediaItem", () => {
     await expect(handler.playMediaItem(lectureB)).rejects.toBe(missing);
 
     expect(handler.mediaItem.value).toBe(lectureB);
-    await handler.play();
-    expect(handler.playbackState.value.processingState).toBe("idle");
+    // Play loads it again; failing again, it never says "playing" over silence.
+    await expect(handler.play()).rejects.toBe(missing);
+    expect(handler.playbackState.value).toMatchObject({ processingState: "idle", playing: false });
     expect(handler.playbackState.value.queueIndex).toBeNull();
   });
 
@@ -376,6 +377,100 @@ describe("stop", () => {
     await handler.onTaskRemoved();
     expect(player.calls).toEqual(["stop"]);
     expect(player.processingState).toBe("idle");
+  });
+});
+
+describe("play after a stop or a failure", () => {
+  test("play after a stop loads the item again at the place it had reached, and plays", async () => {
+    const { player, handler } = await loadedAt(lectureA, 42, { playing: true });
+    await handler.stop();
+    player.calls.length = 0;
+    await handler.play();
+    expect(player.calls).toEqual([`load ${lectureA.id}`, "seek 42", "play"]);
+    expect(handler.playbackState.value).toMatchObject({ processingState: "ready", playing: true });
+    expect(player.position).toBe(42);
+  });
+
+  test("a lecture that breaks while playing is reported once, and play resumes where it broke", async () => {
+    const { player, handler } = await loadedAt(lectureA, 100, { playing: true });
+    const failures: unknown[] = [];
+    handler.failure.subscribe((error) => failures.push(error));
+    player.advance(5);
+    player.failPlaying();
+    expect(failures).toHaveLength(1);
+    expect(handler.playbackState.value).toMatchObject({ processingState: "idle", playing: false });
+    player.calls.length = 0;
+    await handler.play();
+    expect(player.calls).toEqual([`load ${lectureA.id}`, "seek 105", "play"]);
+  });
+
+  test("a resume whose load failed plays from its intended place once it loads", async () => {
+    const { player, handler } = setup();
+    player.holdLoads = true;
+    const loading = handler.playMediaItem(lectureA);
+    await handler.seek(1234);
+    player.failLoad(new Error("offline"));
+    await expect(loading).rejects.toThrow("offline");
+    player.holdLoads = false;
+    player.calls.length = 0;
+    await handler.play();
+    expect(player.calls).toEqual([`load ${lectureA.id}`, "seek 1234", "play"]);
+  });
+});
+
+describe("hasAudio: whether the position is a real place in the current lecture", () => {
+  test("false while loading, true once ready, false again after a stop", async () => {
+    const { player, handler } = setup();
+    player.holdLoads = true;
+    const loading = handler.playMediaItem(lectureA);
+    expect(handler.hasAudio).toBe(false);
+    player.finishLoad(300);
+    await loading;
+    expect(handler.hasAudio).toBe(true);
+    player.buffer();
+    expect(handler.hasAudio).toBe(true);
+    player.holdLoads = true;
+    void handler.playMediaItem(lectureB).catch(() => {});
+    expect(handler.hasAudio).toBe(false);
+    await handler.stop();
+    expect(handler.hasAudio).toBe(false);
+  });
+});
+
+describe("durations from the load", () => {
+  test("an item handed over without a duration gets the loaded one, published before it plays", async () => {
+    const { player, handler } = setup();
+    player.durations.set(unmeasured.id, 321.5);
+    const seen: (number | null | undefined)[] = [];
+    handler.mediaItem.subscribe((item) => seen.push(item?.duration));
+    player.onPlaybackEvent(() => {
+      if (player.playing) seen.push(-1);
+    });
+    const loaded = handler.playMediaItem(unmeasured);
+    void handler.play();
+    expect(await loaded).toBe(321.5);
+    expect(seen[0]).toBeNull();
+    expect(handler.mediaItem.value).toEqual({ ...unmeasured, duration: 321.5 });
+  });
+
+  test("an item whose id names nothing playable rejects and silences what played before", async () => {
+    const player = new FakeAudioPlayer();
+    const handler = new AudioPlayerHandler({
+      player,
+      session: new FakeMediaSession(),
+      sourceOf: (id) => {
+        if (id.includes("evil")) throw new Error("not a lecture");
+        return { kind: "network", url: id };
+      },
+    });
+    await handler.playMediaItem(lectureA);
+    await handler.play();
+    await expect(handler.playMediaItem({ ...lectureB, id: "https://evil.example/x.mp3" })).rejects.toThrow(
+      "not a lecture",
+    );
+    expect(player.playing).toBe(false);
+    await expect(handler.play()).rejects.toThrow("not a lecture");
+    expect(handler.playbackState.value.playing).toBe(false);
   });
 });
 

@@ -1,4 +1,5 @@
 import type {
+  AudioLoadError,
   AudioPlaybackEvent,
   AudioPlayer,
   AudioPlayerView,
@@ -113,6 +114,8 @@ export type MediaSessionOutput = Pick<MediaSession, "setMetadata" | "setPlayback
 export interface AudioPlayerHandlerOptions {
   player: AudioPlayer;
   session: MediaSessionOutput;
+  /** Where the audio of an id is; throws for an id that names nothing the app may play. */
+  sourceOf?: (id: string) => AudioSource;
   /** Failures of work nobody awaits; by default they escape to the process-wide error hook. */
   report?: (error: unknown) => void;
   now?: () => number;
@@ -131,8 +134,16 @@ export class AudioPlayerHandler implements PlaybackHandlerActions {
   readonly player: AudioPlayerView;
   readonly mediaItem: ReadonlyObservableValue<MediaItem | null>;
   readonly playbackState: ReadonlyObservableValue<PlaybackState>;
+  /** The last failure of a lecture that had loaded (lost connection, data that stopped arriving). */
+  readonly failure: ReadonlyObservableValue<AudioLoadError | null>;
 
   readonly #player: AudioPlayer;
+  readonly #sourceOf: (id: string) => AudioSource;
+  readonly #failure = new ObservableValue<AudioLoadError | null>(null);
+  /** The current item's audio has been ready since it was loaded: its position is a real place in it. */
+  #readySinceLoad = false;
+  /** The last real place in the current item, kept across a stop or a failure. */
+  #lastRealPosition = 0;
   readonly #session: MediaSessionOutput;
   readonly #report: (error: unknown) => void;
   readonly #now: () => number;
@@ -145,6 +156,8 @@ export class AudioPlayerHandler implements PlaybackHandlerActions {
   constructor(options: AudioPlayerHandlerOptions) {
     this.#player = options.player;
     this.player = options.player;
+    this.#sourceOf = options.sourceOf ?? sourceForId;
+    this.failure = this.#failure;
     this.#session = options.session;
     this.#report =
       options.report ??
@@ -158,31 +171,86 @@ export class AudioPlayerHandler implements PlaybackHandlerActions {
 
     this.#playbackState.subscribe((state) => this.#showInSession(state));
     this.#player.onPlaybackEvent((event) => this.#playbackState.set(this.#transformEvent(event)));
-    // A finished lecture rests at its beginning, paused; nothing follows it.
     this.#player.onProcessingState((state) => {
+      if (state === "ready") this.#readySinceLoad = true;
+      else if (state === "idle" || state === "loading") this.#readySinceLoad = false;
+      // A finished lecture rests at its beginning, paused; nothing follows it.
       if (state !== "completed") return;
       this.#player.seek(0).catch(this.#report);
       this.#player.pause().catch(this.#report);
     });
+    this.#player.onPosition((position) => {
+      if (this.hasAudio) this.#lastRealPosition = position;
+    });
+    this.#player.onFailure((error) => this.#failure.set(error));
   }
 
-  /** Publishes the item at once, then loads it; resolves with the loaded duration. Does not play. */
+  /**
+   * True while the player holds the current item's audio and has been ready on it since it was
+   * loaded: only then is its position a real place in the lecture, worth saving. While a lecture is
+   * still loading, after a stop or after a failure, the position reads 0 and means nothing.
+   */
+  get hasAudio(): boolean {
+    const state = this.#player.processingState;
+    return this.#readySinceLoad && state !== "idle" && state !== "loading";
+  }
+
+  /**
+   * Publishes the item at once, then loads it; resolves with the loaded duration. Does not play. An
+   * item handed over without a duration gets the one the load reports, published before it plays.
+   */
   playMediaItem(item: MediaItem): Promise<number | null> {
     this.#stopSeeker();
+    this.#readySinceLoad = false;
+    this.#lastRealPosition = 0;
+    this.#failure.set(null);
     this.#mediaItem.set(item);
     this.#session.setMetadata({ title: item.title });
-    return this.#player.load(sourceForId(item.id));
+    let source: AudioSource;
+    try {
+      source = this.#sourceOf(item.id);
+    } catch (error) {
+      // Nothing of the lecture before may go on playing under the new title.
+      this.#player.stop().catch(this.#report);
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    return this.#player.load(source).then((duration) => {
+      if (item.duration === null && duration !== null && this.#mediaItem.value === item) {
+        this.#mediaItem.set({ ...item, duration });
+      }
+      return duration;
+    });
   }
 
+  /**
+   * Plays the current item. After a stop or a failure nothing is loaded: the item is loaded again at
+   * the place it had reached, so that "playing" is never published over silence. The promise then
+   * settles with that load.
+   */
   play(): Promise<void> {
-    return this.#player.play();
+    const item = this.#mediaItem.value;
+    if (item === null || this.#player.processingState !== "idle") return this.#player.play();
+    try {
+      this.#sourceOf(item.id);
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    const resumeAt = this.#lastRealPosition;
+    const loaded = this.playMediaItem(item);
+    // A load that failed at once leaves nothing to play.
+    if (this.#player.processingState === "idle") return loaded.then(() => undefined);
+    if (resumeAt > 0) this.#player.seek(resumeAt).catch(this.#report);
+    const started = this.#player.play();
+    return loaded.then(() => started);
   }
 
   pause(): Promise<void> {
     return this.#player.pause();
   }
 
+  /** Before the audio is ready, the target is where the lecture is meant to be (a reload goes there). */
   seek(position: number): Promise<void> {
+    if (!this.hasAudio && Number.isFinite(position)) this.#lastRealPosition = Math.max(0, position);
     return this.#player.seek(position);
   }
 

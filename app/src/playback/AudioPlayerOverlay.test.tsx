@@ -1,12 +1,14 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { Fragment, isValidElement, useSyncExternalStore } from "react";
-import { beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { LoginPage } from "../accounts/LoginPage";
 import { favouriteUrlsBloc } from "../favourites/favouriteBlocs";
 import { FakeAudioPlayer } from "../platform/audio/fake";
 import { FakeMediaSession } from "../platform/mediaSession/fake";
 import { FakeStore } from "../platform/store/fake";
+import { parseSettings, setSettingsForTests } from "../settings";
 import { HiveUtils } from "../shell/HiveUtils";
+import { StoreKeys } from "../shell/storeKeys";
 import { rootRoutes } from "../shell/Navigate";
 import { Overlay } from "../shell/Overlay";
 import { AudioPlayerHandler } from "./AudioPlayerHandler";
@@ -25,6 +27,21 @@ function Layer() {
 }
 
 beforeAll(async () => {
+  setSettingsForTests(
+    parseSettings({
+      serverBaseUrl: "http://server",
+      storageBucket: "b",
+      storageListEndpoint: "http://s3",
+      storageUploadEndpoint: "http://b.s3",
+      playbackUrlPrefix: "http://s3/b/",
+      tagUrlPrefix: "http://b.s3",
+      shareLinkWebPrefix: "http://share",
+      shortLinkDomainPrefix: "http://l",
+      appPackageId: "app",
+      appStoreId: "",
+      mediaNotificationChannelId: "media",
+    }),
+  );
   setAudioHandler(handler);
   await HiveUtils.init(new FakeStore());
   insertPlayerOverlay();
@@ -42,12 +59,14 @@ const press = (name: string | RegExp) => fireEvent.click(button(name), { detail:
 describe("the player overlay", () => {
   test("speed steps of 0.5 between 1.0x and 3.0x, label first, handler's speed set", () => {
     expect(screen.getByText("1.0x")).toBeTruthy();
+    expect((button("Slower") as HTMLButtonElement).disabled).toBe(true);
     press("Slower");
     expect(screen.getByText("1.0x")).toBeTruthy();
     for (const label of ["1.5x", "2.0x", "2.5x", "3.0x"]) {
       press("Faster");
       expect(screen.getByText(label)).toBeTruthy();
     }
+    expect((button("Faster") as HTMLButtonElement).disabled).toBe(true);
     press("Faster");
     expect(screen.getByText("3.0x")).toBeTruthy();
     expect(player.speed).toBe(3);
@@ -105,9 +124,48 @@ describe("the player overlay", () => {
     });
   });
 
-  test("share and download are drawn but not offered yet", () => {
-    expect((button(/^Share/) as HTMLButtonElement).disabled).toBe(true);
-    expect((button(/^Download/) as HTMLButtonElement).disabled).toBe(true);
+  test("share and download are not drawn until those features are there", () => {
+    expect(screen.queryByRole("button", { name: /^Share/ })).toBeNull();
+    expect(screen.queryByRole("button", { name: /^Download/ })).toBeNull();
+  });
+
+  describe("signed in, the heart tells the truth", () => {
+    let favourites: string[] = [];
+    const sent: string[] = [];
+    beforeEach(() => {
+      HiveUtils.set(StoreKeys.userToken, "abc");
+      vi.stubGlobal("fetch", (url: string, init: RequestInit) => {
+        sent.push(`${init.method ?? "GET"} ${url} ${typeof init.body === "string" ? init.body : ""}`.trim());
+        if (url.endsWith("/listfavourite/")) {
+          return Promise.resolve(
+            Response.json({ Status: 200, Message: "ok", Results: favourites.map((u) => ({ url: u })) }),
+          );
+        }
+        return Promise.resolve(Response.json({ Status: 200, Message: "done" }));
+      });
+    });
+    afterEach(() => {
+      vi.unstubAllGlobals();
+      void HiveUtils.clear();
+      sent.length = 0;
+    });
+
+    test("a panel shown again asks the favourites list, and a filled heart's tap only removes", async () => {
+      favourites = [LECTURE];
+      await act(() =>
+        handler.playMediaItem({ id: LECTURE, title: "Week 1.mp3", duration: 600, playable: true }),
+      );
+      act(() => hidePlayerBloc().hidePlayerSink(true));
+      act(() => hidePlayerBloc().hidePlayerSink(false));
+      await screen.findByRole("button", { name: "Remove from favourites" });
+      sent.length = 0;
+      press("Remove from favourites");
+      expect(button("Add to favourites")).toBeTruthy();
+      await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+      expect(sent).toEqual([
+        `POST http://server/users/api/favourite/ favourite=0&url=${encodeURIComponent(LECTURE)}`,
+      ]);
+    });
   });
 
   test("a second insertion shows the one player already there", () => {

@@ -1,11 +1,14 @@
-import { Download, FastForward, Heart, Pause, Play, Rewind, Share2 } from "lucide-react";
+import { Download, Heart, Pause, Play, Rabbit, Share2, Turtle } from "lucide-react";
 import { useEffect, useState, useSyncExternalStore } from "react";
 import { LoginPage } from "../accounts/LoginPage";
 import { registerHidePlayerSink } from "../accounts/playerVisibility";
 import { registerSignOutStep } from "../accounts/signOut";
 import { AddFavouriteBloc } from "../favourites/AddFavouriteBloc";
+import { refreshHeart } from "../favourites/checkIfLikeOrNot";
 import { favouriteUrlsBloc } from "../favourites/favouriteBlocs";
 import { likeUnlike } from "../favourites/likeUnlike";
+import { AudioLoadInterruptedError } from "../platform/audio/types";
+import { ApiExceptionDialog } from "../shell/ApiExceptionDialog";
 import { BouncingWidget } from "../shell/BouncingWidget";
 import { HiveUtils } from "../shell/HiveUtils";
 import { palette } from "../shell/Icon";
@@ -18,6 +21,7 @@ import { hidePlayerBloc } from "./hidePlayerBloc";
 import { mediaStateStream, type MediaState } from "./MediaState";
 import { ObservableValue, type ReadonlyObservableValue } from "./ObservableValue";
 import { SeekBar } from "./SeekBar";
+import { startFailureMessage } from "./startLecture";
 import { TitleLine } from "./TitleLine";
 import "./AudioPlayerOverlay.css";
 
@@ -66,8 +70,9 @@ export class AudioPlayerOverlay {
     return this.#entry !== undefined;
   }
 
-  likeUnlike(): void {
-    likeUnlike(this.addFavouriteBloc);
+  /** The heart tap on the lecture `url`, whose heart shows `shown`. */
+  likeUnlike(url: string, shown: boolean): void {
+    void likeUnlike(this.addFavouriteBloc, url, shown);
   }
 
   speedUp(): void {
@@ -96,6 +101,12 @@ export class AudioPlayerOverlay {
   }
 }
 
+/** The player's share and download buttons, filled in by those features; until then they are not drawn. */
+export const playerActions: {
+  share?: (item: MediaItem) => void;
+  download?: (item: MediaItem) => void;
+} = {};
+
 /** Inserts the app's player overlay; the first lecture ever started and the resume at start call this. */
 export function insertPlayerOverlay(): void {
   new AudioPlayerOverlay().showOverlay2();
@@ -112,8 +123,23 @@ function useObservable<T>(value: ReadonlyObservableValue<T> | undefined, fallbac
 function PlayerEntry({ overlay }: { overlay: AudioPlayerOverlay }) {
   const [hidden, setHidden] = useState(false);
   useEffect(() => hidePlayerBloc().subscribe(setHidden), []);
+  // A lecture that stops on its own (the connection lost, data that stopped coming) is told once.
+  useEffect(
+    () =>
+      overlay.playbackHandler?.failure.subscribe((error) => {
+        if (error !== null)
+          void ApiExceptionDialog.showDLdialog(`The lecture stopped. ${startFailureMessage(error)}`);
+      }),
+    [overlay],
+  );
   if (hidden) return null;
   return <PlayerPanel overlay={overlay} />;
+}
+
+/** Play or pause failing: told in a sentence, unless a new lecture simply replaced the one asked for. */
+function tellPlayFailure(error: unknown): void {
+  if (error instanceof AudioLoadInterruptedError) return;
+  void ApiExceptionDialog.showDLdialog(startFailureMessage(error));
 }
 
 const noItem: ReadonlyObservableValue<MediaItem | null> = { value: null, subscribe: () => () => {} };
@@ -130,16 +156,21 @@ function PlayerPanel({ overlay }: { overlay: AudioPlayerOverlay }) {
   useEffect(() => favouriteUrlsBloc().subscribe(setLiked), []);
   const [media, setMedia] = useState<MediaState | null>(null);
   useEffect(() => mediaStateStream(handler).subscribe(setMedia), [handler]);
+  // Whenever the panel shows a lecture (built afresh, shown again, or a new lecture), the heart is
+  // what the favourites list says about it.
+  const itemId = item?.id ?? null;
+  useEffect(() => {
+    if (itemId === null) return;
+    refreshHeart(itemId, (url) => handler?.mediaItem.value?.id === url);
+  }, [itemId, handler]);
 
   const onHeart = () => {
-    if (HiveUtils.isContainKey(StoreKeys.userToken)) overlay.likeUnlike();
-    else void Navigate.push(<LoginPage showBackButton={true} />);
+    if (!HiveUtils.isContainKey(StoreKeys.userToken)) void Navigate.push(<LoginPage showBackButton={true} />);
+    else if (itemId !== null) overlay.likeUnlike(itemId, liked);
   };
   const onPlayPause = () => {
     const action = playing ? handler?.pause() : handler?.play();
-    action?.catch(
-      (error: unknown) => void Promise.reject(error instanceof Error ? error : new Error(String(error))),
-    );
+    action?.catch(tellPlayFailure);
   };
 
   return (
@@ -163,10 +194,11 @@ function PlayerPanel({ overlay }: { overlay: AudioPlayerOverlay }) {
       </div>
       <div className="player__controls">
         <BouncingWidget
-          icon={Rewind}
+          icon={Turtle}
           label="Slower"
           iconSize={24}
           height={44}
+          disabled={speed <= MIN_SPEED}
           onPress={() => overlay.speedDown()}
         />
         <div className="player__play">
@@ -182,10 +214,11 @@ function PlayerPanel({ overlay }: { overlay: AudioPlayerOverlay }) {
           </span>
         </div>
         <BouncingWidget
-          icon={FastForward}
+          icon={Rabbit}
           label="Faster"
           iconSize={24}
           height={44}
+          disabled={speed >= MAX_SPEED}
           onPress={() => overlay.speedUp()}
         />
         <div className="player__seek">
@@ -202,13 +235,26 @@ function PlayerPanel({ overlay }: { overlay: AudioPlayerOverlay }) {
             }}
           />
         </div>
-        {/* Sharing and downloading come with the share-link and download features. */}
-        <button type="button" className="player__aside" aria-label="Share (not available yet)" disabled>
-          <Share2 size={22} color={palette.navy} aria-hidden="true" />
-        </button>
-        <button type="button" className="player__aside" aria-label="Download (not available yet)" disabled>
-          <Download size={22} color={palette.navy} aria-hidden="true" />
-        </button>
+        {playerActions.share && (
+          <button
+            type="button"
+            className="player__aside"
+            aria-label="Share"
+            onClick={() => item && playerActions.share?.(item)}
+          >
+            <Share2 size={22} color={palette.navy} aria-hidden="true" />
+          </button>
+        )}
+        {playerActions.download && (
+          <button
+            type="button"
+            className="player__aside"
+            aria-label="Download"
+            onClick={() => item && playerActions.download?.(item)}
+          >
+            <Download size={22} color={palette.navy} aria-hidden="true" />
+          </button>
+        )}
       </div>
     </section>
   );

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, test } from "vitest";
 import { FakeAudioPlayer } from "../platform/audio/fake";
+import { AudioLoadError } from "../platform/audio/types";
 import { FakeMediaSession } from "../platform/mediaSession/fake";
 import { FakeStore } from "../platform/store/fake";
 import { HiveUtils } from "../shell/HiveUtils";
@@ -114,6 +115,51 @@ describe("recording the last lecture", () => {
   });
 });
 
+describe("only real places are recorded", () => {
+  async function recording() {
+    const env = setup();
+    HiveUtils.set(StoreKeys.song, true);
+    await env.handler.playMediaItem(lecture);
+    await env.handler.seek(600);
+    env.recorder.didChangeAppLifecycleState("paused");
+    expect(HiveUtils.get(StoreKeys.lastSongPosition)).toBe(600);
+    return env;
+  }
+
+  test.each([
+    ["a stop", ({ handler }: Awaited<ReturnType<typeof recording>>) => handler.stop()],
+    [
+      "the lecture breaking while it plays",
+      ({ player }: Awaited<ReturnType<typeof recording>>) => {
+        player.failPlaying();
+        return Promise.resolve();
+      },
+    ],
+    [
+      "a new lecture still loading",
+      ({ handler, player }: Awaited<ReturnType<typeof recording>>) => {
+        player.holdLoads = true;
+        void handler.playMediaItem(other).catch(() => {});
+        return Promise.resolve();
+      },
+    ],
+  ])("%s reads position 0, which never overwrites the recorded second", async (_name, act) => {
+    const env = await recording();
+    await act(env);
+    expect(HiveUtils.get(StoreKeys.lastSongPosition)).toBe(600);
+  });
+
+  test("a detached recorder writes nothing more, and the next pause attaches it again", async () => {
+    const { recorder, player } = await recording();
+    recorder.detach();
+    player.advance(10);
+    expect(HiveUtils.get(StoreKeys.lastSongPosition)).toBe(600);
+    recorder.didChangeAppLifecycleState("paused");
+    player.advance(10);
+    expect(HiveUtils.get(StoreKeys.lastSongPosition)).toBe(620);
+  });
+});
+
 describe("restoring the last lecture at start", () => {
   function restore(handler: AudioPlayerHandler) {
     const inserted: string[] = [];
@@ -147,14 +193,16 @@ describe("restoring the last lecture at start", () => {
     expect(HiveUtils.isContainKey(StoreKeys.song)).toBe(false);
   });
 
-  test("a stored duration of null restores the lecture without a duration", async () => {
+  test("a stored duration of null restores the lecture without one, until its load tells it", async () => {
     const { handler } = setup();
     HiveUtils.set(StoreKeys.lastSong, lecture.id);
     HiveUtils.set(StoreKeys.lastSongTitle, "Week 1.mp3");
     HiveUtils.set(StoreKeys.lastSongPosition, 12);
     HiveUtils.set(StoreKeys.lastSongDuration, null);
+    const durations: (number | null | undefined)[] = [];
+    handler.mediaItem.subscribe((item) => durations.push(item?.duration));
     await restore(handler).done;
-    expect(handler.mediaItem.value?.duration).toBeNull();
+    expect(durations).toEqual([null, 1800.9]);
   });
 
   test.each([
@@ -169,9 +217,12 @@ describe("restoring the last lecture at start", () => {
     expect(player.calls).toEqual([]);
   });
 
-  test("a lecture that cannot be loaded leaves the overlay on its title; the failure is only reported", async () => {
+  test.each([
+    ["an audio failure is expected: not reported", new AudioLoadError("network", "offline"), 0],
+    ["anything else is a programming error: reported", new Error("boom"), 1],
+  ])("a lecture that cannot be loaded leaves the overlay on its title; %s", async (_n, failure, reports) => {
     const { handler, player } = setup();
-    player.failLoadsWith = new Error("offline");
+    player.failLoadsWith = failure;
     HiveUtils.set(StoreKeys.lastSong, lecture.id);
     HiveUtils.set(StoreKeys.lastSongTitle, "Week 1.mp3");
     HiveUtils.set(StoreKeys.lastSongPosition, 30);
@@ -181,6 +232,6 @@ describe("restoring the last lecture at start", () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(inserted).toEqual(["overlay"]);
     expect(handler.mediaItem.value?.title).toBe("Week 1.mp3");
-    expect(reported).toHaveLength(1);
+    expect(reported).toHaveLength(reports);
   });
 });

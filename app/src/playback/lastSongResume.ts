@@ -1,14 +1,15 @@
 import { useEffect } from "react";
 import { CommonFun } from "../library/CommonFun";
-import { AudioLoadInterruptedError, type AudioPlayerView } from "../platform/audio/types";
+import { AudioLoadError, AudioLoadInterruptedError, type AudioPlayerView } from "../platform/audio/types";
 import { HiveUtils } from "../shell/HiveUtils";
 import { StoreKeys } from "../shell/storeKeys";
 import type { AudioPlayerHandler, MediaItem } from "./AudioPlayerHandler";
 import { audioHandler } from "./audioHandler";
+import { NotALectureError } from "./lectureAddress";
 
 export type AppLifecycleState = "resumed" | "inactive" | "paused" | "detached";
 
-type Handler = Pick<AudioPlayerHandler, "mediaItem" | "player" | "playMediaItem" | "seek">;
+type Handler = Pick<AudioPlayerHandler, "mediaItem" | "player" | "hasAudio" | "playMediaItem" | "seek">;
 
 /**
  * Keeps the last lecture in the store: from the first time the app goes to the background (with the
@@ -16,26 +17,39 @@ type Handler = Pick<AudioPlayerHandler, "mediaItem" | "player" | "playMediaItem"
  * "lastSongTitle", for the rest of the process.
  */
 export class LastSongRecorder {
-  #attached = false;
+  #detach: (() => void) | null = null;
 
   constructor(private readonly handler: () => Handler | undefined = audioHandler) {}
 
   get attached(): boolean {
-    return this.#attached;
+    return this.#detach !== null;
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
-    if (state !== "paused" || this.#attached || !HiveUtils.isContainKey(StoreKeys.song)) return;
+    if (state !== "paused" || this.#detach !== null || !HiveUtils.isContainKey(StoreKeys.song)) return;
     const view: AudioPlayerView | undefined = this.handler()?.player;
     if (!view) return;
-    this.#attached = true;
-    view.onPosition((position) => this.record(position));
+    this.#detach = view.onPosition((position) => this.record(position));
   }
 
-  /** One position update: the four keys, in this order, from the same update. */
+  /**
+   * Stops recording (a sign-out, before the store is cleared, so that no later update writes the
+   * user's listening back). The next pause with the player shown attaches again.
+   */
+  detach(): void {
+    this.#detach?.();
+    this.#detach = null;
+  }
+
+  /**
+   * One position update: the four keys, in this order, from the same update. Only a real place is
+   * recorded: while a lecture loads, or after a stop or a failure, the position reads 0 and would
+   * reset the lecture to its start.
+   */
   record(position: number): void {
-    const item = this.handler()?.mediaItem.value;
-    if (!item) return;
+    const handler = this.handler();
+    const item = handler?.mediaItem.value;
+    if (!handler || !item || !handler.hasAudio) return;
     HiveUtils.set(StoreKeys.lastSong, item.id);
     HiveUtils.set(StoreKeys.lastSongPosition, Math.trunc(position));
     HiveUtils.set(StoreKeys.lastSongDuration, item.duration === null ? null : Math.trunc(item.duration));
@@ -89,8 +103,11 @@ export async function restoreLastSong(parts: RestoreParts): Promise<boolean> {
   const handler = parts.handler();
   if (!handler) return true;
   handler.playMediaItem(item).catch((error: unknown) => {
-    // The overlay shows the title with the player not ready; a later lecture replacing it is no failure.
-    if (!(error instanceof AudioLoadInterruptedError)) parts.report(error);
+    // The overlay shows the title with the player not ready and Play loads it again; a lecture that
+    // cannot load or a later one replacing it is no programming error.
+    if (!(error instanceof AudioLoadInterruptedError || error instanceof AudioLoadError)) {
+      if (!(error instanceof NotALectureError)) parts.report(error);
+    }
   });
   await handler.seek(wholeSecondsOrNull(HiveUtils.get(StoreKeys.lastSongPosition)) ?? 0);
   return true;

@@ -2,15 +2,19 @@ import { HiveUtils } from "../shell/HiveUtils";
 import { savedPositionKey, StoreKeys } from "../shell/storeKeys";
 import type { AudioPlayerHandler } from "./AudioPlayerHandler";
 
-type Handler = Pick<AudioPlayerHandler, "mediaItem" | "player" | "seek">;
+type Handler = Pick<AudioPlayerHandler, "mediaItem" | "player" | "hasAudio" | "seek">;
 
 /**
- * A listing page's seek-pending flag: the id of the lecture its last tap armed, waiting for the
- * player to be ready on it; null when nothing is pending.
+ * The seek-pending flag: the id of the lecture the last start armed, waiting for the player to be
+ * ready on it; null when nothing is pending. There is one player, so there is one flag: every start
+ * replaces what an earlier, overtaken start armed.
  */
 export interface SeekPending {
   current: string | null;
 }
+
+/** The one seek-pending flag of the app (there is one player). */
+export const seekPending: SeekPending = { current: null };
 
 /** The saved position of a lecture in whole seconds, or null when none is stored (or it is not a number). */
 export function savedPosition(id: string): number | null {
@@ -19,35 +23,40 @@ export function savedPosition(id: string): number | null {
 }
 
 /**
- * Stores where the current lecture stands, in whole seconds, under its id. Nothing is written when
- * the player holds no audio (the lecture never loaded): its position would read 0 and wipe a
- * position saved before.
+ * Stores where the current lecture stands, in whole seconds, under its id. Nothing is written unless
+ * the player has been ready on that lecture: while it loads, after a stop or after a failure its
+ * position reads 0 and would wipe a place saved before.
  */
-export function saveCurrentPosition(handler: Pick<Handler, "mediaItem" | "player">): void {
+export function saveCurrentPosition(handler: Pick<Handler, "mediaItem" | "player" | "hasAudio">): void {
   const item = handler.mediaItem.value;
-  if (item === null || handler.player.processingState === "idle") return;
+  if (item === null || !handler.hasAudio) return;
   HiveUtils.set(savedPositionKey(item.id), Math.trunc(handler.player.position));
 }
 
 /**
- * The saved-position rules of a lecture tap, after the pause: with the player shown, the lecture being
- * left is saved; when the tapped one has a saved position of its own, the page's flag is armed for it.
+ * How a start treats saved positions: a lecture tap of a listing page saves the lecture being left
+ * and arms the flag when the tapped one has a place of its own; a notification or a link only saves.
  */
+export type SavedPositionRules = "tap" | "saveOnly";
+
+/** The saved-position rules of a start, after the pause and before the new lecture is loaded. */
 export function applyTapRules(
-  handler: Pick<Handler, "mediaItem" | "player"> | undefined,
+  handler: Pick<Handler, "mediaItem" | "player" | "hasAudio"> | undefined,
   tappedId: string,
   pending: SeekPending,
+  rules: SavedPositionRules = "tap",
 ): void {
+  pending.current = null;
   if (!HiveUtils.isContainKey(StoreKeys.song)) return;
-  const hasSaved = HiveUtils.isContainKey(savedPositionKey(tappedId));
   if (handler?.mediaItem.value == null) return;
+  const hasSaved = rules === "tap" && HiveUtils.isContainKey(savedPositionKey(tappedId));
   saveCurrentPosition(handler);
   if (hasSaved) pending.current = tappedId;
 }
 
 /**
- * The player-ready listener's step: when the armed lecture is the current one and has a saved
- * position, clear the flag and seek there, once. Returns the seek, or null when nothing was done.
+ * The player-ready step: when the armed lecture is the current one and has a saved position, clear
+ * the flag and seek there, once. Returns the seek, or null when nothing was done.
  */
 export function restorePendingPosition(
   handler: Handler | undefined,

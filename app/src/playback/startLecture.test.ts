@@ -1,22 +1,25 @@
 import { beforeEach, describe, expect, test } from "vitest";
 import { FakeAudioPlayer } from "../platform/audio/fake";
+import { AudioLoadError } from "../platform/audio/types";
 import { FakeMediaSession } from "../platform/mediaSession/fake";
 import { FakeStore } from "../platform/store/fake";
+import { NO_CONNECTION, TOO_SLOW } from "../remote/failures";
 import { HiveUtils } from "../shell/HiveUtils";
 import { StoreKeys } from "../shell/storeKeys";
 import { AudioPlayerHandler } from "./AudioPlayerHandler";
-import { restorePendingPosition, type SeekPending } from "./savedPositions";
-import { startLecture, type LectureStartParts } from "./startLecture";
+import { NotALectureError } from "./lectureAddress";
+import { seekPending } from "./savedPositions";
+import { startLecture, type LectureStartParts, type StartOptions } from "./startLecture";
 
 const A = "https://s3.example.com/lectures/1. Basics/Lecture_A.mp3";
 const B = "https://s3.example.com/lectures/1. Basics/Lecture_B.mp3";
-const MISSING = "https://s3.example.com/lectures/1. Basics/Gone.mp3";
 
 let store: FakeStore;
 
 beforeEach(async () => {
   store = new FakeStore();
   await HiveUtils.init(store);
+  seekPending.current = null;
 });
 
 /** A handler over a fake player, and start parts that log what the flow does in one list with the player. */
@@ -24,23 +27,20 @@ function setup() {
   const player = new FakeAudioPlayer();
   player.durations.set(A, 1200.6);
   player.durations.set(B, 600);
-  const handler = new AudioPlayerHandler({ player, session: new FakeMediaSession(), report: () => {} });
+  const handler = new AudioPlayerHandler({
+    player,
+    session: new FakeMediaSession(),
+    report: () => {},
+    sourceOf: (id) => {
+      if (id.includes("evil")) throw new NotALectureError("not a lecture");
+      return { kind: "network", url: id };
+    },
+  });
   const log = player.calls;
   const errors: string[] = [];
   const reported: unknown[] = [];
-  const durations = new Map<string, number | null>([
-    [A, 1200.6],
-    [B, 600],
-  ]);
-  const holds = new Map<string, (value: number | null) => void>();
   const parts: LectureStartParts = {
     handler: () => handler,
-    getDuration: (source) => {
-      log.push(`duration ${source}`);
-      if (holds.has(source)) return new Promise((resolve) => holds.set(source, resolve));
-      if (!durations.has(source)) return Promise.reject(new Error(`HTTP 404 for ${source}`));
-      return Promise.resolve(durations.get(source) ?? null);
-    },
     openIndicator: () => {
       log.push("indicator open");
       let open = true;
@@ -51,39 +51,27 @@ function setup() {
     },
     showError: (message) => errors.push(message),
     insertOverlay: () => log.push("overlay inserted"),
-    checkIfLikeOrNot: (url) => log.push(`like check ${url}`),
     report: (error) => reported.push(error),
   };
-  const pending: SeekPending = { current: null };
-  // The folder page's player-ready listener.
-  const seeks: Promise<void>[] = [];
-  player.onProcessingState((state) => {
-    if (state !== "ready") return;
-    const seek = restorePendingPosition(handler, pending);
-    if (seek) seeks.push(seek);
-  });
-  const tap = (id: string, title = "Lecture") => startLecture({ id, title }, pending, parts);
-  return { player, handler, log, errors, reported, pending, parts, holds, tap };
+  const tap = (id: string, title = "Lecture", options: StartOptions = {}) =>
+    startLecture({ id, title }, options, parts);
+  return { player, handler, log, errors, reported, parts, tap };
 }
 
 /** Lets the handler's unawaited load and play settle. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe("starting a lecture", () => {
-  test("the first lecture ever: overlay and marker, then measure, load with the measured duration, play, like check", async () => {
-    const { tap, log, handler } = setup();
-    expect(await tap(A, "Lecture A.mp3")).toBe(true);
-    await settle();
-    expect(log).toEqual([
-      "indicator open",
-      "pause",
-      "overlay inserted",
-      `duration ${A}`,
-      `load ${A}`,
-      "play",
-      "indicator closed",
-      `like check ${A}`,
-    ]);
+  test("the first lecture ever: overlay and marker, load and play at once, the duration from the load", async () => {
+    const { tap, log, handler, player } = setup();
+    player.holdLoads = true;
+    const started = tap(A, "Lecture A.mp3");
+    // Everything up to play happens inside the tap: no probe, no wait before the load and the play.
+    expect(log).toEqual(["indicator open", "pause", "overlay inserted", `load ${A}`, "play"]);
+    expect(handler.mediaItem.value?.duration).toBeNull();
+    player.finishLoad(1200.6);
+    expect(await started).toBe(true);
+    expect(log.at(-1)).toBe("indicator closed");
     expect(HiveUtils.get(StoreKeys.song)).toBe(true);
     expect(handler.mediaItem.value).toEqual({
       id: A,
@@ -107,7 +95,7 @@ describe("starting a lecture", () => {
   });
 
   test("coming back to a lecture with a saved position jumps to it once the player is ready, once", async () => {
-    const { tap, player, pending, log } = setup();
+    const { tap, player, log } = setup();
     await tap(A);
     await player.seek(754.9);
     await tap(B);
@@ -119,7 +107,7 @@ describe("starting a lecture", () => {
     expect(HiveUtils.get(B)).toBe(42);
     expect(log.filter((call) => call.startsWith("seek"))).toEqual(["seek 754"]);
     expect(player.position).toBe(754);
-    expect(pending.current).toBeNull();
+    expect(seekPending.current).toBeNull();
 
     // Ready again later (after buffering): no second jump.
     player.buffer();
@@ -142,81 +130,111 @@ describe("starting a lecture", () => {
   });
 
   test("without a saved position the tapped lecture starts at its beginning", async () => {
-    const { tap, player, pending } = setup();
+    const { tap, player } = setup();
     await tap(A);
     await player.seek(60);
     await tap(B);
     await settle();
-    expect(pending.current).toBeNull();
+    expect(seekPending.current).toBeNull();
     expect(player.position).toBe(0);
   });
 
-  test("a saved position beyond the duration is passed to the seek as it is", async () => {
-    const { tap, log } = setup();
-    HiveUtils.set(StoreKeys.song, true);
-    HiveUtils.set(B, 99_999);
+  test("a notification or a link saves the lecture being left but never jumps to a saved place", async () => {
+    const { tap, player, log } = setup();
     await tap(A);
+    await player.seek(90);
     await tap(B);
+    await player.seek(30);
+    log.length = 0;
+    await tap(A, "A", { rules: "saveOnly", indicator: false });
     await settle();
-    expect(log).toContain("seek 99999");
+    expect(HiveUtils.get(B)).toBe(30);
+    expect(player.position).toBe(0);
+    expect(log).not.toContain("indicator open");
+  });
+});
+
+describe("quick taps", () => {
+  test("a tap during another lecture's load never saves that load's 0, and the last tap wins", async () => {
+    const { tap, player, handler, log, errors } = setup();
+    HiveUtils.set(StoreKeys.song, true);
+    HiveUtils.set(A, 500);
+    HiveUtils.set(B, 200);
+    await tap(B);
+    await player.seek(250);
+    player.holdLoads = true;
+    const first = tap(A);
+    // Again A, then B, while A is still loading.
+    const again = tap(A);
+    const last = tap(B);
+    player.finishLoad(600);
+    expect(await first).toBe(false);
+    expect(await again).toBe(false);
+    expect(await last).toBe(true);
+    await settle();
+    expect(HiveUtils.get(A)).toBe(500);
+    expect(HiveUtils.get(B)).toBe(250);
+    expect(handler.mediaItem.value?.id).toBe(B);
+    expect(player.position).toBe(250);
+    expect(log.filter((call) => call === "indicator open")).toHaveLength(4);
+    expect(log.filter((call) => call === "indicator closed")).toHaveLength(4);
+    expect(errors).toEqual([]);
+  });
+
+  test("a start overtaken by a later one leaves no seek-pending flag behind", async () => {
+    const { tap, player } = setup();
+    HiveUtils.set(StoreKeys.song, true);
+    await tap(B);
+    HiveUtils.set(A, 500);
+    player.holdLoads = true;
+    void tap(A);
+    expect(seekPending.current).toBe(A);
+    void tap("https://s3.example.com/lectures/1. Basics/New.mp3");
+    expect(seekPending.current).toBeNull();
   });
 });
 
 describe("a lecture that cannot start", () => {
-  test("a failed measurement closes the indicator, says so and loads nothing; the saved positions stay", async () => {
-    const { tap, log, errors, handler, player } = setup();
-    await tap(A);
-    await player.seek(300);
-    HiveUtils.set(MISSING, 77);
-    log.length = 0;
+  test.each([
+    ["no connection", new AudioLoadError("network", "network error"), NO_CONNECTION],
+    ["data that stopped coming", new AudioLoadError("timeout", "no data for 30 s"), TOO_SLOW],
+    ["a broken file", new AudioLoadError("unplayable", "could not be decoded"), "Something went wrong"],
+  ])(
+    "%s: the indicator closes and one sentence says so; the overlay stays on that lecture",
+    async (_n, failure, message) => {
+      const { tap, log, errors, handler, player, reported } = setup();
+      player.failLoadsWith = failure;
+      expect(await tap(A, "Broken")).toBe(false);
+      expect(errors).toEqual([message]);
+      expect(log.filter((call) => call === "indicator closed")).toHaveLength(1);
+      expect(reported).toEqual([]);
+      expect(handler.mediaItem.value?.title).toBe("Broken");
+      expect(handler.playbackState.value.playing).toBe(false);
+    },
+  );
 
-    expect(await tap(MISSING)).toBe(false);
+  test("an address outside the library is refused without a request", async () => {
+    const { tap, errors, log } = setup();
+    expect(await tap("https://evil.example/x.mp3")).toBe(false);
     expect(errors).toEqual(["Something went wrong"]);
-    expect(log).toEqual(["indicator open", "pause", `duration ${MISSING}`, "indicator closed"]);
-    expect(handler.mediaItem.value?.id).toBe(A);
-    expect(HiveUtils.get(MISSING)).toBe(77);
-    expect(HiveUtils.get(A)).toBe(300);
-
-    // The app goes on: the next lecture starts.
-    expect(await tap(B)).toBe(true);
-  });
-
-  test("a load that fails after the hand-over says so too, and the overlay stays on that lecture", async () => {
-    const { tap, errors, handler, player, reported } = setup();
-    player.failLoadsWith = new Error("The audio could not be played: could not be decoded");
-    expect(await tap(A, "Broken")).toBe(true);
-    await settle();
-    expect(errors).toEqual(["Something went wrong"]);
-    expect(reported).toHaveLength(1);
-    expect(handler.mediaItem.value?.title).toBe("Broken");
+    expect(log.filter((call) => call.startsWith("load"))).toEqual([]);
   });
 
   test("a lecture that never loaded does not overwrite its saved position with 0", async () => {
     const { tap, player } = setup();
     HiveUtils.set(StoreKeys.song, true);
     HiveUtils.set(A, 500);
-    player.failLoadsWith = new Error("offline");
+    player.failLoadsWith = new AudioLoadError("network", "offline");
     await tap(A);
-    await settle();
     player.failLoadsWith = undefined;
     await tap(B);
     expect(HiveUtils.get(A)).toBe(500);
   });
 
-  test("quick taps on several rows: the last one wins and every indicator is closed", async () => {
-    const { tap, log, holds, handler, errors } = setup();
-    holds.set(A, () => {});
-    const first = tap(A);
-    await settle();
-    const second = tap(B);
-    holds.get(A)?.(1200);
-    expect(await first).toBe(false);
-    expect(await second).toBe(true);
-    await settle();
-    expect(log.filter((call) => call.startsWith("load"))).toEqual([`load ${B}`]);
-    expect(log.filter((call) => call === "indicator open")).toHaveLength(2);
-    expect(log.filter((call) => call === "indicator closed")).toHaveLength(2);
-    expect(handler.mediaItem.value?.id).toBe(B);
-    expect(errors).toEqual([]);
+  test("without a playback handler the tap says so and reports it", async () => {
+    const { parts, errors, reported } = setup();
+    expect(await startLecture({ id: A, title: "A" }, {}, { ...parts, handler: () => undefined })).toBe(false);
+    expect(errors).toEqual(["Something went wrong"]);
+    expect(reported).toHaveLength(1);
   });
 });

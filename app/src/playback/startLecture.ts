@@ -1,6 +1,5 @@
-import { checkIfLikeOrNot } from "../favourites/checkIfLikeOrNot";
-import { CommonFun } from "../library/CommonFun";
-import { AudioLoadInterruptedError } from "../platform/audio/types";
+import { AudioLoadError, AudioLoadInterruptedError } from "../platform/audio/types";
+import { NO_CONNECTION, SOMETHING_WENT_WRONG, TOO_SLOW } from "../remote/failures";
 import { ApiExceptionDialog } from "../shell/ApiExceptionDialog";
 import { HiveUtils } from "../shell/HiveUtils";
 import { Navigate } from "../shell/Navigate";
@@ -9,34 +8,51 @@ import { StoreKeys } from "../shell/storeKeys";
 import type { AudioPlayerHandler, MediaItem } from "./AudioPlayerHandler";
 import { audioHandler } from "./audioHandler";
 import { insertPlayerOverlay } from "./AudioPlayerOverlay";
-import { applyTapRules, type SeekPending } from "./savedPositions";
+import { NotALectureError } from "./lectureAddress";
+import {
+  applyTapRules,
+  restorePendingPosition,
+  seekPending,
+  type SavedPositionRules,
+} from "./savedPositions";
 
-export const START_FAILED = "Something went wrong";
+export const START_FAILED = SOMETHING_WENT_WRONG;
+export const LECTURE_TOO_SLOW = TOO_SLOW;
 
-/** A lecture as a listing page hands it over: its media item id and the title the player shows. */
+/** A lecture as an entry point hands it over: its media item id and the title the player shows. */
 export interface LectureToStart {
   readonly id: string;
   readonly title: string;
+  /** Known in advance by a link or the resume keys; otherwise the load reports it. */
+  readonly duration?: number | null;
 }
+
+export interface StartOptions {
+  /** Listing pages apply the tap rules (the default); notifications and links only save. */
+  readonly rules?: SavedPositionRules;
+  /** A link received while the app runs starts without the progress indicator. */
+  readonly indicator?: boolean;
+}
+
+type StartHandler = Pick<
+  AudioPlayerHandler,
+  "mediaItem" | "player" | "hasAudio" | "pause" | "playMediaItem" | "play" | "seek"
+>;
 
 /** What the start of a lecture uses; the app's own by default, scripted in tests. */
 export interface LectureStartParts {
-  handler():
-    Pick<AudioPlayerHandler, "mediaItem" | "player" | "pause" | "playMediaItem" | "play"> | undefined;
-  getDuration(source: string): Promise<number | null>;
+  handler(): StartHandler | undefined;
   /** Opens the progress indicator; the function returned closes exactly that one, if still open. */
   openIndicator(): () => void;
   showError(message: string): void;
   /** Inserts the player overlay (the first lecture ever started). */
   insertOverlay(): void;
-  checkIfLikeOrNot(url: string): void;
-  /** Failures nobody waits for; by default they reach the process-wide error hook. */
+  /** Failures that are programming errors; by default they reach the process-wide error hook. */
   report(error: unknown): void;
 }
 
 export const appStartParts: LectureStartParts = {
   handler: audioHandler,
-  getDuration: (source) => CommonFun.getDuration(source),
   openIndicator: () => {
     const route = ShowCircular.open();
     return () => {
@@ -45,59 +61,95 @@ export const appStartParts: LectureStartParts = {
   },
   showError: (message) => void ApiExceptionDialog.showDLdialog(message),
   insertOverlay: insertPlayerOverlay,
-  checkIfLikeOrNot: (url) => checkIfLikeOrNot(url),
   report: (error) => void Promise.reject(error instanceof Error ? error : new Error(String(error))),
 };
 
-// Taps are numbered; a start overtaken by a later tap steps aside, so the last tap wins.
+/** The sentence for a lecture that could not be started. */
+export function startFailureMessage(error: unknown): string {
+  if (error instanceof AudioLoadError) {
+    if (error.reason === "network") return NO_CONNECTION;
+    if (error.reason === "timeout") return LECTURE_TOO_SLOW;
+  }
+  return START_FAILED;
+}
+
+// Starts are numbered: only the latest may speak to the user.
 let latestStart = 0;
+const readyListeners = new WeakSet<object>();
+
+/** Once per player: a lecture armed by a start gets its saved position when the player is ready on it. */
+function listenForReady(handler: StartHandler, report: (error: unknown) => void): void {
+  if (readyListeners.has(handler.player)) return;
+  readyListeners.add(handler.player);
+  handler.player.onProcessingState((state) => {
+    if (state !== "ready") return;
+    restorePendingPosition(handler, seekPending)?.catch(report);
+  });
+}
 
 /**
- * A tap on a lecture of a listing page: progress indicator; pause; the saved-position rules; the
- * overlay for the first lecture ever; measure; hand the item to the handler and play; close the
- * indicator; the like check. When the lecture cannot be measured or loaded, the indicator closes and
- * "Something went wrong" is shown. Resolves with true once the lecture was handed to the player.
+ * Starts a lecture, the same way from every entry point: progress indicator; pause; the saved-position
+ * rules; the overlay for the first lecture ever; hand the item to the handler, which loads it, and
+ * play. Everything up to `play` runs inside the caller's tap, so the browser lets the audio start and
+ * the download begins at once; the load reports the duration (no separate probe). The indicator
+ * closes when the load has finished or failed; a failure is told in one sentence. A start overtaken by
+ * a later one steps aside quietly. Resolves with true when the lecture is loaded.
  */
-export async function startLecture(
+export function startLecture(
   lecture: LectureToStart,
-  pending: SeekPending,
+  options: StartOptions = {},
   parts: LectureStartParts = appStartParts,
 ): Promise<boolean> {
   const start = ++latestStart;
-  const overtaken = () => start !== latestStart;
-  const closeIndicator = parts.openIndicator();
+  const isLatest = () => start === latestStart;
   const handler = parts.handler();
-  try {
-    if (handler) await handler.pause();
-    if (overtaken()) return false;
+  if (!handler) {
+    parts.report(new Error("There is no playback handler"));
+    parts.showError(START_FAILED);
+    return Promise.resolve(false);
+  }
+  listenForReady(handler, (error) => parts.report(error));
+  const closeIndicator = options.indicator === false ? () => {} : parts.openIndicator();
 
-    applyTapRules(handler, lecture.id, pending);
+  let loaded: Promise<number | null>;
+  try {
+    // The pause takes effect at once; the place of the lecture being left is read after it.
+    handler.pause().catch((error: unknown) => parts.report(error));
+    applyTapRules(handler, lecture.id, seekPending, options.rules ?? "tap");
     if (!HiveUtils.isContainKey(StoreKeys.song)) {
       parts.insertOverlay();
       HiveUtils.set(StoreKeys.song, true);
     }
-
-    const duration = await parts.getDuration(lecture.id);
-    if (overtaken()) return false;
-    if (!handler) throw new Error("There is no playback handler");
-
-    const item: MediaItem = { id: lecture.id, title: lecture.title, duration, playable: true };
-    handler.playMediaItem(item).catch((error: unknown) => {
-      // A later lecture replacing this one is no failure.
-      if (error instanceof AudioLoadInterruptedError) return;
-      if (handler.mediaItem.value?.id === item.id && !overtaken()) parts.showError(START_FAILED);
-      parts.report(error);
+    const item: MediaItem = {
+      id: lecture.id,
+      title: lecture.title,
+      duration: lecture.duration ?? null,
+      playable: true,
+    };
+    loaded = handler.playMediaItem(item);
+    handler.play().catch(() => {
+      // The load's own outcome below tells what went wrong.
     });
-    handler.play().catch((error: unknown) => parts.report(error));
-    closeIndicator();
-    parts.checkIfLikeOrNot(lecture.id);
-    return true;
   } catch (error) {
     closeIndicator();
-    if (!overtaken()) parts.showError(START_FAILED);
     parts.report(error);
-    return false;
-  } finally {
-    if (overtaken()) closeIndicator();
+    parts.showError(START_FAILED);
+    return Promise.resolve(false);
   }
+
+  return loaded.then(
+    () => {
+      closeIndicator();
+      return isLatest();
+    },
+    (error: unknown) => {
+      closeIndicator();
+      if (seekPending.current === lecture.id && isLatest()) seekPending.current = null;
+      // A later lecture replacing this one is no failure.
+      if (error instanceof AudioLoadInterruptedError || !isLatest()) return false;
+      if (!(error instanceof AudioLoadError || error instanceof NotALectureError)) parts.report(error);
+      parts.showError(startFailureMessage(error));
+      return false;
+    },
+  );
 }

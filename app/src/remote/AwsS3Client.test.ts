@@ -8,6 +8,7 @@ import {
   StorageSigningException,
   type S3Response,
 } from "./AwsS3Client";
+import { AnswerTooLargeError, NetworkError, TimeoutError, type FetchLimits } from "./failures";
 import { XmlFormatError } from "./parker";
 
 const SERVER = "http://127.0.0.1:9";
@@ -37,7 +38,11 @@ interface StorageReply {
 type SignReply = { status: number; body: string } | Error;
 
 /** The account server's signing route and the storage service, both answering from a script. */
-function fakeServices(storage: StorageReply | Error, sign: SignReply = { status: 200, body: signed() }) {
+function fakeServices(
+  storage: StorageReply | Error | (() => Response),
+  sign: SignReply = { status: 200, body: signed() },
+  limits?: FetchLimits,
+) {
   const requests: { url: string; init: RequestInit }[] = [];
   const fetch: Fetch = (url, init) => {
     requests.push({ url, init });
@@ -47,11 +52,17 @@ function fakeServices(storage: StorageReply | Error, sign: SignReply = { status:
       return Promise.resolve(new Response(sign.body, { status: sign.status, headers }));
     }
     if (storage instanceof Error) return Promise.reject(storage);
+    if (typeof storage === "function") return Promise.resolve(storage());
     return Promise.resolve(
       new Response(storage.body ?? LISTING, { status: storage.status ?? 200, headers: storage.headers }),
     );
   };
-  const client = new AwsS3Client({ api: new AccountApi({ baseUrl: () => SERVER, fetch }), fetch });
+  const client = new AwsS3Client({
+    api: new AccountApi({ baseUrl: () => SERVER, fetch }),
+    fetch,
+    storageOrigin: () => "http://s3.localhost:9",
+    ...(limits ? { limits } : {}),
+  });
   return { client, requests };
 }
 
@@ -80,7 +91,7 @@ describe("listObjects", () => {
     expect(sign!.init.headers).toEqual({ "Content-Type": "application/json; charset=utf-8" });
     expect(sign!.init.body).toBe('{"operation":"list","prefix":"A/B 1/"}');
     expect(get!.url).toBe(SIGNED_URL);
-    expect(get!.init).toEqual({ method: "GET", headers: SIGNED_HEADERS });
+    expect(get!.init).toMatchObject({ method: "GET", headers: SIGNED_HEADERS });
 
     const result = model.listBucketResult!;
     expect(result.prefix).toBe("A/B 1/");
@@ -185,10 +196,53 @@ describe("answers that are not a listing", () => {
     else expect(String(error)).toMatch(text);
   });
 
-  test("an unreachable storage service: the HTTP client's error comes through unchanged", async () => {
+  test("an unreachable storage service is a network failure, with the HTTP client's error as its cause", async () => {
     const refused = new TypeError("fetch failed");
     const { client } = fakeServices(refused);
-    await expect(client.listObjects("")).rejects.toBe(refused);
+    const error = await client.listObjects("").catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(NetworkError);
+    expect((error as Error).cause).toBe(refused);
+  });
+});
+
+describe("hostile storage answers", () => {
+  const never = () => new Response(new ReadableStream({ start() {} }), { status: 200 });
+  const endless = () =>
+    new Response(
+      new ReadableStream({
+        pull(controller) {
+          controller.enqueue(new Uint8Array(64 * 1024));
+        },
+      }),
+      { status: 500 },
+    );
+
+  test.each([
+    ["a body that never ends", never, TimeoutError],
+    ["a body larger than any listing", endless, AnswerTooLargeError],
+  ])("%s ends the listing with a typed failure", async (_name, storage, type) => {
+    const { client } = fakeServices(storage, undefined, { timeoutMs: 50, maxBytes: 256 * 1024 });
+    await expect(client.listObjects("")).rejects.toBeInstanceOf(type);
+  });
+
+  test("an error page of a megabyte is cut short in the error's text", async () => {
+    const body = `<html>${"x".repeat(1_000_000)}</html>`;
+    const { client } = fakeServices({ status: 500, body });
+    const error = await client.listObjects("").catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(S3Exception);
+    expect(String(error).length).toBeLessThan(1000);
+    expect(String(error)).toContain("(1000013 characters)");
+  });
+
+  test.each([
+    ["another host", "http://evil.example/lectures/?prefix="],
+    ["another port", "http://s3.localhost:10/lectures/?prefix="],
+    ["not a URL", "http://[not-a-host/"],
+  ])("a signed address on %s is refused and never requested", async (_name, url) => {
+    const { client, requests } = fakeServices({}, { status: 200, body: signed({ url }) });
+    const error = await client.listObjects("").catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(StorageSigningException);
+    expect(requests).toHaveLength(1);
   });
 });
 

@@ -10,6 +10,8 @@ import {
   type Fetch,
 } from "./AccountApi";
 import { decodeBody } from "./bodyText";
+import { fetchWithin, LISTING_LIMITS, type FetchLimits } from "./failures";
+import { settings } from "../settings";
 import { xmlToParker } from "./parker";
 
 /** A request the account server signed: the address with its query, and the headers to send. */
@@ -36,7 +38,7 @@ export class S3Exception extends Error {
   ) {
     super();
     this.name = typeName;
-    this.message = `${lead}: ${this.name}{\n    statusCode: ${response.statusCode},\n    body: ${response.body},\n    headers: ${headerMapText(response.headers)}\n    }`;
+    this.message = `${lead}: ${this.name}{\n    statusCode: ${response.statusCode},\n    body: ${bodyExcerpt(response.body)},\n    headers: ${headerMapText(response.headers)}\n    }`;
   }
 
   override toString(): string {
@@ -57,8 +59,8 @@ export class NoPermissionsException extends S3Exception {
 
 /** The account server did not sign the request (refused, unreachable, or answered something else). */
 export class StorageSigningException extends Error {
-  constructor(detail: string) {
-    super(`The account server did not sign the storage request: ${detail}`);
+  constructor(detail: string, options?: ErrorOptions) {
+    super(`The account server did not sign the storage request: ${detail}`, options);
     this.name = "StorageSigningException";
   }
 
@@ -70,6 +72,20 @@ export class StorageSigningException extends Error {
 /** A 2xx answer that is not a bucket listing. */
 export class ListingFormatException extends Error {
   override name = "ListingFormatException";
+}
+
+function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+}
+
+// An error page can be megabytes long; a report needs its start only.
+const BODY_EXCERPT = 500;
+function bodyExcerpt(body: string): string {
+  return body.length <= BODY_EXCERPT ? body : `${body.slice(0, BODY_EXCERPT)}… (${body.length} characters)`;
 }
 
 function headerMapText(headers: Readonly<Record<string, string>>): string {
@@ -112,6 +128,9 @@ export interface AwsS3ClientOptions {
   api?: AccountApi;
   /** The HTTP client for the storage service itself. */
   fetch?: Fetch;
+  /** The only origin a signed listing may be sent to; the configured listing endpoint's by default. */
+  storageOrigin?: () => string;
+  limits?: FetchLimits;
 }
 
 /**
@@ -121,10 +140,14 @@ export interface AwsS3ClientOptions {
 export class AwsS3Client {
   readonly #api: AccountApi;
   readonly #fetch: Fetch;
+  readonly #storageOrigin: () => string;
+  readonly #limits: FetchLimits;
 
   constructor(options: AwsS3ClientOptions = {}) {
     this.#api = options.api ?? accountApi();
     this.#fetch = options.fetch ?? ((input, init) => fetch(input, init));
+    this.#storageOrigin = options.storageOrigin ?? (() => new URL(settings().storageListEndpoint).origin);
+    this.#limits = options.limits ?? LISTING_LIMITS;
   }
 
   /** The folder's sub-folders and objects; `prefix` is "" for the top level, else ends in "/". */
@@ -151,7 +174,7 @@ export class AwsS3Client {
     try {
       answer = await this.#api.request(signListing, { prefix });
     } catch (error) {
-      throw new StorageSigningException(describeFailure(error));
+      throw new StorageSigningException(describeFailure(error), { cause: error });
     }
     const { record } = answer;
     if (!answer.success) {
@@ -162,13 +185,22 @@ export class AwsS3Client {
     if (record.url === null || record.headers === null || !/^https?:\/\//i.test(record.url)) {
       throw new StorageSigningException("the answer has no signed address and headers");
     }
+    // The listing goes to the storage service the app was configured with, nowhere else.
+    if (originOf(record.url) !== this.#storageOrigin()) {
+      throw new StorageSigningException("the signed address is not on the storage service");
+    }
     return { url: record.url, headers: record.headers };
   }
 
   async _doSignedGetRequest(prefix: string): Promise<S3Response> {
     const { url, headers } = await this.buildSignedGetParams(prefix);
-    const response = await this.#fetch(url, { method: "GET", headers: { ...headers } });
-    const bodyBytes = new Uint8Array(await response.arrayBuffer());
+    const response = await fetchWithin(
+      this.#fetch,
+      url,
+      { method: "GET", headers: { ...headers } },
+      this.#limits,
+    );
+    const bodyBytes = response.bytes;
     const headerMap: Record<string, string> = {};
     response.headers.forEach((value, name) => {
       headerMap[name] = value;

@@ -93,7 +93,7 @@ export async function fetchWithin(
       throw translate(error);
     }
     try {
-      const bytes = await readLimited(response, limits.maxBytes);
+      const bytes = await readLimited(response, limits.maxBytes, controller.signal);
       return { status: response.status, headers: response.headers, bytes };
     } catch (error) {
       controller.abort();
@@ -105,7 +105,7 @@ export async function fetchWithin(
   }
 }
 
-async function readLimited(response: Response, maxBytes: number): Promise<Uint8Array> {
+async function readLimited(response: Response, maxBytes: number, signal: AbortSignal): Promise<Uint8Array> {
   const declared = Number(response.headers.get("Content-Length"));
   if (Number.isFinite(declared) && declared > maxBytes) {
     await response.body?.cancel().catch(() => {});
@@ -113,17 +113,25 @@ async function readLimited(response: Response, maxBytes: number): Promise<Uint8A
   }
   if (!response.body) return new Uint8Array(await response.arrayBuffer());
   const reader = response.body.getReader();
+  // Not every body ends when its request is aborted; cancelling the reader ends the wait for it.
+  const onAbort = () => void reader.cancel().catch(() => {});
+  signal.addEventListener("abort", onAbort, { once: true });
   const chunks: Uint8Array[] = [];
   let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > maxBytes) {
-      await reader.cancel().catch(() => {});
-      throw new AnswerTooLargeError(maxBytes);
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (signal.aborted) throw new DOMException("The read was aborted", "AbortError");
+      if (done) break;
+      total += value.byteLength;
+      if (total > maxBytes) {
+        await reader.cancel().catch(() => {});
+        throw new AnswerTooLargeError(maxBytes);
+      }
+      chunks.push(value);
     }
-    chunks.push(value);
+  } finally {
+    signal.removeEventListener("abort", onAbort);
   }
   const bytes = new Uint8Array(total);
   let offset = 0;

@@ -7,6 +7,24 @@ import { decodeJson, encodeJson, type JsonValue } from "./json";
  */
 export class HiveUtils {
   static #box: KeyValueStore | undefined;
+  static readonly #watchers = new Set<(key: string | null) => void>();
+
+  /** Hears every change: the key set, or null when the store was cleared. Returns the unsubscribe. */
+  static watch(listener: (key: string | null) => void): () => void {
+    const entry = (key: string | null) => listener(key);
+    HiveUtils.#watchers.add(entry);
+    return () => HiveUtils.#watchers.delete(entry);
+  }
+
+  static #changed(key: string | null): void {
+    for (const watcher of [...HiveUtils.#watchers]) {
+      try {
+        watcher(key);
+      } catch (error) {
+        void Promise.reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    }
+  }
 
   static #opened(): KeyValueStore {
     if (HiveUtils.#box === undefined)
@@ -33,6 +51,7 @@ export class HiveUtils {
   static set(key: string, value: unknown): void {
     const box = HiveUtils.#opened();
     box.set(key, HiveUtils.toJsonEncode(value));
+    HiveUtils.#changed(key);
   }
 
   /** True when the key is present, whatever its value (a stored JSON null counts). */
@@ -42,7 +61,9 @@ export class HiveUtils {
 
   /** Removes every key, fixed and run-time alike; resolves with the number removed. */
   static clear(): Promise<number> {
-    return HiveUtils.#opened().clear();
+    const cleared = HiveUtils.#opened().clear();
+    HiveUtils.#changed(null);
+    return cleared;
   }
 
   /** JSON text of a value; throws JsonEncodeError, whose message says what could not be encoded. */

@@ -1,4 +1,5 @@
 import {
+  AudioLoadError,
   AudioLoadInterruptedError,
   checkSpeed,
   type AudioPlaybackEvent,
@@ -16,7 +17,9 @@ interface HeldLoad {
 /**
  * A scripted player. Loads succeed at once with the duration given in `durations` (by address or
  * path) unless `failLoadsWith` is set or `holdLoads` keeps them open for `finishLoad`/`failLoad`.
- * Positions move only through `seek`, `advance` and `complete`.
+ * Positions move only through `seek`, `advance` and `complete`. Like the web player, every
+ * published change that moves the position (a stop or failure back to 0 among them) reaches the
+ * position listeners too.
  */
 export class FakeAudioPlayer implements AudioPlayer {
   processingState: AudioProcessingState = "idle";
@@ -38,6 +41,8 @@ export class FakeAudioPlayer implements AudioPlayer {
   private readonly eventListeners = new Set<(event: AudioPlaybackEvent) => void>();
   private readonly stateListeners = new Set<(state: AudioProcessingState) => void>();
   private readonly positionListeners = new Set<(position: number) => void>();
+  private readonly failureListeners = new Set<(error: AudioLoadError) => void>();
+  private lastPosition: number | null = null;
 
   load(source: AudioSource): Promise<number | null> {
     const address = source.kind === "network" ? source.url : source.path;
@@ -70,6 +75,7 @@ export class FakeAudioPlayer implements AudioPlayer {
     const held = this.takeHeld();
     this.loaded = false;
     this.playing = false;
+    this.position = 0;
     this.duration = null;
     this.setState("idle", true);
     held.reject(error);
@@ -128,6 +134,17 @@ export class FakeAudioPlayer implements AudioPlayer {
     return Promise.resolve();
   }
 
+  /** The loaded source breaks while playing (connection lost, data stopped): idle, position 0. */
+  failPlaying(error: AudioLoadError = new AudioLoadError("network", "network error")): void {
+    this.loaded = false;
+    this.playing = false;
+    this.position = 0;
+    this.bufferedPosition = 0;
+    this.duration = null;
+    this.setState("idle", true);
+    for (const listener of [...this.failureListeners]) listener(error);
+  }
+
   /** Plays on by this many seconds of media time (no playback event, as while playing). */
   advance(seconds: number): void {
     this.position += seconds;
@@ -158,8 +175,14 @@ export class FakeAudioPlayer implements AudioPlayer {
 
   onPosition(listener: (position: number) => void): Unsubscribe {
     this.positionListeners.add(listener);
+    this.lastPosition = this.position;
     listener(this.position);
     return () => this.positionListeners.delete(listener);
+  }
+
+  onFailure(listener: (error: AudioLoadError) => void): Unsubscribe {
+    this.failureListeners.add(listener);
+    return () => this.failureListeners.delete(listener);
   }
 
   private takeHeld(): HeldLoad {
@@ -188,9 +211,11 @@ export class FakeAudioPlayer implements AudioPlayer {
   private emit(): void {
     const event: AudioPlaybackEvent = { currentIndex: this.loaded ? 0 : null };
     for (const listener of [...this.eventListeners]) listener(event);
+    if (this.position !== this.lastPosition) this.emitPosition();
   }
 
   private emitPosition(): void {
+    this.lastPosition = this.position;
     for (const listener of [...this.positionListeners]) listener(this.position);
   }
 }

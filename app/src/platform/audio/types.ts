@@ -33,6 +33,11 @@ export interface AudioPlayerView {
   onProcessingState(listener: (state: AudioProcessingState) => void): Unsubscribe;
   /** Called at once with the current position, then periodically whenever it has moved. */
   onPosition(listener: (position: number) => void): Unsubscribe;
+  /**
+   * Called when the source fails after its load had completed (the connection lost while playing, data
+   * that stops arriving): the player is idle again. A failure during `load` rejects the load instead.
+   */
+  onFailure(listener: (error: AudioLoadError) => void): Unsubscribe;
 }
 
 export interface AudioPlayer extends AudioPlayerView {
@@ -56,6 +61,19 @@ export class AudioLoadInterruptedError extends Error {
   constructor() {
     super("Loading was interrupted by another load or a stop");
     this.name = "AudioLoadInterruptedError";
+  }
+}
+
+/** Why a source could not be loaded or played on. */
+export type AudioFailureReason = "network" | "timeout" | "unplayable";
+
+export class AudioLoadError extends Error {
+  override name = "AudioLoadError";
+  constructor(
+    readonly reason: AudioFailureReason,
+    detail: string,
+  ) {
+    super(`The audio could not be played: ${detail}`);
   }
 }
 

@@ -1,4 +1,5 @@
 import {
+  AudioLoadError,
   AudioLoadInterruptedError,
   checkSpeed,
   type AudioPlaybackEvent,
@@ -15,6 +16,10 @@ export interface WebAudioPlayerOptions {
   onError: (error: unknown) => void;
   element?: HTMLAudioElement;
   positionIntervalMs?: number;
+  /** How long a load may wait for its metadata, or playback for more data, before it fails. */
+  stallTimeoutMs?: number;
+  /** Whether the browser believes it is online; a failure while offline is a network failure. */
+  isOnline?: () => boolean;
 }
 
 interface PendingLoad {
@@ -31,6 +36,9 @@ export class WebAudioPlayer implements AudioPlayer {
   private readonly resolveFile: LocalFileResolver;
   private readonly onError: (error: unknown) => void;
   private readonly positionIntervalMs: number;
+  private readonly stallTimeoutMs: number;
+  private readonly isOnline: () => boolean;
+  private stallTimer: ReturnType<typeof setTimeout> | null = null;
 
   private state: AudioProcessingState = "idle";
   private wantsPlay = false;
@@ -51,6 +59,7 @@ export class WebAudioPlayer implements AudioPlayer {
   private readonly eventListeners = new Set<(event: AudioPlaybackEvent) => void>();
   private readonly stateListeners = new Set<(state: AudioProcessingState) => void>();
   private readonly positionListeners = new Set<(position: number) => void>();
+  private readonly failureListeners = new Set<(error: AudioLoadError) => void>();
   private positionTimer: ReturnType<typeof setInterval> | null = null;
   private lastPosition: number | null = null;
 
@@ -58,6 +67,9 @@ export class WebAudioPlayer implements AudioPlayer {
     this.resolveFile = options.resolveFile;
     this.onError = options.onError;
     this.positionIntervalMs = options.positionIntervalMs ?? 200;
+    this.stallTimeoutMs = options.stallTimeoutMs ?? 30_000;
+    this.isOnline =
+      options.isOnline ?? (() => typeof navigator === "undefined" || navigator.onLine !== false);
     this.audio = options.element ?? new Audio();
     this.audio.preload = "auto";
     this.listen();
@@ -124,6 +136,7 @@ export class WebAudioPlayer implements AudioPlayer {
       this.audio.src = url;
       this.sourceAssigned = true;
       this.audio.playbackRate = this.speedValue;
+      this.rearmStall();
       if (this.wantsPlay) void this.startElement();
     });
   }
@@ -132,6 +145,7 @@ export class WebAudioPlayer implements AudioPlayer {
     if (!this.wantsPlay) {
       this.wantsPlay = true;
       this.emit();
+      this.rearmStall();
     }
     // With nothing loaded (or a local file still being resolved) the wish is kept and the load
     // starts playing.
@@ -199,6 +213,11 @@ export class WebAudioPlayer implements AudioPlayer {
     return () => this.stateListeners.delete(listener);
   }
 
+  onFailure(listener: (error: AudioLoadError) => void): Unsubscribe {
+    this.failureListeners.add(listener);
+    return () => this.failureListeners.delete(listener);
+  }
+
   onPosition(listener: (position: number) => void): Unsubscribe {
     this.positionListeners.add(listener);
     this.lastPosition = this.position;
@@ -241,6 +260,7 @@ export class WebAudioPlayer implements AudioPlayer {
     this.hasMetadata = false;
     this.sourceAssigned = false;
     this.lastBuffered = 0;
+    this.disarmStall();
     if (this.ownedBlobUrl) {
       URL.revokeObjectURL(this.ownedBlobUrl);
       this.ownedBlobUrl = null;
@@ -327,14 +347,47 @@ export class WebAudioPlayer implements AudioPlayer {
         this.emit();
       }
     });
-    on("error", () => {
-      const error = new Error(`The audio could not be played: ${describeMediaError(this.audio.error)}`);
-      const load = this.pendingLoad;
-      this.pendingLoad = null;
-      this.fail();
-      if (load) load.reject(error);
-      else this.onError(error);
-    });
+    on("error", () => this.failWith(this.mediaFailure(this.audio.error)));
+    // Data arriving or time moving on: the source is alive.
+    on("progress", () => this.rearmStall());
+    on("timeupdate", () => this.rearmStall());
+  }
+
+  /** Ends the current source with this failure: its load rejects, or the failure listeners hear it. */
+  private failWith(error: AudioLoadError): void {
+    const load = this.pendingLoad;
+    this.pendingLoad = null;
+    this.fail();
+    if (load) load.reject(error);
+    else for (const listener of [...this.failureListeners]) this.call(listener, error);
+  }
+
+  private mediaFailure(error: MediaError | null): AudioLoadError {
+    // Browsers report a source they could not fetch at all as "not supported"; offline, it is the network.
+    const network = error?.code === 2 || !this.isOnline();
+    return new AudioLoadError(network ? "network" : "unplayable", describeMediaError(error));
+  }
+
+  /** Waiting for the metadata, or for more data while playing, is bounded. */
+  private rearmStall(): void {
+    this.disarmStall();
+    const waiting = this.state === "loading" || (this.state === "buffering" && this.wantsPlay);
+    if (!this.active || !waiting) return;
+    const generation = this.generation;
+    this.stallTimer = setTimeout(() => {
+      this.stallTimer = null;
+      const stillWaiting = this.state === "loading" || (this.state === "buffering" && this.wantsPlay);
+      if (generation !== this.generation || !this.active || !stillWaiting) return;
+      const seconds = Math.round(this.stallTimeoutMs / 1000);
+      const reason = this.isOnline() ? "timeout" : "network";
+      this.failWith(new AudioLoadError(reason, `no audio data arrived for ${seconds} s`));
+    }, this.stallTimeoutMs);
+  }
+
+  private disarmStall(): void {
+    if (this.stallTimer === null) return;
+    clearTimeout(this.stallTimer);
+    this.stallTimer = null;
   }
 
   private setState(state: AudioProcessingState, alwaysEmit = false): void {
@@ -343,6 +396,7 @@ export class WebAudioPlayer implements AudioPlayer {
       return;
     }
     this.state = state;
+    this.rearmStall();
     this.emit();
     for (const listener of [...this.stateListeners]) this.call(listener, state);
   }
