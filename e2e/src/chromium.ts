@@ -21,5 +21,10 @@ export const chromiumArgs = [
   "--no-first-run",
   "--use-fake-device-for-media-stream",
   "--use-fake-ui-for-media-stream",
-  "--autoplay-policy=no-user-gesture-required",
 ];
+
+/**
+ * For tests that drive a player from a script rather than a tap: phones refuse a first play() that
+ * no tap started, so tests that tap like a user run without this.
+ */
+export const scriptedPlaybackArgs = [...chromiumArgs, "--autoplay-policy=no-user-gesture-required"];

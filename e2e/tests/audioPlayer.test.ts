@@ -9,9 +9,13 @@ import { fileURLToPath } from "node:url";
 import { build } from "vite";
 import type { AudioPlayer } from "../../app/src/platform/audio/types";
 import type { AudioPlayerHandler } from "../../app/src/playback/AudioPlayerHandler";
+import { findChromium, scriptedPlaybackArgs } from "../src/chromium";
 
 // The web audio player (and the handler over it) in a real Chromium, on a page of its own with
 // generated MP3s: no stack needed.
+
+// These tests call the player from scripts, not from taps.
+test.use({ launchOptions: { executablePath: findChromium(), args: scriptedPlaybackArgs } });
 
 const appSrc = fileURLToPath(new URL("../../app/src/", import.meta.url));
 

@@ -142,7 +142,7 @@ test.describe("home page", () => {
   });
 
   test.describe("when the listing fails", () => {
-    const failures: [string, (url: URL) => boolean, (route: Route) => Promise<void>, RegExp][] = [
+    const failures: [string, (url: URL) => boolean, (route: Route) => Promise<void>, string | RegExp][] = [
       [
         "the storage answers 500 with an HTML page",
         isListing,
@@ -152,7 +152,7 @@ test.describe("home page", () => {
             contentType: "text/html",
             body: "<html><body>Internal error</body></html>",
           }),
-        /^Something went wrongWe got an unexpected response from S3: : S3Exception\{\s+statusCode: 500,\s+body: <html>/,
+        "Something went wrong",
       ],
       [
         "the storage refuses with 403",
@@ -163,19 +163,19 @@ test.describe("home page", () => {
             contentType: "application/xml",
             body: "<Error><Code>AccessDenied</Code></Error>",
           }),
-        /^Something went wrongS3 returned a 403 status code\. Please make sure you have the right permissons for this request: NoPermissionsException\{/,
+        "Something went wrong",
       ],
       [
         "the storage is unreachable",
         isListing,
         (route) => route.abort("connectionrefused"),
-        /^Something went wrongTypeError: /,
+        "No connection. Check your network and try again.",
       ],
       [
         "the answer is not XML",
         isListing,
         (route) => route.fulfill({ status: 200, contentType: "text/plain", body: "hello" }),
-        /^Something went wrongXmlFormatError: Not well-formed XML/,
+        "Something went wrong",
       ],
       [
         "the answer is XML without a listing",
@@ -186,34 +186,54 @@ test.describe("home page", () => {
             contentType: "application/xml",
             body: "<Error><Code>SlowDown</Code></Error>",
           }),
-        /^Something went wrongListingFormatException: .*<Error>/,
+        "Something went wrong",
       ],
       [
         "the account server cannot sign",
         isSigning,
         (route) => route.abort("connectionrefused"),
-        /^Something went wrongStorageSigningException: The account server did not sign the storage request/,
+        /^(Something went wrong|No connection\. Check your network and try again\.)$/,
       ],
     ];
 
     for (const [name, matches, answer, text] of failures) {
-      test(`${name}: the error dialog, then "Something went wrong" on a usable page`, async ({ page }) => {
+      test(`${name}: a sentence in a dialog and on the page, which tries again`, async ({ page }) => {
         await page.route(matches, answer);
         await presetStore(page, { userToken: '"x"' });
         await page.goto("/");
 
         await expect(dialog(page)).toBeVisible();
-        const message = await dialog(page).locator("p").textContent();
-        expect(message).toMatch(text);
+        const message = (await dialog(page).locator("p").textContent()) ?? "";
+        if (typeof text === "string") expect(message).toBe(text);
+        else expect(message).toMatch(text);
         await expect(page.getByRole("progressbar")).toHaveCount(0);
         await dialog(page).getByRole("button", { name: "OK" }).click();
         await expect(dialog(page)).toHaveCount(0);
-        await expect(page.locator('[data-page="HomePage"]')).toContainText("Something went wrong");
+        await expect(page.locator('[data-page="HomePage"] [role="alert"]')).toHaveText(`${message}Try again`);
         await expect(tiles(page)).toHaveCount(0);
-        // Still usable: the drawer opens.
-        await expect(await openDrawer(page)).toBeVisible();
+        // Still usable: the drawer opens; and once the cause is gone, trying again lists the library.
+        await (await openDrawer(page)).getByRole("button", { name: "Home" }).click();
+        await page.unroute(matches);
+        await page.getByRole("button", { name: "Try again" }).click();
+        await expect(tiles(page)).toHaveText(ROOT_FOLDERS);
       });
     }
+
+    test("offline: the page says so, and lists the library by itself once back online", async ({
+      page,
+      context,
+    }) => {
+      await presetStore(page, { userToken: '"x"' });
+      await page.goto("/");
+      await expect(tiles(page)).toHaveText(ROOT_FOLDERS);
+      await context.setOffline(true);
+      await page.reload().catch(() => {});
+      // The service worker serves the shell; the listing itself needs the network.
+      await expect(dialog(page)).toHaveText(/No connection\. Check your network and try again\./);
+      await dialog(page).getByRole("button", { name: "OK" }).click();
+      await context.setOffline(false);
+      await expect(tiles(page)).toHaveText(ROOT_FOLDERS);
+    });
   });
 
   test("folder names with spaces, '+', non-ASCII letters and great length come through whole, and the tiles scroll", async ({
@@ -244,23 +264,24 @@ test.describe("home page", () => {
     await expect(last).toBeInViewport();
   });
 
-  test("with the player-shown marker stored, the tile area is 240 pixels shorter", async ({
-    browser,
-    baseURL,
-  }) => {
-    const bottomOfTiles = async (preset: Record<string, string>) => {
-      const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 } });
+  for (const [width, height] of [
+    [390, 844],
+    [320, 640],
+    [844, 390],
+  ] as const) {
+    test(`at ${width}×${height} with the player-shown marker, the last tile scrolls 240 pixels clear of the bottom`, async ({
+      browser,
+      baseURL,
+    }) => {
+      const context = await browser.newContext({ baseURL, viewport: { width, height } });
       const page = await context.newPage();
-      await presetStore(page, preset);
+      await presetStore(page, { userToken: '"x"', song: "true" });
       await page.goto("/");
       await expect(tiles(page)).toHaveCount(ROOT_FOLDERS.length);
-      const box = (await page.locator(".home-tiles").boundingBox())!;
+      await page.locator(".home-body").evaluate((body) => body.scrollTo(0, body.scrollHeight));
+      const last = (await tiles(page).last().boundingBox())!;
+      expect(last.y + last.height).toBeLessThanOrEqual(height - 240 + 1);
       await context.close();
-      return box.y + box.height;
-    };
-    const without = await bottomOfTiles({ userToken: '"x"' });
-    const withMarker = await bottomOfTiles({ userToken: '"x"', song: "true" });
-    expect(without).toBeCloseTo(844, 0);
-    expect(without - withMarker).toBeCloseTo(240, 0);
-  });
+    });
+  }
 });

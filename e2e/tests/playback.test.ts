@@ -179,15 +179,19 @@ test.describe("playing a lecture", () => {
 
     const faster = player(page).getByRole("button", { name: "Faster" });
     const slower = player(page).getByRole("button", { name: "Slower" });
-    for (const label of ["1.5x", "2.0x", "2.5x", "3.0x", "3.0x"]) {
+    // The steps read as slower and faster, and look disabled at the ends of the range.
+    await expect(slower).toBeDisabled();
+    for (const label of ["1.5x", "2.0x", "2.5x", "3.0x"]) {
       await faster.click();
       await expect(player(page).getByText(label, { exact: true })).toBeVisible();
     }
+    await expect(faster).toBeDisabled();
     await expect.poll(async () => (await playing(page))?.rate).toBe(3);
-    for (const label of ["2.5x", "2.0x", "1.5x", "1.0x", "1.0x"]) {
+    for (const label of ["2.5x", "2.0x", "1.5x", "1.0x"]) {
       await slower.click();
       await expect(player(page).getByText(label, { exact: true })).toBeVisible();
     }
+    await expect(slower).toBeDisabled();
     await expect.poll(async () => (await playing(page))?.rate).toBe(1);
   });
 
@@ -307,5 +311,214 @@ test.describe("the heart", () => {
     await heart.click();
     await expect(heart).toHaveAccessibleName("Add to favourites");
     expect(await favourites()).toEqual([]);
+  });
+});
+
+/** The page goes to the background, as a phone's would when the screen locks. */
+async function hide(page: Page) {
+  await page.evaluate(() => {
+    Object.defineProperty(document, "visibilityState", { value: "hidden", configurable: true });
+    document.dispatchEvent(new Event("visibilitychange"));
+  });
+}
+
+async function register(request: import("@playwright/test").APIRequestContext, name: string) {
+  const email = `${name}-${Date.now()}-${Math.random().toString(36).slice(2)}@orvessa.test`;
+  const created = await request.post("/users/api/register/", {
+    form: { first_name: "Test", last_name: name, email, password: "Listen-2-lectures" },
+  });
+  return ((await created.json()) as { token: string }).token;
+}
+
+test.describe("starting lectures as a listener would", () => {
+  test("a quick second tap never costs the first lecture its saved second", async ({ page }) => {
+    await openFolder(page, "1. Foundations");
+    await lecture(page, WELCOME).click();
+    await expectAdvancing(page);
+    await dragSeekBar(page, 0.4);
+    await expect.poll(async () => (await playing(page))?.time ?? 0).toBeGreaterThan(30);
+    const left = Math.trunc((await playing(page))!.time);
+
+    // Two rows in quick succession, the second while the first is still loading.
+    await lecture(page, HOW_TO_LISTEN).click();
+    await lecture(page, WELCOME).click();
+    await expectTitle(page, WELCOME);
+    await expect.poll(async () => (await playing(page))?.time ?? 0).toBeGreaterThanOrEqual(left);
+    expect((await playing(page))!.time).toBeLessThan(left + 5);
+    await expectAdvancing(page);
+    const saved = await page.evaluate(() =>
+      Object.entries(localStorage).filter(([key]) => key.includes("How_to_listen_well")),
+    );
+    // The lecture that never got ready was not saved at 0.
+    expect(saved).toEqual([]);
+  });
+
+  test("each tap loads the lecture once: no separate probe of its length", async ({ page }) => {
+    const requests: string[] = [];
+    page.on("request", (request) => {
+      if (WELCOME_KEY.test(decodeURI(request.url()))) requests.push(request.url());
+    });
+    await openFolder(page, "1. Foundations");
+    await lecture(page, WELCOME).click();
+    await expectAdvancing(page);
+    // One media pipeline: Chromium may split its download into range requests, all from one element.
+    const elements = await page.evaluate(
+      () => (globalThis as unknown as Tracked).__audios.filter((audio) => audio.currentSrc !== "").length,
+    );
+    expect(elements).toBe(1);
+    expect(requests.length).toBeGreaterThan(0);
+    // The seek bar knows the length from that one load.
+    await expect(player(page).getByRole("slider", { name: "Position" })).not.toHaveAttribute("max", "0");
+  });
+
+  test("a guest starting a lecture asks nothing about favourites", async ({ page }) => {
+    const asked: string[] = [];
+    page.on("request", (request) => {
+      if (request.url().includes("/users/api/listfavourite/"))
+        asked.push(request.headers().authorization ?? "");
+    });
+    await presetStore(page, {});
+    await trackAudio(page);
+    await page.goto("/");
+    await page.getByRole("button", { name: "Continue here" }).click();
+    await page.getByRole("button", { name: "1. Foundations", exact: true }).click();
+    await lecture(page, WELCOME).click();
+    await expectAdvancing(page);
+    await expect(player(page).getByRole("button", { name: "Add to favourites" })).toBeVisible();
+    expect(asked).toEqual([]);
+  });
+
+  test("offline, a lecture tap says there is no connection; back online it plays", async ({
+    page,
+    context,
+  }) => {
+    await openFolder(page, "1. Foundations");
+    await context.setOffline(true);
+    await lecture(page, WELCOME).click();
+    const dialog = page.getByRole("alertdialog");
+    await expect(dialog).toHaveText(/No connection\. Check your network and try again\./);
+    await expect(page.getByRole("progressbar")).toHaveCount(0);
+    await dialog.getByRole("button", { name: "OK" }).click();
+    await context.setOffline(false);
+    await lecture(page, WELCOME).click();
+    await expectAdvancing(page);
+  });
+
+  test("after a stop from the lock screen, Play loads the lecture again and plays on from its place", async ({
+    page,
+  }) => {
+    await openFolder(page, "1. Foundations");
+    await lecture(page, WELCOME).click();
+    await expectAdvancing(page);
+    await dragSeekBar(page, 0.4);
+    await expect.poll(async () => (await playing(page))?.time ?? 0).toBeGreaterThan(30);
+    const before = Math.trunc((await playing(page))!.time);
+    await mediaAction(page, "stop");
+    await expect(player(page).getByRole("button", { name: "Play" })).toBeVisible();
+    await player(page).getByRole("button", { name: "Play" }).click();
+    await expect(player(page).getByRole("button", { name: "Pause" })).toBeVisible();
+    await expectAdvancing(page);
+    expect((await playing(page))!.time).toBeGreaterThanOrEqual(before);
+  });
+
+  test("keys with '#', '?', '%' and '+' play from their own object", async ({
+    page,
+    request,
+    storageUrl,
+  }) => {
+    const name = `Q#A? 100% + more ${Date.now()}.mp3`;
+    const key = `1. Foundations/${name}`;
+    const source = await request.get(
+      `${storageUrl}/orvessa-lectures/${encodeURIComponent("1. Foundations")}/Welcome_and_course_overview.mp3`,
+    );
+    const put = await request.put(
+      `${storageUrl}/orvessa-lectures/${key.split("/").map(encodeURIComponent).join("/")}`,
+      { data: await source.body(), headers: { "Content-Type": "audio/mpeg" } },
+    );
+    expect(put.ok()).toBe(true);
+    await openFolder(page, "1. Foundations");
+    await lecture(page, name).click();
+    await expectTitle(page, name);
+    await expectAdvancing(page);
+  });
+
+  test("at 320×640 the player leaves every home tile within reach, from the first lecture on", async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 320, height: 640 });
+    await openFolder(page, "1. Foundations");
+    await lecture(page, WELCOME).click();
+    await expectAdvancing(page);
+    await page.locator('[data-page="FolderPage"]').getByRole("button", { name: "Home" }).click();
+    const last = page.locator('[data-page="HomePage"] .home-tile').last();
+    await page.locator(".home-body").evaluate((body) => body.scrollTo(0, body.scrollHeight));
+    const box = (await last.boundingBox())!;
+    const panel = (await player(page).boundingBox())!;
+    expect(box.y + box.height).toBeLessThanOrEqual(panel.y);
+    await last.click();
+    await expect(page.locator('[data-page="FolderPage"]')).toBeVisible();
+  });
+});
+
+test.describe("signing out leaves nothing of the listener behind", () => {
+  test("after logout neither the last lecture nor any saved place is stored, also after a reload", async ({
+    page,
+    request,
+  }) => {
+    const token = await register(request, "privacy");
+    await openFolderAs(page, token, "1. Foundations");
+    await lecture(page, WELCOME).click();
+    await expectAdvancing(page);
+    await dragSeekBar(page, 0.3);
+    await lecture(page, HOW_TO_LISTEN).click();
+    await expectAdvancing(page);
+    await hide(page);
+    await expect.poll(() => page.evaluate(() => localStorage.getItem("Song/lastSong"))).not.toBeNull();
+
+    await page.locator('[data-page="FolderPage"]').getByRole("button", { name: "Home" }).click();
+    await page.getByRole("button", { name: "Menu" }).click();
+    await page.getByRole("button", { name: "Logout" }).click();
+    await page.getByRole("alertdialog").getByRole("button", { name: "Logout" }).click();
+    await expect(page.locator('[data-page="LoginPage"]')).toBeVisible();
+    const left = () =>
+      page.evaluate(() =>
+        Object.keys(localStorage).filter((key) => key.startsWith("Song/lastSong") || key.includes(".mp3")),
+      );
+    // Position updates keep coming after the stop: none may write anything back.
+    await page.waitForTimeout(1000);
+    expect(await left()).toEqual([]);
+
+    await page.reload();
+    await page.getByRole("button", { name: "Continue here" }).click();
+    await expect(page.locator('[data-page="HomePage"]')).toBeVisible();
+    await expect(player(page)).toHaveCount(0);
+    expect(await left()).toEqual([]);
+  });
+});
+
+test.describe("the heart tells the truth", () => {
+  test("a favourite resumed after a reload shows a filled heart, and its tap removes it", async ({
+    page,
+    request,
+  }) => {
+    const token = await register(request, "truth");
+    await openFolderAs(page, token, "1. Foundations");
+    await lecture(page, WELCOME).click();
+    await expectAdvancing(page);
+    const heart = player(page).getByRole("button", { name: /favourites$/ });
+    await heart.click();
+    await expect(heart).toHaveAccessibleName("Remove from favourites");
+    await hide(page);
+    await expect.poll(() => page.evaluate(() => localStorage.getItem("Song/lastSong"))).not.toBeNull();
+
+    await page.reload();
+    await expectTitle(page, WELCOME);
+    await expect(heart).toHaveAccessibleName("Remove from favourites");
+    await heart.click();
+    await expect(heart).toHaveAccessibleName("Add to favourites");
+    const answer = await request.get("/users/api/listfavourite/", {
+      headers: { Authorization: `token ${token}` },
+    });
+    expect(((await answer.json()) as { Status: number }).Status).toBe(404);
   });
 });
