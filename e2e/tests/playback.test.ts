@@ -1,4 +1,4 @@
-import type { Page } from "@playwright/test";
+import type { APIRequestContext, Page } from "@playwright/test";
 import { expect, presetStore, test } from "../src/fixtures";
 
 // The folder page and the player over the demo library, in Chromium with real audio.
@@ -322,7 +322,7 @@ async function hide(page: Page) {
   });
 }
 
-async function register(request: import("@playwright/test").APIRequestContext, name: string) {
+async function register(request: APIRequestContext, name: string) {
   const email = `${name}-${Date.now()}-${Math.random().toString(36).slice(2)}@orvessa.test`;
   const created = await request.post("/users/api/register/", {
     form: { first_name: "Test", last_name: name, email, password: "Listen-2-lectures" },
