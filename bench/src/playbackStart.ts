@@ -1,5 +1,6 @@
 // From the tap on a lecture row to audio playing, against a bare <audio> element loading the same
-// URL: both in Chromium, on the local stack, with 150 ms of emulated round-trip latency.
+// URL: both in Chromium, on the local stack, with 150 ms of emulated round-trip latency and again
+// under a Fast-3G profile (latency and bandwidth). Both sides count the lecture's requests per tap.
 import { spawnSync } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { createServer } from "node:net";
@@ -11,9 +12,22 @@ import { DEMO_LIBRARY } from "../../devstack/src/library";
 import { startStack, type RunningStack } from "../../devstack/src/stack";
 
 const repo = resolve(import.meta.dirname, "../..");
-const LATENCY_MS = 150;
 const TRIALS = Number(process.env.BENCH_TRIALS ?? 15);
-const GOAL = 1.25;
+const GOAL = 1.15;
+
+interface NetworkProfile {
+  name: string;
+  latency: number;
+  /** Bytes per second; -1 for no limit. */
+  download: number;
+  upload: number;
+}
+
+const PROFILES: NetworkProfile[] = [
+  { name: "150 ms RTT", latency: 150, download: -1, upload: -1 },
+  // Chromium's DevTools preset: 562.5 ms, 1.44 Mbit/s down, 675 kbit/s up.
+  { name: "Fast 3G", latency: 562.5, download: (1.44e6 * 0.9) / 8, upload: (675e3 * 0.9) / 8 },
+];
 const FOLDER = "1. Foundations/";
 const LECTURE = "1. Foundations/Welcome_and_course_overview.mp3";
 
@@ -77,14 +91,14 @@ const INSTRUMENT = `(() => {
   });
 })();`;
 
-async function throttled(context: BrowserContext, page: Page): Promise<CDPSession> {
+async function throttled(context: BrowserContext, page: Page, profile: NetworkProfile): Promise<CDPSession> {
   const cdp = await context.newCDPSession(page);
   await cdp.send("Network.enable");
   await cdp.send("Network.emulateNetworkConditions", {
     offline: false,
-    latency: LATENCY_MS,
-    downloadThroughput: -1,
-    uploadThroughput: -1,
+    latency: profile.latency,
+    downloadThroughput: profile.download,
+    uploadThroughput: profile.upload,
   });
   return cdp;
 }
@@ -100,40 +114,51 @@ function watchRequests(cdp: CDPSession, url: string): { count: number } {
 
 interface AppTrial {
   total: number;
+  /** Tap → the player's element has its source (indicator, pause, overlay). */
   before: number;
-  probe: number;
-  gap: number;
+  /** Source set → playing. */
   load: number;
+  /** Media elements that were given a source for the tap (1: no separate probe). */
+  elements: number;
   requests: number;
 }
 
-async function appTrial(browser: Browser, stack: RunningStack, url: string): Promise<AppTrial> {
+async function appTrial(
+  browser: Browser,
+  stack: RunningStack,
+  url: string,
+  profile: NetworkProfile,
+): Promise<AppTrial> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
     await context.addInitScript(() => localStorage.setItem("Song/userToken", '"bench"'));
     await context.addInitScript({ content: INSTRUMENT });
     const page = await context.newPage();
-    const cdp = await throttled(context, page);
+    const cdp = await throttled(context, page, profile);
     await page.goto(stack.appUrl);
     await page.getByRole("button", { name: FOLDER.replace("/", "") }).click();
     const row = page.getByRole("button", { name: /Welcome and course overview/ });
-    await row.waitFor();
+    await row.waitFor({ timeout: 120_000 });
     const requests = watchRequests(cdp, url);
     await page.evaluate(() => ((globalThis as unknown as { __timeline: Timeline }).__timeline.tapAt = null));
     await row.click();
-    await page.waitForFunction(() => {
-      const t = (globalThis as unknown as { __timeline: Timeline }).__timeline;
-      return t.elements.some((e) => e.events.playing !== undefined);
-    });
+    await page.waitForFunction(
+      () => {
+        const t = (globalThis as unknown as { __timeline: Timeline }).__timeline;
+        return t.elements.some((e) => e.events.playing !== undefined);
+      },
+      undefined,
+      { timeout: 120_000 },
+    );
     const t = await page.evaluate(() => (globalThis as unknown as { __timeline: Timeline }).__timeline);
-    const [probe, main] = t.elements.filter((e) => e.src !== "");
-    if (!probe || !main || t.tapAt === null) throw new Error(`unexpected timeline ${JSON.stringify(t)}`);
+    const loaded = t.elements.filter((e) => e.src !== "");
+    const main = loaded.find((e) => e.events.playing !== undefined);
+    if (!main || t.tapAt === null) throw new Error(`unexpected timeline ${JSON.stringify(t)}`);
     return {
       total: main.events.playing! - t.tapAt,
-      before: probe.events.src! - t.tapAt,
-      probe: probe.events.loadedmetadata! - probe.events.src!,
-      gap: main.events.src! - probe.events.loadedmetadata!,
+      before: main.events.src! - t.tapAt,
       load: main.events.playing! - main.events.src!,
+      elements: loaded.length,
       requests: requests.count,
     };
   } finally {
@@ -141,12 +166,17 @@ async function appTrial(browser: Browser, stack: RunningStack, url: string): Pro
   }
 }
 
-async function bareTrial(browser: Browser, url: string): Promise<number> {
+async function bareTrial(
+  browser: Browser,
+  url: string,
+  profile: NetworkProfile,
+): Promise<{ total: number; requests: number }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
     await context.addInitScript({ content: INSTRUMENT });
     const page = await context.newPage();
-    await throttled(context, page);
+    const cdp = await throttled(context, page, profile);
+    const requests = watchRequests(cdp, url);
     await page.setContent(`<button id="go">Play</button>`);
     await page.evaluate((source) => {
       // setContent replaced the document the click listener was on: note the tap here.
@@ -158,12 +188,16 @@ async function bareTrial(browser: Browser, url: string): Promise<number> {
       });
     }, url);
     await page.click("#go");
-    await page.waitForFunction(() => {
-      const t = (globalThis as unknown as { __timeline: Timeline }).__timeline;
-      return t.elements[0]?.events.playing !== undefined;
-    });
+    await page.waitForFunction(
+      () => {
+        const t = (globalThis as unknown as { __timeline: Timeline }).__timeline;
+        return t.elements[0]?.events.playing !== undefined;
+      },
+      undefined,
+      { timeout: 120_000 },
+    );
     const t = await page.evaluate(() => (globalThis as unknown as { __timeline: Timeline }).__timeline);
-    return t.elements[0]!.events.playing! - t.tapAt!;
+    return { total: t.elements[0]!.events.playing! - t.tapAt!, requests: requests.count };
   } finally {
     await context.close();
   }
@@ -200,35 +234,34 @@ export async function runPlaybackStart(): Promise<boolean> {
     const url = `http://s3.localhost:${new URL(stack.storageUrl).port}/${stack.bucket}/${LECTURE}`;
     browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
 
-    // One of each first, unmeasured: the browser and the stack warm up.
-    await appTrial(browser, stack, url);
-    await bareTrial(browser, url);
-    const app: AppTrial[] = [];
-    const bare: number[] = [];
-    for (let i = 0; i < TRIALS; i++) {
-      app.push(await appTrial(browser, stack, url));
-      bare.push(await bareTrial(browser, url));
+    let met = true;
+    for (const profile of PROFILES) {
+      // One of each first, unmeasured: the browser and the stack warm up.
+      await appTrial(browser, stack, url, profile);
+      await bareTrial(browser, url, profile);
+      const app: AppTrial[] = [];
+      const bare: { total: number; requests: number }[] = [];
+      for (let i = 0; i < TRIALS; i++) {
+        app.push(await appTrial(browser, stack, url, profile));
+        bare.push(await bareTrial(browser, url, profile));
+      }
+      const appMs = median(app.map((t) => t.total));
+      const bareMs = median(bare.map((t) => t.total));
+      const ratio = appMs / bareMs;
+      met &&= ratio <= GOAL;
+      console.log(`  ${profile.name}: ${TRIALS} trials each, medians, cold cache per trial`);
+      console.log(`    bare <audio>:          ${ms(bareMs)}`);
+      console.log(`    app (tap → playing):   ${ms(appMs)}`);
+      console.log(
+        `      tap → source set:    ${ms(median(app.map((t) => t.before)))} (indicator, pause, overlay)`,
+      );
+      console.log(`      source set → playing: ${ms(median(app.map((t) => t.load)))}`);
+      console.log(
+        `    lecture requests per tap: app ${median(app.map((t) => t.requests))}, bare ${median(bare.map((t) => t.requests))}; media elements loaded by the app per tap: ${median(app.map((t) => t.elements))}`,
+      );
+      console.log(`    ratio ${ratio.toFixed(2)} (goal ≤ ${GOAL})${ratio <= GOAL ? "" : " — over the goal"}`);
     }
-
-    const appMs = median(app.map((t) => t.total));
-    const bareMs = median(bare);
-    const ratio = appMs / bareMs;
-    console.log(
-      `  latency ${LATENCY_MS} ms per request, ${TRIALS} trials each, medians, cold cache per trial`,
-    );
-    console.log(`  bare <audio>:          ${ms(bareMs)}`);
-    console.log(`  app (tap → playing):   ${ms(appMs)}`);
-    console.log(
-      `    tap → probe load:    ${ms(median(app.map((t) => t.before)))} (indicator, pause, overlay)`,
-    );
-    console.log(`    duration probe:      ${ms(median(app.map((t) => t.probe)))} (source set → metadata)`);
-    console.log(`    probe → player load: ${ms(median(app.map((t) => t.gap)))}`);
-    console.log(
-      `    player load → play:  ${ms(median(app.map((t) => t.load)))} (a second media-pipeline start; the bytes come from the browser's media cache)`,
-    );
-    console.log(`  requests for the lecture per tap: ${median(app.map((t) => t.requests))} (bare: 1)`);
-    console.log(`  ratio ${ratio.toFixed(2)} (goal ≤ ${GOAL})${ratio <= GOAL ? "" : " — over the goal"}`);
-    return ratio <= GOAL;
+    return met;
   } finally {
     await browser?.close();
     await stack?.stop();
