@@ -77,12 +77,12 @@ const REDACT = [
   "*.sessionToken",
 ];
 
-function errorMessage(error: FastifyError): { status: number; message: string } {
+function errorMessage(error: FastifyError, bodyLimit = BODY_LIMIT): { status: number; message: string } {
   if (error instanceof ApiError) return { status: error.status, message: error.message };
   if (error.validation) return { status: 400, message: error.message };
   switch (error.code) {
     case "FST_ERR_CTP_BODY_TOO_LARGE":
-      return { status: 413, message: `The request body is too large (at most ${BODY_LIMIT / 1024} KiB)` };
+      return { status: 413, message: `The request body is too large (at most ${bodyLimit / 1024} KiB)` };
     case "FST_ERR_CTP_INVALID_MEDIA_TYPE":
       return { status: 415, message: "Unsupported content type; send a form or JSON" };
     case "FST_ERR_CTP_EMPTY_JSON_BODY":
@@ -174,7 +174,7 @@ export async function buildServer(
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    const { status, message } = errorMessage(error);
+    const { status, message } = errorMessage(error, request.routeOptions.bodyLimit);
     if (status >= 500) request.log.error({ err: error }, "request failed");
     const headers = error instanceof ApiError ? error.headers : {};
     return sendError(reply, status, message, headers);

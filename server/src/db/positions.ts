@@ -27,7 +27,10 @@ export function isNewer(a: PositionEntry, b: PositionEntry): boolean {
 }
 
 export class PositionsRepository {
-  constructor(private readonly db: Kysely<DB>) {}
+  constructor(
+    private readonly db: Kysely<DB>,
+    private readonly maxPerUser = MAX_POSITIONS_PER_USER,
+  ) {}
 
   /**
    * Stores each entry unless the stored one for its lecture is newer (the rule of isNewer, which
@@ -86,7 +89,7 @@ export class PositionsRepository {
       .select((eb) => eb.fn.countAll<number | string>().as("n"))
       .where("user_id", "=", userId)
       .executeTakeFirstOrThrow();
-    const excess = Number(n) - MAX_POSITIONS_PER_USER;
+    const excess = Number(n) - this.maxPerUser;
     if (excess <= 0) return;
     await this.db
       .deleteFrom("positions")

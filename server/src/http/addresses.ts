@@ -3,7 +3,8 @@ import type { LookupAddress, LookupAllOptions, LookupOneOptions } from "node:dns
 import { BlockList, isIP } from "node:net";
 
 // Everything that is not the public internet: private, shared, loopback, link-local, documentation,
-// benchmarking, multicast and reserved ranges. IPv4-mapped IPv6 addresses match the IPv4 rules.
+// benchmarking, multicast and reserved ranges. BlockList matches IPv4-mapped IPv6 addresses
+// (::ffff:10.0.0.1) against the IPv4 rules by itself; a rule for ::ffff:0:0/96 would catch all of IPv4.
 const NOT_PUBLIC = new BlockList();
 for (const [network, prefix] of [
   ["0.0.0.0", 8],
@@ -27,7 +28,6 @@ for (const [network, prefix] of [
 for (const [network, prefix] of [
   ["::", 128],
   ["::1", 128],
-  ["::ffff:0:0", 96],
   ["64:ff9b:1::", 48],
   ["100::", 64],
   ["2001::", 23],
@@ -71,6 +71,13 @@ type LookupCallback = (
   family?: number,
 ) => void;
 
+/** Every address of a name, as dns.lookup gives them with `all`. */
+export type Resolver = (
+  hostname: string,
+  options: LookupAllOptions,
+  callback: (error: NodeJS.ErrnoException | null, addresses: LookupAddress[]) => void,
+) => void;
+
 /** A lookup for net and http: callers pass it as the `lookup` option of a connection. */
 export type ConnectLookup = (
   hostname: string,
@@ -95,7 +102,14 @@ function refused(hostname: string): NodeJS.ErrnoException {
  * `allowLoopback`). The check happens as the connection is made, so a name that changes its
  * answer after it was checked still cannot lead inside the network.
  */
-export function connectLookup(rules: { publicOnly: boolean; allowLoopback?: boolean }): ConnectLookup {
+export function connectLookup(rules: {
+  publicOnly: boolean;
+  allowLoopback?: boolean;
+  /** The system's resolver unless a test gives another. */
+  resolve?: Resolver;
+}): ConnectLookup {
+  const resolve: Resolver =
+    rules.resolve ?? ((hostname, options, callback) => lookup(hostname, options, callback));
   return (hostname, options, callback) => {
     const done = (addresses: LookupAddress[]) => {
       if (rules.publicOnly) {
@@ -112,7 +126,7 @@ export function connectLookup(rules: { publicOnly: boolean; allowLoopback?: bool
       done([{ address: "127.0.0.1", family: 4 }]);
       return;
     }
-    lookup(hostname, { ...options, all: true }, (error, addresses) => {
+    resolve(hostname, { ...options, all: true }, (error, addresses) => {
       if (error) callback(error, []);
       else if (addresses.length === 0)
         callback(Object.assign(new Error(`${hostname} has no address`), { code: "ENOTFOUND" }), []);

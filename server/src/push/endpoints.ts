@@ -2,6 +2,7 @@ import { createECDH } from "node:crypto";
 import type { LookupAddress } from "node:dns";
 import { isIP } from "node:net";
 import { connectLookup, isLocalhostName, isLoopbackAddress } from "../http/addresses";
+import type { Resolver } from "../http/addresses";
 
 export const MAX_ENDPOINT_LENGTH = 2048;
 
@@ -36,22 +37,26 @@ export type HostCheck = "public" | "not public" | "not found" | "lookup failed";
 const TEMPORARY = new Set(["EAI_AGAIN", "ETIMEOUT", "ECONNREFUSED", "ESERVFAIL"]);
 
 /** Resolves the endpoint's host now: every address it has must be public (or loopback when allowed). */
-export function checkEndpointHost(endpoint: string, allowLoopback: boolean): Promise<HostCheck> {
+export function checkEndpointHost(
+  endpoint: string,
+  allowLoopback: boolean,
+  resolve?: Resolver,
+): Promise<HostCheck> {
   const host = bareHost(new URL(endpoint));
   if (isIP(host) !== 0)
     return Promise.resolve(allowLoopback && isLoopbackAddress(host) ? "public" : "not public");
-  const lookup = connectLookup({ publicOnly: true, allowLoopback });
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve("lookup failed"), 5000);
+  const lookup = connectLookup({ publicOnly: true, allowLoopback, ...(resolve ? { resolve } : {}) });
+  return new Promise((settle) => {
+    const timer = setTimeout(() => settle("lookup failed"), 5000);
     lookup(
       host,
       { all: true },
       (error: NodeJS.ErrnoException | null, _addresses: string | LookupAddress[]) => {
         clearTimeout(timer);
-        if (!error) resolve("public");
-        else if (error.code === "ENOTPUBLIC") resolve("not public");
-        else if (TEMPORARY.has(error.code ?? "")) resolve("lookup failed");
-        else resolve("not found");
+        if (!error) settle("public");
+        else if (error.code === "ENOTPUBLIC") settle("not public");
+        else if (TEMPORARY.has(error.code ?? "")) settle("lookup failed");
+        else settle("not found");
       },
     );
   });

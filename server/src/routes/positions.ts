@@ -8,6 +8,8 @@ import { MAX_URL_LENGTH } from "./favourites";
 import { str, tokenSecurity } from "./schemas";
 
 export const MAX_BATCH = 500;
+/** Room for a full batch of long addresses. */
+export const BATCH_BODY_LIMIT = 2 * 1024 * 1024;
 /** Longer than any lecture; a duration beyond it is a fault of the sender. */
 export const MAX_DURATION_SECONDS = 24 * 3600;
 /** A position up to this far beyond the duration is the end of the lecture (durations are whole seconds). */
@@ -100,6 +102,7 @@ export const positionRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (app, {
   app.put<{ Body: { positions: SentPosition[] } }>(
     "/users/api/positions/",
     {
+      bodyLimit: BATCH_BODY_LIMIT,
       schema: {
         tags: ["positions"],
         summary: `Save a batch of positions (at most ${MAX_BATCH}); for each lecture the newest one is kept`,
