@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { DATABASE_KINDS } from "../support/databases";
-import { startTestServer, testConfig } from "../support/server";
+import { startTestServer } from "../support/server";
 import type { TestServer } from "../support/server";
 
 const PLAYBACK = "http://s3.localhost:4568/orvessa-lectures/";
