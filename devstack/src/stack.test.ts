@@ -73,6 +73,9 @@ describe("startStack", () => {
       storageUploadEndpoint: `http://orvessa-lectures.s3.localhost:${storagePort}`,
     });
     expect(JSON.stringify(config)).not.toContain("S3RVER");
+    // Push is on, with the pair the stack keeps in its data folder.
+    expect(config.vapidPublicKey).toMatch(/^[A-Za-z0-9_-]{87}$/);
+    expect(config.shareLinkWebPrefix).toBe(`${first.appUrl}/share/`);
     const listing = await (
       await fetch(`${first.storageUrl}/orvessa-lectures?prefix=2.+Practice%2FDrills%2F`)
     ).text();
@@ -89,6 +92,8 @@ describe("startStack", () => {
     stacks.push(second);
     expect((await fetch(`${second.appUrl}/healthz`)).status).toBe(200);
     expect(lines.some((line) => line.startsWith("Seeding"))).toBe(false);
+    const again = (await (await fetch(`${second.appUrl}/config.json`)).json()) as Record<string, string>;
+    expect(again.vapidPublicKey).toBe(config.vapidPublicKey);
   });
 });
 

@@ -7,6 +7,7 @@ import { assertPortFree, runTsToEnd, StackError, TsProcess } from "./processes";
 import { DEFAULTS } from "./settings";
 import { DEFAULT_STORAGE_CREDENTIALS } from "./storage";
 import { startStorageProcess } from "./storageProcess";
+import { ensureVapidKeys } from "./vapid";
 
 export interface StackOptions {
   port: number;
@@ -186,6 +187,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
   const storageUrl = `http://127.0.0.1:${storagePort}`;
   const storageListEndpoint = `http://s3.localhost:${storagePort}`;
   const storageUploadEndpoint = `http://${BUCKET}.s3.localhost:${storagePort}`;
+  const vapid = await ensureVapidKeys(dataDir);
   const credentials = {
     accessKeyId: options.storageAccessKeyId ?? DEFAULT_STORAGE_CREDENTIALS.accessKeyId,
     secretAccessKey: options.storageSecretAccessKey ?? DEFAULT_STORAGE_CREDENTIALS.secretAccessKey,
@@ -204,7 +206,9 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     STORAGE_BUCKET: BUCKET,
     STORAGE_LIST_ENDPOINT: storageListEndpoint,
     STORAGE_UPLOAD_ENDPOINT: storageUploadEndpoint,
-    SHARE_LINK_WEB_PREFIX: `${appUrl}/share`,
+    VAPID_PUBLIC_KEY: vapid.publicKey,
+    VAPID_PRIVATE_KEY: vapid.privateKey,
+    VAPID_SUBJECT: "mailto:admin@orvessa.local",
   };
 
   const started: TsProcess[] = [];

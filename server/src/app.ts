@@ -20,12 +20,18 @@ import { addSecurityHeaders } from "./http/securityHeaders";
 import { formatValidationErrors } from "./http/validation";
 import { IdTokenVerifier } from "./auth/idTokens";
 import { LoginLimiter } from "./auth/loginLimiter";
+import { PushSender } from "./push/sender";
+import type { PushTiming } from "./push/sender";
 import { appConfigRoutes } from "./routes/appConfig";
 import type { RouteContext } from "./routes/context";
 import { crashReportRoutes } from "./routes/crashReports";
 import { favouriteRoutes } from "./routes/favourites";
+import { lectureRoutes } from "./routes/lectures";
 import { legalRoutes } from "./routes/legal";
 import { linkRoutes } from "./routes/links";
+import { positionRoutes } from "./routes/positions";
+import { pushRoutes } from "./routes/push";
+import { sharePageRoutes } from "./routes/sharePage";
 import { socialRoutes } from "./routes/social";
 import { storageRoutes } from "./routes/storage";
 import { tagRoutes } from "./routes/tags";
@@ -36,6 +42,17 @@ export interface BuildOptions {
   database?: Database;
   /** false silences the log (tests); default: JSON lines at the configured level. */
   logger?: boolean;
+  /** The server's clock in milliseconds since the epoch; default Date.now (tests set it). */
+  now?: () => number;
+  /** Shorter waits for tests of push sending. */
+  pushTiming?: Partial<PushTiming>;
+}
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** Sends the announcements; tests wait for it with push.idle(). */
+    push: PushSender;
+  }
 }
 
 export const BODY_LIMIT = 64 * 1024;
@@ -60,12 +77,12 @@ const REDACT = [
   "*.sessionToken",
 ];
 
-function errorMessage(error: FastifyError): { status: number; message: string } {
+function errorMessage(error: FastifyError, bodyLimit = BODY_LIMIT): { status: number; message: string } {
   if (error instanceof ApiError) return { status: error.status, message: error.message };
   if (error.validation) return { status: 400, message: error.message };
   switch (error.code) {
     case "FST_ERR_CTP_BODY_TOO_LARGE":
-      return { status: 413, message: `The request body is too large (at most ${BODY_LIMIT / 1024} KiB)` };
+      return { status: 413, message: `The request body is too large (at most ${bodyLimit / 1024} KiB)` };
     case "FST_ERR_CTP_INVALID_MEDIA_TYPE":
       return { status: 415, message: "Unsupported content type; send a form or JSON" };
     case "FST_ERR_CTP_EMPTY_JSON_BODY":
@@ -130,8 +147,11 @@ export async function buildServer(
   });
 
   const loginLimiter = new LoginLimiter(config.loginLimits);
+  const push = new PushSender(repos.pushSubscriptions, config.push, app.log, options.pushTiming);
+  app.decorate("push", push);
   app.addHook("onClose", async () => {
     loginLimiter.close();
+    await push.close();
     if (ownsDatabase) await database.db.destroy();
   });
 
@@ -154,7 +174,7 @@ export async function buildServer(
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    const { status, message } = errorMessage(error);
+    const { status, message } = errorMessage(error, request.routeOptions.bodyLimit);
     if (status >= 500) request.log.error({ err: error }, "request failed");
     const headers = error instanceof ApiError ? error.headers : {};
     return sendError(reply, status, message, headers);
@@ -163,7 +183,7 @@ export async function buildServer(
   addSecurityHeaders(app);
   await app.register(cors, {
     origin: config.appOrigins,
-    methods: ["GET", "HEAD", "POST", "DELETE"],
+    methods: ["GET", "HEAD", "POST", "PUT", "DELETE"],
     allowedHeaders: ["Authorization", "Content-Type"],
     maxAge: 600,
   });
@@ -206,6 +226,8 @@ export async function buildServer(
     loginLimiter,
     google: new IdTokenVerifier(config.google),
     apple: new IdTokenVerifier(config.apple),
+    push,
+    now: options.now ?? Date.now,
   };
   await app.register(appConfigRoutes, { config });
   await app.register(userRoutes, { ctx });
@@ -213,6 +235,10 @@ export async function buildServer(
   await app.register(favouriteRoutes, { ctx });
   await app.register(tagRoutes, { ctx });
   await app.register(linkRoutes, { ctx });
+  await app.register(sharePageRoutes, { config });
+  await app.register(lectureRoutes, { ctx });
+  await app.register(pushRoutes, { ctx });
+  await app.register(positionRoutes, { ctx });
   await app.register(crashReportRoutes, { ctx });
   await app.register(legalRoutes, { ctx });
   await app.register(storageRoutes, {

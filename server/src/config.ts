@@ -1,3 +1,4 @@
+import { createECDH } from "node:crypto";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { z } from "zod";
@@ -27,6 +28,14 @@ export interface ProviderConfig {
   issuers: string[];
 }
 
+export interface PushConfig {
+  /** Absent when push is off: no VAPID key pair is configured. */
+  vapid: { publicKey: string; privateKey: string; subject: string } | undefined;
+  /** Lets subscriptions name a push service on this machine (tests); never for a public server. */
+  allowLoopback: boolean;
+  maxSubscriptions: number;
+}
+
 export interface ServerConfig {
   port: number;
   host: string;
@@ -49,6 +58,7 @@ export interface ServerConfig {
   googleIosClientId: string;
   appleClientId: string;
   vapidPublicKey: string;
+  push: PushConfig;
   google: ProviderConfig;
   apple: ProviderConfig;
   loginLimits: {
@@ -170,7 +180,12 @@ const envSchema = z.object({
   STORAGE_TAG_URL_PREFIX: httpUrl("prefix")
     .refine((value) => !value.endsWith("/"), { message: "must not end with /" })
     .optional(),
-  SHARE_LINK_WEB_PREFIX: httpUrl("prefix").optional(),
+  SHARE_LINK_WEB_PREFIX: httpUrl("prefix")
+    .refine((value) => value.endsWith("/"), { message: "must end with /" })
+    .refine((value) => !URL.canParse(value) || (!value.includes("?") && new URL(value).pathname !== "/"), {
+      message: "must name a path of its own (such as /share/), not the app's root, and no query",
+    })
+    .optional(),
   SHORT_LINK_DOMAIN_PREFIX: httpUrl("prefix").optional(),
   APP_PACKAGE_ID: optionalText,
   APP_STORE_ID: z.string().optional(),
@@ -182,6 +197,10 @@ const envSchema = z.object({
   GOOGLE_JWKS_URL: httpUrl("prefix").optional(),
   APPLE_JWKS_URL: httpUrl("prefix").optional(),
   VAPID_PUBLIC_KEY: optionalText,
+  VAPID_PRIVATE_KEY: optionalText,
+  VAPID_SUBJECT: optionalText,
+  PUSH_ALLOW_LOOPBACK: z.enum(["true", "false", ""]).optional(),
+  PUSH_MAX_SUBSCRIPTIONS: positiveInt(100_000),
   LOGIN_MAX_FAILURES_PER_ADDRESS: positiveInt(30),
   LOGIN_MAX_FAILURES_PER_EMAIL: positiveInt(10),
   LOGIN_LIMIT_WINDOW_SECONDS: positiveInt(15 * 60),
@@ -204,6 +223,50 @@ function databaseFrom(url: string | undefined, dataDir: string): DatabaseConfig 
     throw new ConfigError("DATABASE_URL: use postgres://…, sqlite:<file> or a file path");
   }
   return { kind: "sqlite", file: path.resolve(file) };
+}
+
+const BASE64URL = /^[A-Za-z0-9_-]+$/;
+
+/** The VAPID key pair and subject, checked to belong together; undefined when push is off. */
+function vapidFrom(
+  publicKey: string | undefined,
+  privateKey: string | undefined,
+  subject: string | undefined,
+  publicBaseUrl: string,
+): PushConfig["vapid"] {
+  if (publicKey === undefined && privateKey === undefined) return undefined;
+  if (publicKey === undefined || privateKey === undefined) {
+    const missing = publicKey === undefined ? "VAPID_PUBLIC_KEY" : "VAPID_PRIVATE_KEY";
+    throw new ConfigError(`${missing}: must be set together with its pair`);
+  }
+  const publicBytes = BASE64URL.test(publicKey) ? Buffer.from(publicKey, "base64url") : Buffer.alloc(0);
+  if (publicBytes.length !== 65 || publicBytes[0] !== 4) {
+    throw new ConfigError("VAPID_PUBLIC_KEY: must be a P-256 public key, 65 bytes in URL-safe base64");
+  }
+  const privateBytes = BASE64URL.test(privateKey) ? Buffer.from(privateKey, "base64url") : Buffer.alloc(0);
+  if (privateBytes.length !== 32) {
+    throw new ConfigError("VAPID_PRIVATE_KEY: must be a P-256 private key, 32 bytes in URL-safe base64");
+  }
+  const ecdh = createECDH("prime256v1");
+  try {
+    ecdh.setPrivateKey(privateBytes);
+  } catch {
+    throw new ConfigError("VAPID_PRIVATE_KEY: is not a valid P-256 private key");
+  }
+  if (!ecdh.getPublicKey().equals(publicBytes)) {
+    throw new ConfigError("VAPID_PUBLIC_KEY: does not belong to VAPID_PRIVATE_KEY");
+  }
+  // Push services want a way to reach the sender: an https page or a mailto address.
+  const chosen = subject ?? (publicBaseUrl.startsWith("https://") ? publicBaseUrl : undefined);
+  if (chosen === undefined) {
+    throw new ConfigError(
+      "VAPID_SUBJECT: must be set (mailto:… or https://…) when PUBLIC_BASE_URL is not https",
+    );
+  }
+  if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(chosen)) {
+    throw new ConfigError("VAPID_SUBJECT: must be a mailto: address or an https:// URL");
+  }
+  return { publicKey, privateKey, subject: chosen };
 }
 
 function trimSlash(value: string): string {
@@ -232,6 +295,7 @@ export function readConfig(env: Env = process.env): ServerConfig {
       e.STORAGE_ACCESS_KEY_ID === undefined ? "STORAGE_ACCESS_KEY_ID" : "STORAGE_SECRET_ACCESS_KEY";
     throw new ConfigError(`${missing}: must be set together with its pair`);
   }
+  const vapid = vapidFrom(e.VAPID_PUBLIC_KEY, e.VAPID_PRIVATE_KEY, e.VAPID_SUBJECT, publicBaseUrl);
   const googleWebClientId = e.GOOGLE_WEB_CLIENT_ID ?? "";
   const googleIosClientId = e.GOOGLE_IOS_CLIENT_ID ?? "";
   const googleClientIds = [...new Set([...e.GOOGLE_CLIENT_IDS, googleWebClientId, googleIosClientId])].filter(
@@ -260,7 +324,7 @@ export function readConfig(env: Env = process.env): ServerConfig {
       playbackUrlPrefix: e.STORAGE_PLAYBACK_URL_PREFIX ?? `${listEndpoint}/${bucket}/`,
       tagUrlPrefix: e.STORAGE_TAG_URL_PREFIX ?? `${list.protocol}//${bucket}.${list.host}`,
     },
-    shareLinkWebPrefix: e.SHARE_LINK_WEB_PREFIX ?? `${publicBaseUrl}/`,
+    shareLinkWebPrefix: e.SHARE_LINK_WEB_PREFIX ?? `${publicBaseUrl}/share/`,
     shortLinkDomainPrefix: trimSlash(e.SHORT_LINK_DOMAIN_PREFIX ?? `${publicBaseUrl}/l`),
     appPackageId: e.APP_PACKAGE_ID ?? "com.orvessa.app",
     appStoreId: e.APP_STORE_ID?.trim() ?? "",
@@ -268,7 +332,12 @@ export function readConfig(env: Env = process.env): ServerConfig {
     googleWebClientId,
     googleIosClientId,
     appleClientId: e.APPLE_CLIENT_IDS[0] ?? "",
-    vapidPublicKey: e.VAPID_PUBLIC_KEY ?? "",
+    vapidPublicKey: vapid?.publicKey ?? "",
+    push: {
+      vapid,
+      allowLoopback: e.PUSH_ALLOW_LOOPBACK === "true",
+      maxSubscriptions: e.PUSH_MAX_SUBSCRIPTIONS,
+    },
     google: {
       clientIds: googleClientIds,
       jwksUrl: e.GOOGLE_JWKS_URL ?? GOOGLE_JWKS,
@@ -299,5 +368,6 @@ export function describeConfig(config: ServerConfig): Record<string, unknown> {
     storageSigning: config.storage.accessKeyId !== undefined,
     googleSignIn: config.google.clientIds.length > 0,
     appleSignIn: config.apple.clientIds.length > 0,
+    push: config.push.vapid !== undefined,
   };
 }

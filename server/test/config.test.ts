@@ -1,5 +1,6 @@
 import path from "node:path";
 import { describe, expect, test } from "vitest";
+import { generateVAPIDKeys } from "web-push";
 import { ConfigError, describeConfig, readConfig } from "../src/config";
 
 describe("readConfig", () => {
@@ -64,6 +65,10 @@ describe("readConfig", () => {
     ["LOGIN_MAX_FAILURES_PER_EMAIL", "0"],
     ["DATABASE_URL", "mysql://db/x"],
     ["STORAGE_ACCESS_KEY_ID", "AKIDEXAMPLE"],
+    ["SHARE_LINK_WEB_PREFIX", "https://orvessa.example/share"],
+    ["SHARE_LINK_WEB_PREFIX", "https://orvessa.example/"],
+    ["PUSH_MAX_SUBSCRIPTIONS", "many"],
+    ["PUSH_ALLOW_LOOPBACK", "yes"],
   ])("a wrong %s fails with a message naming it", (name, value) => {
     expect(() => readConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => readConfig({ [name]: value })).toThrow(
@@ -71,13 +76,76 @@ describe("readConfig", () => {
     );
   });
 
+  test("share links open the server's own page under /share/ unless set otherwise", () => {
+    expect(readConfig({}).shareLinkWebPrefix).toBe("http://127.0.0.1:8080/share/");
+    expect(readConfig({ PUBLIC_BASE_URL: "https://orvessa.example" }).shareLinkWebPrefix).toBe(
+      "https://orvessa.example/share/",
+    );
+  });
+
+  describe("VAPID keys", () => {
+    const pair = generateVAPIDKeys();
+    const other = generateVAPIDKeys();
+
+    test("push is off without them; with a pair the public key reaches the app", () => {
+      expect(readConfig({}).push.vapid).toBeUndefined();
+      expect(readConfig({}).vapidPublicKey).toBe("");
+      const config = readConfig({
+        VAPID_PUBLIC_KEY: pair.publicKey,
+        VAPID_PRIVATE_KEY: pair.privateKey,
+        PUBLIC_BASE_URL: "https://orvessa.example",
+      });
+      expect(config.push.vapid).toEqual({ ...pair, subject: "https://orvessa.example" });
+      expect(config.vapidPublicKey).toBe(pair.publicKey);
+    });
+
+    test.each([
+      ["only a public key", { VAPID_PUBLIC_KEY: pair.publicKey }, "VAPID_PRIVATE_KEY: must be set together"],
+      [
+        "keys that do not belong together",
+        {
+          VAPID_PUBLIC_KEY: pair.publicKey,
+          VAPID_PRIVATE_KEY: other.privateKey,
+          VAPID_SUBJECT: "mailto:a@b.c",
+        },
+        "VAPID_PUBLIC_KEY: does not belong to VAPID_PRIVATE_KEY",
+      ],
+      [
+        "a public key that is not one",
+        { VAPID_PUBLIC_KEY: "abc", VAPID_PRIVATE_KEY: pair.privateKey, VAPID_SUBJECT: "mailto:a@b.c" },
+        "VAPID_PUBLIC_KEY: must be a P-256 public key",
+      ],
+      [
+        "no subject for an http server",
+        { VAPID_PUBLIC_KEY: pair.publicKey, VAPID_PRIVATE_KEY: pair.privateKey },
+        "VAPID_SUBJECT: must be set",
+      ],
+      [
+        "an http subject",
+        {
+          VAPID_PUBLIC_KEY: pair.publicKey,
+          VAPID_PRIVATE_KEY: pair.privateKey,
+          VAPID_SUBJECT: "http://x.example",
+        },
+        "VAPID_SUBJECT: must be a mailto: address or an https:// URL",
+      ],
+    ])("%s stops start-up", (_case, env, message) => {
+      expect(() => readConfig(env)).toThrow(message);
+    });
+  });
+
   test("the log summary carries no secret", () => {
+    const vapid = generateVAPIDKeys();
     const config = readConfig({
       DATABASE_URL: "postgres://user:db-password@db/orvessa",
       STORAGE_ACCESS_KEY_ID: "AKIDEXAMPLE",
       STORAGE_SECRET_ACCESS_KEY: "wJalrXUtnFEMI/K7MDENG",
+      VAPID_PUBLIC_KEY: vapid.publicKey,
+      VAPID_PRIVATE_KEY: vapid.privateKey,
+      VAPID_SUBJECT: "mailto:ops@orvessa.example",
     });
     const text = JSON.stringify(describeConfig(config));
     expect(text).not.toMatch(/db-password|wJalrXUtnFEMI|AKIDEXAMPLE/);
+    expect(text).not.toContain(vapid.privateKey);
   });
 });

@@ -79,6 +79,45 @@ function migrations(kind: DatabaseKind): Record<string, Migration> {
           .execute();
       },
     },
+    "0010_lectures_push_and_positions": {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable("lectures")
+          .addColumn("key", "text", (col) => col.primaryKey())
+          .addColumn("size", "bigint")
+          .addColumn("added_by", "integer", (col) => col.references("users.id").onDelete("set null"))
+          .addColumn("created_at", "text", (col) => col.notNull())
+          .execute();
+
+        await withSerialId(db.schema.createTable("push_subscriptions"))
+          .addColumn("endpoint", "text", (col) => col.notNull().unique())
+          .addColumn("p256dh", "text", (col) => col.notNull())
+          .addColumn("auth", "text", (col) => col.notNull())
+          .addColumn("expires_at", "text")
+          .addColumn("created_at", "text", (col) => col.notNull())
+          .addColumn("last_success_at", "text")
+          .execute();
+
+        await db.schema
+          .createTable("positions")
+          .addColumn("user_id", "integer", (col) => col.notNull().references("users.id").onDelete("cascade"))
+          .addColumn("url", "text", (col) => col.notNull())
+          .addColumn("position", "double precision", (col) => col.notNull())
+          .addColumn("duration", "double precision", (col) => col.notNull())
+          .addColumn("finished", "integer", (col) => col.notNull().defaultTo(0))
+          .addColumn("installation_id", "text", (col) => col.notNull())
+          .addColumn("saved_at", "text", (col) => col.notNull())
+          .addColumn("stored_at", "text", (col) => col.notNull())
+          .addPrimaryKeyConstraint("positions_pkey", ["user_id", "url"])
+          .execute();
+        // "since" reads a user's entries stored after a time.
+        await db.schema
+          .createIndex("positions_user_stored")
+          .on("positions")
+          .columns(["user_id", "stored_at"])
+          .execute();
+      },
+    },
   };
 }
 

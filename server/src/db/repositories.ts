@@ -2,7 +2,10 @@ import type { Kysely } from "kysely";
 import { CrashReportsRepository } from "./crashReports";
 import type { ChangeStamp } from "./readCache";
 import { FavouritesRepository } from "./favourites";
+import { LecturesRepository } from "./lectures";
 import { LinksRepository } from "./links";
+import { PositionsRepository } from "./positions";
+import { PushSubscriptionsRepository } from "./pushSubscriptions";
 import type { DB } from "./schema";
 import { TagsRepository } from "./tags";
 import { TokensRepository } from "./tokens";
@@ -15,6 +18,9 @@ export interface Repositories {
   tags: TagsRepository;
   links: LinksRepository;
   crashReports: CrashReportsRepository;
+  lectures: LecturesRepository;
+  pushSubscriptions: PushSubscriptionsRepository;
+  positions: PositionsRepository;
 }
 
 /** With a change stamp (SQLite), the hot reads keep their answers until the database changes. */
@@ -26,5 +32,8 @@ export function createRepositories(db: Kysely<DB>, changeStamp?: ChangeStamp): R
     tags: new TagsRepository(db, changeStamp),
     links: new LinksRepository(db),
     crashReports: new CrashReportsRepository(db),
+    lectures: new LecturesRepository(db),
+    pushSubscriptions: new PushSubscriptionsRepository(db),
+    positions: new PositionsRepository(db),
   };
 }

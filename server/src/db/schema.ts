@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Selectable } from "kysely";
+import type { ColumnType, Generated, Insertable, Selectable } from "kysely";
 
 // Timestamps are ISO-8601 texts and flags are 0/1 integers, so that SQLite and PostgreSQL store alike.
 export interface UsersTable {
@@ -51,6 +51,42 @@ export interface CrashReportsTable {
   created_at: string;
 }
 
+export interface LecturesTable {
+  /** The object's key in the bucket. */
+  key: string;
+  /** Bytes, as the storage reported them when the lecture was recorded (PostgreSQL reads a bigint as text). */
+  size: ColumnType<number | string | null, number | null, never>;
+  added_by: number | null;
+  created_at: string;
+}
+
+export interface PushSubscriptionsTable {
+  id: Generated<number>;
+  endpoint: string;
+  /** The browser's keys, URL-safe base64 without padding. */
+  p256dh: string;
+  auth: string;
+  /** When the push service said the subscription ends (ISO-8601), if it did. */
+  expires_at: string | null;
+  created_at: string;
+  last_success_at: string | null;
+}
+
+export interface PositionsTable {
+  user_id: number;
+  /** The lecture's playback URL. */
+  url: string;
+  /** Seconds. */
+  position: number;
+  duration: number;
+  finished: number;
+  installation_id: string;
+  /** When the device recorded it, by the server's clock. */
+  saved_at: string;
+  /** When the server stored it: what "since" compares against. */
+  stored_at: string;
+}
+
 export interface DB {
   users: UsersTable;
   auth_tokens: AuthTokensTable;
@@ -58,6 +94,9 @@ export interface DB {
   lecture_tags: LectureTagsTable;
   short_links: ShortLinksTable;
   crash_reports: CrashReportsTable;
+  lectures: LecturesTable;
+  push_subscriptions: PushSubscriptionsTable;
+  positions: PositionsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

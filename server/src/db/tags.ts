@@ -1,3 +1,5 @@
+import { createHash } from "node:crypto";
+import { sql } from "kysely";
 import type { Kysely } from "kysely";
 import { precompile } from "./precompiled";
 import { ReadCache } from "./readCache";
@@ -11,6 +13,12 @@ function parseTags(text: string): string[] {
 
 const MAX_KNOWN_TEXTS = 2000;
 
+/** A folder's tags as the API answers them, with the entity tag of that text. */
+export interface FolderTags {
+  json: string;
+  etag: string;
+}
+
 /** Keys that a JS object orders numerically, ahead of the others. */
 const ARRAY_INDEX = /^(0|[1-9]\d{0,9})$/;
 
@@ -22,6 +30,8 @@ export class TagsRepository {
   private readonly known = new Map<string, string | null>();
   private readonly lists;
   private readonly lectures;
+  private readonly rowsStartingWith;
+  private readonly folders;
 
   constructor(
     private readonly db: Kysely<DB>,
@@ -31,6 +41,17 @@ export class TagsRepository {
     this.lectures = new ReadCache<string, string | null>(changeStamp);
     this.tagsOf = precompile(db, db.selectFrom("lecture_tags").select("tags").where("url", "=", ""));
     this.everyRow = precompile(db, db.selectFrom("lecture_tags").select(["url", "tags"]).orderBy("url"));
+    this.folders = new ReadCache<string, FolderTags>(changeStamp);
+    // An exact comparison of the leading characters (LIKE would fold case in SQLite and read "_"
+    // and "%" as wildcards); the rows it finds are checked again byte by byte below.
+    this.rowsStartingWith = precompile(
+      db,
+      db
+        .selectFrom("lecture_tags")
+        .select(["url", "tags"])
+        .where(sql<string>`substr(url, 1, length(cast(${""} as text)))`, "=", "")
+        .orderBy("url"),
+    );
   }
 
   /** The JSON array of the tags a stored text holds, exactly as JSON.stringify writes it; null if none. */
@@ -72,6 +93,27 @@ export class TagsRepository {
       .values(values)
       .onConflict((oc) => oc.column("url").doUpdateSet({ tags: values.tags, updated_at: values.updated_at }))
       .execute();
+  }
+
+  /**
+   * The tags of the lectures directly in a folder: those whose tag URL is `base` followed by a
+   * file name only. The JSON text of the object, tag URL → tags, in the database's order.
+   */
+  async folder(base: string): Promise<FolderTags> {
+    return this.folders.get(base, async () => {
+      const { rows } = await this.rowsStartingWith([base, base]);
+      const parts: string[] = [];
+      for (const row of rows) {
+        if (!row.url.startsWith(base)) continue;
+        const name = row.url.slice(base.length);
+        if (name === "" || name.includes("/")) continue;
+        const json = this.tagsJson(row.tags);
+        if (json !== null) parts.push(`${JSON.stringify(row.url)}:${json}`);
+      }
+      const json = `{${parts.join(",")}}`;
+      const etag = `"${createHash("sha256").update(json).digest("base64url").slice(0, 27)}"`;
+      return { json, etag };
+    });
   }
 
   /** Every tagged lecture's tags, by tag URL. */

@@ -3,6 +3,7 @@ import type { Repositories } from "../db/repositories";
 import type { Authenticator } from "../http/auth";
 import type { LoginLimiter } from "../auth/loginLimiter";
 import type { IdTokenVerifier } from "../auth/idTokens";
+import type { PushSender } from "../push/sender";
 
 /** What every route plugin is given. */
 export interface RouteContext {
@@ -12,4 +13,7 @@ export interface RouteContext {
   loginLimiter: LoginLimiter;
   google: IdTokenVerifier;
   apple: IdTokenVerifier;
+  push: PushSender;
+  /** The server's clock, in milliseconds since the epoch (tests set it). */
+  now: () => number;
 }

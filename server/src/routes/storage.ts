@@ -78,7 +78,7 @@ const LONE_SURROGATE = /\p{Cs}/u;
  * path-mapping store could read as leaving it (".." segments, a leading "/", backslashes) and
  * nothing that cannot travel in a URL or a header.
  */
-function storageNameProblem(value: string, kind: "prefix" | "key"): string | null {
+export function storageNameProblem(value: string, kind: "prefix" | "key"): string | null {
   if (LONE_SURROGATE.test(value)) return "is not valid Unicode text";
   if (CONTROL.test(value)) return "must not contain control characters";
   if (value.includes("\\")) return 'must not contain "\\"';

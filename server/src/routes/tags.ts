@@ -3,6 +3,7 @@ import { ApiError } from "../http/errors";
 import type { RouteContext } from "./context";
 import { MAX_URL_LENGTH } from "./favourites";
 import { body, JSON_TYPE, str, tokenSecurity } from "./schemas";
+import { MAX_KEY_BYTES, storageNameProblem } from "./storage";
 
 export const MAX_TAGS = 30;
 export const MAX_TAG_LENGTH = 50;
@@ -18,9 +19,19 @@ export function parseTagList(field: string): string[] {
     ),
   ];
   if (tags.length > MAX_TAGS) throw new ApiError(400, `A lecture may have at most ${MAX_TAGS} tags`);
-  const long = tags.find((tag) => tag.length > MAX_TAG_LENGTH);
+  // Counted in characters as a person counts them, not in UTF-16 units.
+  const long = tags.find((tag) => [...tag].length > MAX_TAG_LENGTH);
   if (long !== undefined) throw new ApiError(400, `A tag may have at most ${MAX_TAG_LENGTH} characters`);
   return tags;
+}
+
+/** Whether an If-None-Match header names this entity tag (weak or strong, or "*"). */
+function matchesEtag(header: string | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  return header.split(",").some((candidate) => {
+    const value = candidate.trim();
+    return value === "*" || value.replace(/^W\//, "") === etag;
+  });
 }
 
 export const tagRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (app, { ctx }) => {
@@ -54,6 +65,40 @@ export const tagRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (app, { ctx 
     { schema: { tags: ["tags"], summary: "Every tagged lecture's tags, by tag URL" } },
     async (_request, reply) =>
       reply.type(JSON_TYPE).send(`{"Status":200,"Message":"Tags","Results":${await repos.tags.allJson()}}`),
+  );
+
+  app.get<{ Querystring: { prefix?: string } }>(
+    "/users/api/foldertags/",
+    {
+      schema: {
+        tags: ["tags"],
+        summary: "The tags of the lectures directly in one folder, by tag URL (ETag; 304 on If-None-Match)",
+        querystring: {
+          type: "object",
+          properties: {
+            prefix: {
+              ...str(MAX_KEY_BYTES),
+              description: 'the folder\'s prefix of storage keys, ending in "/"',
+            },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const prefix = request.query.prefix;
+      if (prefix === undefined || prefix === "") {
+        throw new ApiError(
+          400,
+          '"prefix" is required: the folder\'s prefix of storage keys, such as "Lectures/"',
+        );
+      }
+      const problem = storageNameProblem(prefix, "prefix");
+      if (problem !== null) throw new ApiError(400, `"prefix" ${problem}`);
+      const { json, etag } = await repos.tags.folder(`${lecturePrefix}${prefix}`);
+      reply.header("etag", etag).header("cache-control", "no-cache");
+      if (matchesEtag(request.headers["if-none-match"], etag)) return reply.code(304).send();
+      return reply.type(JSON_TYPE).send(`{"Status":200,"Message":"Tags","Results":${json}}`);
+    },
   );
 
   app.post<{ Body: { tag: string; url: string } }>(

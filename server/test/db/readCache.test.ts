@@ -89,6 +89,8 @@ describe("cached reads on SQLite see another connection's commits", () => {
     const addTag = () => postForm(app, "/users/api/adminaddtag/", { tag: "a", url: LECTURE }, user.token);
     const getTag = () => postForm(app, "/users/api/gettag/", { url: LECTURE });
     const listTag = () => app.inject({ method: "GET", url: "/users/api/listtag/" });
+    const folderTags = () =>
+      app.inject({ method: "GET", url: "/users/api/foldertags/?prefix=1.%20Basics%2F" });
 
     expect((await addTag()).statusCode).toBe(403);
     other.prepare("update users set is_admin = 1 where id = ?").run(user.id);
@@ -96,9 +98,13 @@ describe("cached reads on SQLite see another connection's commits", () => {
 
     for (let i = 0; i < 2; i++) expect((await getTag()).json()).toMatchObject({ Result: ["a"] });
     await listTag();
+    const etag = (await folderTags()).headers.etag as string;
     other.prepare("update lecture_tags set tags = ? where url = ?").run('["b","c"]', LECTURE);
     expect((await getTag()).json()).toMatchObject({ Result: ["b", "c"] });
     expect((await listTag()).json()).toMatchObject({ Results: { [LECTURE]: ["b", "c"] } });
+    const folder = await folderTags();
+    expect(folder.json()).toMatchObject({ Results: { [LECTURE]: ["b", "c"] } });
+    expect(folder.headers.etag).not.toBe(etag);
 
     other.prepare("delete from auth_tokens where token_hash = ?").run(tokenHash(user.token));
     expect((await addTag()).statusCode).toBe(401);

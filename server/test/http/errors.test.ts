@@ -154,6 +154,12 @@ describe("every failure is a JSON envelope with a 4xx status", () => {
         "/users/api/adminaddtag/",
         "/users/api/links/",
         "/users/api/crash-reports/",
+        "/users/api/foldertags/",
+        "/users/api/lectures/",
+        "/users/api/push/subscribe/",
+        "/users/api/push/unsubscribe/",
+        "/users/api/positions/",
+        "/share/",
       ]),
     );
     expect((await server.app.inject({ method: "GET", url: "/docs" })).statusCode).toBeLessThan(400);

@@ -106,3 +106,108 @@ describe.each(DATABASE_KINDS)("tags on %s", (kind) => {
     expect((await listTag()).statusCode).toBe(200);
   });
 });
+
+describe.each(DATABASE_KINDS)("folder tags on %s", (kind) => {
+  let server: TestServer;
+  let admin: { id: number; token: string };
+  // Folders whose names a LIKE would confuse: "_" and "%" are its wildcards, and SQLite's LIKE folds case.
+  const TAGGED: Record<string, string> = {
+    "A_b/x.mp3": "x",
+    "A%b/y.mp3": "y",
+    "a_b/z.mp3": "z",
+    "AXb/w.mp3": "w",
+    "A_bc/v.mp3": "v",
+    "A_b/sub/deep.mp3": "deep",
+    "A b+c/Vortrag ü.mp3": "ü,+,&,#",
+  };
+  beforeAll(async () => {
+    server = await startTestServer(kind);
+    admin = await register(server.app);
+    await new UsersRepository(server.testDb.database.db).setAdmin(admin.id, true);
+    for (const [key, tag] of Object.entries(TAGGED)) {
+      expect(
+        (await postForm(server.app, "/users/api/adminaddtag/", { tag, url: `${PREFIX}/${key}` }, admin.token))
+          .statusCode,
+      ).toBe(200);
+    }
+  });
+  afterAll(() => server.close());
+
+  const folderTags = (query: string, headers: Record<string, string> = {}) =>
+    server.app.inject({ method: "GET", url: `/users/api/foldertags/?${query}`, headers });
+
+  test.each([
+    ["prefix=A_b%2F", { [`${PREFIX}/A_b/x.mp3`]: ["x"] }],
+    ["prefix=A%25b%2F", { [`${PREFIX}/A%b/y.mp3`]: ["y"] }],
+    ["prefix=a_b%2F", { [`${PREFIX}/a_b/z.mp3`]: ["z"] }],
+    ["prefix=A_b%2Fsub%2F", { [`${PREFIX}/A_b/sub/deep.mp3`]: ["deep"] }],
+    ["prefix=A%20b%2Bc%2F", { [`${PREFIX}/A b+c/Vortrag ü.mp3`]: ["ü", "+", "&", "#"] }],
+    ["prefix=A+b%2Bc%2F", { [`${PREFIX}/A b+c/Vortrag ü.mp3`]: ["ü", "+", "&", "#"] }],
+    ["prefix=Empty%2F", {}],
+  ])("%s answers exactly the lectures directly in that folder", async (query, results) => {
+    const response = await folderTags(query);
+    expect(response.statusCode).toBe(200);
+    expect(response.headers["content-type"]).toBe("application/json; charset=utf-8");
+    expect(response.json()).toEqual({ Status: 200, Message: "Tags", Results: results });
+    expect(response.headers.etag).toMatch(/^"[A-Za-z0-9_-]{27}"$/);
+  });
+
+  test("an unchanged folder answers 304 to its ETag; a saved tag changes the answer at once", async () => {
+    const first = await folderTags("prefix=A_b%2F");
+    const etag = first.headers.etag as string;
+    for (const ifNoneMatch of [etag, `W/${etag}`, `"other", ${etag}`]) {
+      const again = await folderTags("prefix=A_b%2F", { "if-none-match": ifNoneMatch });
+      expect(again.statusCode).toBe(304);
+      expect(again.body).toBe("");
+      expect(again.headers.etag).toBe(etag);
+    }
+    await postForm(
+      server.app,
+      "/users/api/adminaddtag/",
+      { tag: "x,new", url: `${PREFIX}/A_b/x.mp3` },
+      admin.token,
+    );
+    const changed = await folderTags("prefix=A_b%2F", { "if-none-match": etag });
+    expect(changed.statusCode).toBe(200);
+    expect(changed.headers.etag).not.toBe(etag);
+    expect(changed.json<{ Results: object }>().Results).toEqual({ [`${PREFIX}/A_b/x.mp3`]: ["x", "new"] });
+    // Another folder's ETag is not this one's.
+    expect((await folderTags("prefix=A%25b%2F", { "if-none-match": etag })).statusCode).toBe(200);
+  });
+
+  test.each([
+    ["no prefix", "", '"prefix" is required'],
+    ["an empty prefix", "prefix=", '"prefix" is required'],
+    ["an over-long prefix", `prefix=${"%C3%BC".repeat(600)}%2F`, '"prefix" is too long'],
+    // Whichever check says it first (the text rule of every field, or the storage name rule), it names the field.
+    ["a control character", "prefix=A%01b%2F", '"prefix"'],
+    ["a prefix not ending in /", "prefix=A_b", '"prefix" must be empty or end with "/"'],
+    ["a path out of the bucket", "prefix=..%2F", '"prefix" must not contain "." or ".."'],
+    ["two prefixes", "prefix=a%2F&prefix=b%2F", '"prefix" must be string'],
+  ])("%s is a 400 that says so", async (_case, query, message) => {
+    const response = await folderTags(query);
+    expect(response.statusCode).toBe(400);
+    expect(response.json<{ Status: number; Message: string }>()).toEqual({
+      Status: 400,
+      Message: expect.stringContaining(message) as string,
+    });
+  });
+});
+
+describe("tag bounds", () => {
+  test.each([
+    [
+      "31 tags",
+      Array.from({ length: 31 }, (_, i) => `t${i}`).join(","),
+      "A lecture may have at most 30 tags",
+    ],
+    ["a 200-character tag", "x".repeat(200), "A tag may have at most 50 characters"],
+  ])("%s: %s", (_case, field, message) => {
+    expect(() => parseTagList(field)).toThrow(message);
+  });
+
+  test("a tag's length counts characters, not UTF-16 units", () => {
+    expect(parseTagList("🎵".repeat(50))).toEqual(["🎵".repeat(50)]);
+    expect(() => parseTagList("🎵".repeat(51))).toThrow("at most 50 characters");
+  });
+});

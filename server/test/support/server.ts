@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { buildServer } from "../../src/app";
+import type { BuildOptions } from "../../src/app";
 import { readConfig } from "../../src/config";
 import type { ServerConfig } from "../../src/config";
 import { openTestDatabase } from "./databases";
@@ -27,9 +28,10 @@ export interface TestServer {
 export async function startTestServer(
   kind: TestDatabaseKind,
   config: ServerConfig = testConfig(),
+  options: Omit<BuildOptions, "database" | "logger"> = {},
 ): Promise<TestServer> {
   const testDb = await openTestDatabase(kind);
-  const app = await buildServer(config, { database: testDb.database, logger: false });
+  const app = await buildServer(config, { ...options, database: testDb.database, logger: false });
   return {
     app,
     testDb,

@@ -1,0 +1,128 @@
+import type { Kysely, Selectable } from "kysely";
+import type { DB, PositionsTable } from "./schema";
+
+export type PositionRow = Selectable<PositionsTable>;
+
+export interface PositionEntry {
+  url: string;
+  position: number;
+  duration: number;
+  finished: boolean;
+  installationId: string;
+  /** ISO-8601, by the server's clock. */
+  savedAt: string;
+}
+
+/** A user keeps at most this many lectures' positions; beyond it the oldest are dropped. */
+export const MAX_POSITIONS_PER_USER = 10_000;
+
+/**
+ * Whether `a` wins over `b` for the same lecture: saved later, or at the same moment further
+ * on, or at the same place finished. Equal entries keep the one already there.
+ */
+export function isNewer(a: PositionEntry, b: PositionEntry): boolean {
+  if (a.savedAt !== b.savedAt) return a.savedAt > b.savedAt;
+  if (a.position !== b.position) return a.position > b.position;
+  return a.finished && !b.finished;
+}
+
+export class PositionsRepository {
+  constructor(
+    private readonly db: Kysely<DB>,
+    private readonly maxPerUser = MAX_POSITIONS_PER_USER,
+  ) {}
+
+  /**
+   * Stores each entry unless the stored one for its lecture is newer (the rule of isNewer, which
+   * the database applies too, so concurrent batches end the same way). One entry per url.
+   */
+  async save(userId: number, entries: readonly PositionEntry[], storedAt: string): Promise<void> {
+    if (entries.length === 0) return;
+    await this.db
+      .insertInto("positions")
+      .values(
+        entries.map((entry) => ({
+          user_id: userId,
+          url: entry.url,
+          position: entry.position,
+          duration: entry.duration,
+          finished: entry.finished ? 1 : 0,
+          installation_id: entry.installationId,
+          saved_at: entry.savedAt,
+          stored_at: storedAt,
+        })),
+      )
+      .onConflict((oc) =>
+        oc
+          .columns(["user_id", "url"])
+          .doUpdateSet((eb) => ({
+            position: eb.ref("excluded.position"),
+            duration: eb.ref("excluded.duration"),
+            finished: eb.ref("excluded.finished"),
+            installation_id: eb.ref("excluded.installation_id"),
+            saved_at: eb.ref("excluded.saved_at"),
+            stored_at: eb.ref("excluded.stored_at"),
+          }))
+          .where((eb) =>
+            eb.or([
+              eb("excluded.saved_at", ">", eb.ref("positions.saved_at")),
+              eb.and([
+                eb("excluded.saved_at", "=", eb.ref("positions.saved_at")),
+                eb.or([
+                  eb("excluded.position", ">", eb.ref("positions.position")),
+                  eb.and([
+                    eb("excluded.position", "=", eb.ref("positions.position")),
+                    eb("excluded.finished", ">", eb.ref("positions.finished")),
+                  ]),
+                ]),
+              ]),
+            ]),
+          ),
+      )
+      .execute();
+    await this.trim(userId);
+  }
+
+  private async trim(userId: number): Promise<void> {
+    const { n } = await this.db
+      .selectFrom("positions")
+      .select((eb) => eb.fn.countAll<number | string>().as("n"))
+      .where("user_id", "=", userId)
+      .executeTakeFirstOrThrow();
+    const excess = Number(n) - this.maxPerUser;
+    if (excess <= 0) return;
+    await this.db
+      .deleteFrom("positions")
+      .where("user_id", "=", userId)
+      .where("url", "in", (eb) =>
+        eb
+          .selectFrom("positions")
+          .select("url")
+          .where("user_id", "=", userId)
+          .orderBy("saved_at")
+          .orderBy("url")
+          .limit(excess),
+      )
+      .execute();
+  }
+
+  /** The user's positions, those of the given lectures only when `urls` is given. */
+  async list(
+    userId: number,
+    filter: { urls?: readonly string[]; storedSince?: string } = {},
+  ): Promise<PositionEntry[]> {
+    if (filter.urls?.length === 0) return [];
+    let query = this.db.selectFrom("positions").selectAll().where("user_id", "=", userId);
+    if (filter.urls) query = query.where("url", "in", filter.urls);
+    if (filter.storedSince !== undefined) query = query.where("stored_at", ">=", filter.storedSince);
+    const rows = await query.orderBy("url").execute();
+    return rows.map((row) => ({
+      url: row.url,
+      position: row.position,
+      duration: row.duration,
+      finished: row.finished === 1,
+      installationId: row.installation_id,
+      savedAt: row.saved_at,
+    }));
+  }
+}

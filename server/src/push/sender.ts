@@ -1,0 +1,246 @@
+import type { FastifyBaseLogger } from "fastify";
+import { generateRequestDetails } from "web-push";
+import type { PushConfig } from "../config";
+import type { PushSubscriptionRow, PushSubscriptionsRepository } from "../db/pushSubscriptions";
+import { connectLookup } from "../http/addresses";
+import { sendOutbound } from "../http/outbound";
+import { endpointProblem } from "./endpoints";
+
+export interface PushTiming {
+  /** Messages on their way at once, across every send. */
+  concurrency: number;
+  /** One exchange with a push service, connection to answer. */
+  requestTimeoutMs: number;
+  /** Tries per subscription when the service is busy, failing or silent. */
+  attempts: number;
+  /** Wait before trying again after a server error or no answer (doubled each time). */
+  retryDelayMs: number;
+  /** The longest wait a 429's Retry-After gets. */
+  maxRetryAfterMs: number;
+  /** How long the push service keeps a message for a device that is offline. */
+  ttlSeconds: number;
+}
+
+export const DEFAULT_PUSH_TIMING: PushTiming = {
+  concurrency: 8,
+  requestTimeoutMs: 10_000,
+  attempts: 3,
+  retryDelayMs: 2_000,
+  maxRetryAfterMs: 60_000,
+  ttlSeconds: 3 * 24 * 3600,
+};
+
+export interface PushSummary {
+  delivered: number;
+  /** Subscriptions the push service said are gone (404, 410) or that had expired: removed. */
+  dropped: number;
+  /** Not delivered this time; the subscription is kept. */
+  failed: number;
+}
+
+type Outcome = keyof PushSummary;
+
+const PAGE = 200;
+
+function wait(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    if (signal.aborted) return resolve();
+    const done = () => {
+      clearTimeout(timer);
+      signal.removeEventListener("abort", done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    signal.addEventListener("abort", done, { once: true });
+  });
+}
+
+/** Retry-After in milliseconds, from seconds or an HTTP date; undefined when absent or unreadable. */
+export function retryAfterMs(value: string | string[] | undefined, now = Date.now()): number | undefined {
+  const text = Array.isArray(value) ? value[0] : value;
+  if (text === undefined || text.trim() === "") return undefined;
+  if (/^\d+$/.test(text.trim())) return Number(text.trim()) * 1000;
+  const at = Date.parse(text);
+  return Number.isNaN(at) ? undefined : Math.max(0, at - now);
+}
+
+/**
+ * Sends push messages to every kept subscription with the VAPID keys of the settings. Sending
+ * runs in the background, a few at a time; a service that is gone loses its subscription, one
+ * that is busy or failing is tried again within bounds, and nothing waits on a silent one for long.
+ */
+export class PushSender {
+  private readonly timing: PushTiming;
+  private readonly stopping = new AbortController();
+  private readonly running = new Set<Promise<PushSummary>>();
+  private readonly queue: (() => void)[] = [];
+  private free: number;
+  private readonly lookup;
+
+  constructor(
+    private readonly subscriptions: PushSubscriptionsRepository,
+    private readonly config: PushConfig,
+    private readonly log: FastifyBaseLogger,
+    timing: Partial<PushTiming> = {},
+  ) {
+    this.timing = { ...DEFAULT_PUSH_TIMING, ...timing };
+    this.free = this.timing.concurrency;
+    this.lookup = connectLookup({ publicOnly: true, allowLoopback: config.allowLoopback });
+  }
+
+  get enabled(): boolean {
+    return this.config.vapid !== undefined;
+  }
+
+  /** Starts sending one message to every subscription; the promise settles when all are done, never rejects. */
+  send(message: string): Promise<PushSummary> {
+    const run = this.sendAll(message).catch((error: unknown) => {
+      this.log.error({ err: error }, "push sending stopped");
+      return { delivered: 0, dropped: 0, failed: 0 };
+    });
+    this.running.add(run);
+    void run.finally(() => this.running.delete(run));
+    return run;
+  }
+
+  /** Settles when every send started so far has finished. */
+  async idle(): Promise<void> {
+    await Promise.all([...this.running]);
+  }
+
+  /** Stops waiting and sending, and settles once the sends in progress have let go. */
+  async close(): Promise<void> {
+    this.stopping.abort();
+    for (const wake of this.queue.splice(0)) wake();
+    await this.idle();
+  }
+
+  private async sendAll(message: string): Promise<PushSummary> {
+    const summary: PushSummary = { delivered: 0, dropped: 0, failed: 0 };
+    if (!this.enabled) {
+      this.log.info("push is not configured; no message sent");
+      return summary;
+    }
+    const deliveries: Promise<void>[] = [];
+    let after = 0;
+    for (;;) {
+      if (this.stopping.signal.aborted) break;
+      const page = await this.subscriptions.page(after, PAGE);
+      for (const subscription of page) {
+        await this.slot();
+        if (this.stopping.signal.aborted) break;
+        deliveries.push(
+          this.deliver(subscription, message)
+            .catch((error: unknown) => {
+              this.log.warn({ err: error, service: this.serviceOf(subscription) }, "push delivery failed");
+              return "failed" as const;
+            })
+            .then((outcome) => {
+              summary[outcome] += 1;
+            })
+            .finally(() => this.release()),
+        );
+      }
+      if (page.length < PAGE) break;
+      after = page[page.length - 1]!.id;
+    }
+    await Promise.all(deliveries);
+    this.log.info({ push: summary }, "push message sent");
+    return summary;
+  }
+
+  private slot(): Promise<void> {
+    if (this.free > 0 || this.stopping.signal.aborted) {
+      this.free -= 1;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) =>
+      this.queue.push(() => {
+        this.free -= 1;
+        resolve();
+      }),
+    );
+  }
+
+  private release(): void {
+    this.free += 1;
+    this.queue.shift()?.();
+  }
+
+  /** The endpoint's origin: enough to tell services apart in a log, without the device's address. */
+  private serviceOf(subscription: PushSubscriptionRow): string {
+    try {
+      return new URL(subscription.endpoint).origin;
+    } catch {
+      return "(invalid endpoint)";
+    }
+  }
+
+  private async deliver(subscription: PushSubscriptionRow, message: string): Promise<Outcome> {
+    const vapid = this.config.vapid!;
+    const signal = this.stopping.signal;
+    if (subscription.expires_at !== null && subscription.expires_at <= new Date().toISOString()) {
+      await this.subscriptions.drop(subscription.id);
+      return "dropped";
+    }
+    // Kept from before a change of the settings that no longer allows it.
+    if (endpointProblem(subscription.endpoint, this.config.allowLoopback) !== null) return "failed";
+
+    for (let attempt = 1; attempt <= this.timing.attempts && !signal.aborted; attempt++) {
+      const last = attempt === this.timing.attempts;
+      const backoff = this.timing.retryDelayMs * 2 ** (attempt - 1);
+      const request = generateRequestDetails(
+        { endpoint: subscription.endpoint, keys: { p256dh: subscription.p256dh, auth: subscription.auth } },
+        message,
+        {
+          vapidDetails: vapid,
+          TTL: this.timing.ttlSeconds,
+          urgency: "normal",
+        },
+      );
+      let status: number;
+      let retryAfter: string | string[] | undefined;
+      try {
+        const response = await sendOutbound({
+          method: request.method,
+          url: request.endpoint,
+          headers: request.headers,
+          body: request.body,
+          timeoutMs: this.timing.requestTimeoutMs,
+          signal,
+          lookup: this.lookup,
+          maxBodyBytes: 4096,
+        });
+        status = response.status;
+        retryAfter = response.headers["retry-after"];
+      } catch (error) {
+        this.log.debug(
+          { err: error, service: this.serviceOf(subscription), attempt },
+          "push service not reached",
+        );
+        if (!last) await wait(backoff, signal);
+        continue;
+      }
+      if (status >= 200 && status < 300) {
+        await this.subscriptions.succeeded(subscription.id, new Date());
+        return "delivered";
+      }
+      if (status === 404 || status === 410) {
+        await this.subscriptions.drop(subscription.id);
+        return "dropped";
+      }
+      this.log.debug({ status, service: this.serviceOf(subscription), attempt }, "push service refused");
+      if (status === 429) {
+        if (!last)
+          await wait(Math.min(retryAfterMs(retryAfter) ?? backoff, this.timing.maxRetryAfterMs), signal);
+        continue;
+      }
+      if (status >= 500) {
+        if (!last) await wait(backoff, signal);
+        continue;
+      }
+      return "failed";
+    }
+    return "failed";
+  }
+}
