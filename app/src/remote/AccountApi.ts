@@ -2,7 +2,13 @@ import { Bloc } from "../shell/bloc";
 import { isJsonObject, type JsonObject } from "../shell/json";
 import { settings } from "../settings";
 import { decodeBody, type BodyCharset } from "./bodyText";
-import { ACCOUNT_LIMITS, fetchWithin, SOMETHING_WENT_WRONG, type FetchLimits } from "./failures";
+import {
+  ACCOUNT_LIMITS,
+  fetchWithin,
+  NetworkError,
+  SOMETHING_WENT_WRONG,
+  type FetchLimits,
+} from "./failures";
 
 export { SOMETHING_WENT_WRONG };
 
@@ -90,8 +96,12 @@ export function always(text: string): () => string {
   return () => text;
 }
 
-/** The failure's own description, nothing added. Not for dialogs: `failureMessage` gives their sentence. */
+/**
+ * The failure's own description, nothing added (for a failed connection, the browser's own text). Not
+ * for dialogs: `failureMessage` gives their sentence.
+ */
 export function describeFailure(error: unknown): string {
+  if (error instanceof NetworkError && error.cause instanceof Error) return error.cause.message;
   if (error instanceof Error) return error.message;
   return String(error);
 }
