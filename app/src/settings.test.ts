@@ -49,7 +49,30 @@ describe("settings", () => {
     ["unreachable", () => Promise.reject(new TypeError("Failed to fetch")), "could not be fetched"],
     ["HTTP 404", () => Promise.resolve(new Response("nope", { status: 404 })), "HTTP 404"],
     ["not JSON", () => Promise.resolve(new Response("<html>")), "not valid JSON"],
+    [
+      "not UTF-8",
+      () =>
+        Promise.resolve(
+          // "é" in ISO-8859-1 inside otherwise valid JSON: read as UTF-8 it would turn into U+FFFD.
+          new Response(new Uint8Array([...new TextEncoder().encode('{"appStoreId":"'), 0xe9, 0x22, 0x7d])),
+        ),
+      "config.json is not valid UTF-8",
+    ],
+    [
+      "never answered",
+      (_url: string, init: RequestInit) =>
+        new Promise<Response>((_resolve, reject) =>
+          init.signal?.addEventListener("abort", () => reject(new DOMException("aborted", "AbortError"))),
+        ),
+      "config.json could not be fetched. The server took too long to answer. Try again.",
+    ],
   ])("config.json %s is a clear start-up error", async (_name, fetchImpl, text) => {
-    await expect(loadSettings(fetchImpl)).rejects.toThrow(text);
+    await expect(loadSettings(fetchImpl, { timeoutMs: 30, maxBytes: 1024 })).rejects.toThrow(text);
+  });
+
+  test("a valid UTF-8 config.json with accented text reads", async () => {
+    const body = new TextEncoder().encode(JSON.stringify({ ...valid, appStoreId: "Orvessa é" }));
+    const read = await loadSettings(() => Promise.resolve(new Response(body)));
+    expect(read.appStoreId).toBe("Orvessa é");
   });
 });

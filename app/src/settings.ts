@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { failureMessage, fetchWithin, type FetchLimits } from "./remote/failures";
 
 // The app's settings, served by the account server as /config.json beside the app.
 // No secret belongs here: the storage credentials stay on the server, which signs for the app.
@@ -50,17 +51,31 @@ export function parseSettings(raw: unknown): Settings {
 
 let current: Settings | undefined;
 
-export async function loadSettings(fetchImpl: typeof fetch = fetch): Promise<Settings> {
-  let response: Response;
+/** config.json is a few hundred bytes; a slow server still gets a generous while before start-up gives up. */
+export const CONFIG_LIMITS: FetchLimits = { timeoutMs: 30_000, maxBytes: 64 << 10 };
+
+export async function loadSettings(
+  fetchImpl: (input: string, init: RequestInit) => Promise<Response> = (input, init) => fetch(input, init),
+  limits: FetchLimits = CONFIG_LIMITS,
+): Promise<Settings> {
+  let answer;
   try {
-    response = await fetchImpl("/config.json", { cache: "no-store" });
+    answer = await fetchWithin(fetchImpl, "/config.json", { cache: "no-store" }, limits);
   } catch (error) {
-    throw new SettingsError(`config.json could not be fetched: ${String(error)}`);
+    throw new SettingsError(`config.json could not be fetched. ${failureMessage(error)}`);
   }
-  if (!response.ok) throw new SettingsError(`config.json could not be fetched: HTTP ${response.status}`);
+  if (answer.status < 200 || answer.status > 299) {
+    throw new SettingsError(`config.json could not be fetched: HTTP ${answer.status}`);
+  }
+  let text: string;
+  try {
+    text = new TextDecoder("utf-8", { fatal: true }).decode(answer.bytes);
+  } catch {
+    throw new SettingsError("config.json is not valid UTF-8");
+  }
   let raw: unknown;
   try {
-    raw = await response.json();
+    raw = JSON.parse(text);
   } catch {
     throw new SettingsError("config.json is not valid JSON");
   }

@@ -245,3 +245,192 @@ test.describe("accounts", () => {
     await expect.poll(() => pagesOnStack(page)).toEqual(["LoginPage"]);
   });
 });
+
+const TOO_SLOW = "The server took too long to answer. Try again.";
+
+test.describe("accounts under slow and broken answers", () => {
+  test("a login whose answer never comes ends with a message, keeps the form, and the retry signs in", async ({
+    page,
+    pageErrors,
+  }) => {
+    test.setTimeout(90_000);
+    let answering = false;
+    await page.route("**/users/api/login/", async (route) => {
+      // The first attempt's answer never comes; the app gives up on it by itself.
+      if (answering) await route.continue();
+    });
+    await page.goto("/");
+    await signIn(page, "listener@orvessa.local", "orvessa-demo");
+    await expect(page.getByRole("progressbar")).toBeVisible();
+    await expect(dialog(page)).toContainText(TOO_SLOW, { timeout: 30_000 });
+    await expect(page.getByRole("progressbar")).toHaveCount(0);
+    await dialog(page).getByRole("button", { name: "OK" }).click();
+    const login = screen(page, "LoginPage");
+    await expect(login.getByLabel("Email")).toHaveValue("listener@orvessa.local");
+    expect(await page.evaluate(() => localStorage.getItem("Song/userToken"))).toBeNull();
+
+    answering = true;
+    await login.getByRole("button", { name: "Login", exact: true }).click();
+    await expect(screen(page, "HomePage")).toBeVisible();
+    await expect.poll(() => pagesOnStack(page)).toEqual(["HomePage"]);
+    expect(await page.evaluate(() => localStorage.getItem("Song/userToken"))).not.toBeNull();
+    // The abandoned request shows in the console as a failed fetch; nothing else may.
+    expect(pageErrors.filter((text) => !/Failed to load resource|aborted/i.test(text))).toEqual([]);
+  });
+
+  test("a login whose user details fail leaves no token: the next start opens the login page", async ({
+    page,
+  }) => {
+    await page.route("**/users/api/userdetail/**", (route) =>
+      route.fulfill({
+        status: 502,
+        contentType: "text/html",
+        body: `<html>${"Bad gateway ".repeat(90_000)}</html>`,
+      }),
+    );
+    await page.goto("/");
+    await signIn(page, "listener@orvessa.local", "orvessa-demo");
+    // A megabyte of error page never reaches the dialog.
+    await expect(dialog(page)).toHaveText(/^Something went wrong\s*OK$/);
+    expect(
+      await page.evaluate(() =>
+        Object.keys(localStorage).filter((key) => /userToken|isadmin|userData/.test(key)),
+      ),
+    ).toEqual([]);
+    await page.unroute("**/users/api/userdetail/**");
+    await page.reload();
+    await expect(screen(page, "LoginPage")).toBeVisible();
+    await expect.poll(() => pagesOnStack(page)).toEqual(["LoginPage"]);
+  });
+
+  test("a slow config.json shows the app's own loading screen, then the login page", async ({ page }) => {
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route("**/config.json", async (route) => {
+      await released;
+      await route.continue();
+    });
+    await page.goto("/", { waitUntil: "commit" });
+    const loading = page.getByRole("status", { name: "Loading Orvessa" });
+    await expect(loading).toBeVisible();
+    await expect(loading).toContainText("ORVESSA");
+    expect(await loading.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe(
+      "rgb(197, 225, 253)",
+    );
+    release();
+    await expect(screen(page, "LoginPage")).toBeVisible();
+    await expect(loading).toHaveCount(0);
+  });
+
+  test("a config.json that is not UTF-8 stops start-up with its message", async ({ page }) => {
+    await page.route("**/config.json", async (route) => {
+      const real = await route.fetch();
+      // The served settings with one ISO-8859-1 "é" in a value: valid JSON, but not UTF-8.
+      const [before, after] = JSON.stringify({ ...((await real.json()) as object), appStoreId: "@@" }).split(
+        "@@",
+      );
+      const body = Buffer.concat([Buffer.from(before!), Buffer.from([0xe9]), Buffer.from(after!)]);
+      await route.fulfill({ response: real, body });
+    });
+    await page.goto("/");
+    await expect(page.getByRole("alert")).toContainText("Orvessa could not start");
+    await expect(page.getByRole("alert")).toContainText("config.json is not valid UTF-8");
+  });
+
+  test("the registration shows the password rule before it is broken; no unconfigured sign-in buttons", async ({
+    page,
+  }) => {
+    await page.goto("/");
+    await expect(screen(page, "LoginPage").getByRole("button", { name: /Sign in with/ })).toHaveCount(0);
+    await screen(page, "LoginPage")
+      .getByRole("button", { name: /Create Now/ })
+      .click();
+    const register = screen(page, "RegisterPage");
+    const rule = register.getByText(/^At least 8 characters/);
+    await expect(rule).toBeVisible();
+    await expect(register.getByLabel("Password", { exact: true })).toHaveAccessibleDescription(
+      /At least 8 characters/,
+    );
+    await expect(register.getByRole("button", { name: /Sign in with/ })).toHaveCount(0);
+    await register.getByLabel("Password", { exact: true }).fill("short");
+    await register.getByRole("button", { name: "Register" }).click();
+    await expect(register.getByText("Please enter strong Password")).toBeVisible();
+    await expect(rule).toBeVisible();
+  });
+});
+
+test.describe("Google sign-in", () => {
+  /**
+   * Google is outside this machine: its script is replaced by one that draws a button into the place
+   * the app gives it and, when tapped, answers with an ID token carrying the configured nonce. The
+   * account server is told a client id through config.json; the sign-in answers are the test's.
+   */
+  async function withGoogle(page: Page) {
+    await page.route("**/config.json", async (route) => {
+      const real = await route.fetch();
+      await route.fulfill({
+        response: real,
+        json: { ...((await real.json()) as object), googleWebClientId: "e2e.apps.example" },
+      });
+    });
+    await page.route("https://accounts.google.com/gsi/client", (route) =>
+      route.fulfill({
+        contentType: "text/javascript",
+        body: `(() => {
+          let config;
+          const part = (value) => btoa(JSON.stringify(value)).replace(/\\+/g, "-").replace(/\\//g, "_").replace(/=+$/, "");
+          window.google = { accounts: { id: {
+            initialize(c) { config = c; },
+            renderButton(parent, options) {
+              const button = document.createElement("button");
+              button.type = "button";
+              button.textContent = "Google's own button";
+              button.style.width = options.width + "px";
+              button.onclick = () => config.callback({
+                credential: part({ alg: "RS256" }) + "." +
+                  part({ sub: "e2e-sub", email: "ada@example.com", name: "Ada Lovelace", nonce: config.nonce }) + ".sig",
+              });
+              parent.replaceChildren(button);
+            },
+            disableAutoSelect() {},
+          } } };
+        })();`,
+      }),
+    );
+    let nonces = 0;
+    await page.route("**/users/api/auth/nonce/", (route) =>
+      route.fulfill({ json: { Status: 200, Message: "nonce_created", nonce: `e2e-nonce-${++nonces}` } }),
+    );
+    const sent: { nonce: string; id_token: string }[] = [];
+    await page.route("**/users/api/googlelogin/", (route) => {
+      sent.push(route.request().postDataJSON() as { nonce: string; id_token: string });
+      return route.fulfill({
+        status: 401,
+        json: { Status: 401, Message: "The Google ID token is not valid" },
+      });
+    });
+    return sent;
+  }
+
+  test("Google's rendered button; every attempt carries a new server nonce, which the token carries too", async ({
+    page,
+  }) => {
+    const sent = await withGoogle(page);
+    await page.goto("/");
+    const login = screen(page, "LoginPage");
+    for (const attempt of [1, 2]) {
+      await login.getByRole("button", { name: "Google's own button" }).click();
+      await expect(dialog(page)).toContainText("The Google ID token is not valid");
+      await dialog(page).getByRole("button", { name: "OK" }).click();
+      expect(sent).toHaveLength(attempt);
+    }
+    expect(sent.map((body) => body.nonce)).toEqual(["e2e-nonce-1", "e2e-nonce-2"]);
+    for (const body of sent) {
+      const claims = JSON.parse(Buffer.from(body.id_token.split(".")[1]!, "base64url").toString()) as {
+        nonce: string;
+      };
+      expect(claims.nonce).toBe(body.nonce);
+    }
+    expect(await page.evaluate(() => localStorage.getItem("Song/userToken"))).toBeNull();
+  });
+});

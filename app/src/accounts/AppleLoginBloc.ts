@@ -1,23 +1,27 @@
 import {
   AccountBloc,
   accountOperation,
-  always,
   messageOr,
   SOMETHING_WENT_WRONG,
   type AccountApi,
 } from "../remote/AccountApi";
+import { failureMessage } from "../remote/failures";
 import { defineVariants, type VariantsOf } from "../shell/variants";
 import { AppleLoginModel } from "./accountRecords";
 
 export const AppleLoginEvent = defineVariants("AppleLoginEvent", {
-  /** `idToken` is the provider's proof of the account; the server trusts only what it proves. */
-  started: (firstName: string, lastName: string, appleId: string, email: string, idToken: string) => ({
-    firstName,
-    lastName,
-    appleId,
-    email,
-    idToken,
-  }),
+  /**
+   * `idToken` is the provider's proof of the account; the server trusts only what it proves, and
+   * checks that the token carries `nonce`, the server's own nonce for this attempt.
+   */
+  started: (
+    firstName: string,
+    lastName: string,
+    appleId: string,
+    email: string,
+    idToken: string,
+    nonce: string,
+  ) => ({ firstName, lastName, appleId, email, idToken, nonce }),
 });
 export type AppleLoginEvent = VariantsOf<typeof AppleLoginEvent>;
 
@@ -38,10 +42,11 @@ export const applelogin = accountOperation<AppleLoginEvent, AppleLoginModel>({
     ["email", event.email],
     ["apple_id", event.appleId],
     ["id_token", event.idToken],
+    ["nonce", event.nonce],
   ],
   record: AppleLoginModel,
   judge: "http",
-  errors: { notSuccess: messageOr(SOMETHING_WENT_WRONG), failure: always(SOMETHING_WENT_WRONG) },
+  errors: { notSuccess: messageOr(SOMETHING_WENT_WRONG), failure: failureMessage },
 });
 
 /** Sign in with Apple on the account server. */

@@ -1,12 +1,12 @@
 import {
   AccountBloc,
   accountOperation,
-  always,
   messageOr,
   SOMETHING_WENT_WRONG,
   userIdSegment,
   type AccountApi,
 } from "../remote/AccountApi";
+import { failureMessage } from "../remote/failures";
 import { defineVariants, type VariantsOf } from "../shell/variants";
 import { GetUser } from "./accountRecords";
 
@@ -30,7 +30,7 @@ export const userdetail = accountOperation<GetUserEvent, GetUser>({
   token: (event) => event.token,
   record: GetUser,
   judge: "http",
-  errors: { notSuccess: messageOr(SOMETHING_WENT_WRONG), failure: always(SOMETHING_WENT_WRONG) },
+  errors: { notSuccess: messageOr(SOMETHING_WENT_WRONG), failure: failureMessage },
 });
 
 /** The signed-in user's details, fetched right after a sign-in on the login page. */

@@ -1,22 +1,27 @@
 import {
   AccountBloc,
   accountOperation,
-  describeFailure,
-  type AccountAnswer,
+  messageOr,
+  SOMETHING_WENT_WRONG,
   type AccountApi,
 } from "../remote/AccountApi";
+import { failureMessage } from "../remote/failures";
 import { defineVariants, type VariantsOf } from "../shell/variants";
 import { GoogleLoginModel } from "./accountRecords";
 
 export const GoogleLoginEvent = defineVariants("GoogleLoginEvent", {
-  /** `idToken` is the provider's proof of the account; the server trusts only what it proves. */
-  started: (googleId: string, firstName: string, lastName: string, email: string, idToken: string) => ({
-    googleId,
-    firstName,
-    lastName,
-    email,
-    idToken,
-  }),
+  /**
+   * `idToken` is the provider's proof of the account; the server trusts only what it proves, and
+   * checks that the token carries `nonce`, the server's own nonce for this attempt.
+   */
+  started: (
+    googleId: string,
+    firstName: string,
+    lastName: string,
+    email: string,
+    idToken: string,
+    nonce: string,
+  ) => ({ googleId, firstName, lastName, email, idToken, nonce }),
 });
 export type GoogleLoginEvent = VariantsOf<typeof GoogleLoginEvent>;
 
@@ -28,13 +33,6 @@ export const GoogleLoginState = defineVariants("GoogleLoginState", {
 });
 export type GoogleLoginState = VariantsOf<typeof GoogleLoginState>;
 
-/** A refusal without a "Message" is described as what it is, like any other failure of this call. */
-function messageOrMissing(answer: AccountAnswer<GoogleLoginModel>): string {
-  const message = answer.json.Message;
-  if (typeof message === "string") return message;
-  return `The answer (HTTP status ${answer.httpStatus}) has no "Message"`;
-}
-
 export const googlelogin = accountOperation<GoogleLoginEvent, GoogleLoginModel>({
   method: "POST",
   path: () => "/users/api/googlelogin/",
@@ -44,11 +42,12 @@ export const googlelogin = accountOperation<GoogleLoginEvent, GoogleLoginModel>(
     ["email", event.email],
     ["google_id", event.googleId],
     ["id_token", event.idToken],
+    ["nonce", event.nonce],
   ],
   record: GoogleLoginModel,
   judge: "http",
-  // The failure's own text, nothing added: the parser's or the connection's description.
-  errors: { notSuccess: messageOrMissing, failure: describeFailure },
+  // A failure reads as a sentence (no connection, too slow), never as a parser's or connection's own text.
+  errors: { notSuccess: messageOr(SOMETHING_WENT_WRONG), failure: failureMessage },
 });
 
 /** Google sign-in on the account server. */

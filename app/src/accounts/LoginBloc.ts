@@ -1,11 +1,11 @@
 import {
   AccountBloc,
   accountOperation,
-  always,
   messageOr,
   SOMETHING_WENT_WRONG,
   type AccountApi,
 } from "../remote/AccountApi";
+import { failureMessage } from "../remote/failures";
 import { defineVariants, type VariantsOf } from "../shell/variants";
 import { LoginModel } from "./accountRecords";
 
@@ -31,7 +31,7 @@ export const login = accountOperation<LoginEvent, LoginModel>({
   ],
   record: LoginModel,
   judge: "envelope",
-  errors: { notSuccess: messageOr(SOMETHING_WENT_WRONG), failure: always(SOMETHING_WENT_WRONG) },
+  errors: { notSuccess: messageOr(SOMETHING_WENT_WRONG), failure: failureMessage },
 });
 
 /** E-mail and password sign-in. */

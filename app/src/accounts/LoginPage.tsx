@@ -3,7 +3,6 @@ import { useEffect, useState } from "react";
 import { HomePage } from "../library/HomePage";
 import { SOMETHING_WENT_WRONG } from "../remote/AccountApi";
 import { ApiExceptionDialog } from "../shell/ApiExceptionDialog";
-import { useOwnedBloc } from "../shell/blocReact";
 import { ButtonIcon } from "../shell/ButtonIcon";
 import { CustomAppBar } from "../shell/CustomAppBar";
 import { CustomTextField } from "../shell/CustomTextField";
@@ -13,15 +12,14 @@ import { palette } from "../shell/Icon";
 import { Navigate } from "../shell/Navigate";
 import { StoreKeys } from "../shell/storeKeys";
 import { useStandardReaction } from "../shell/useStandardReaction";
-import { AppleLoginBloc } from "./AppleLoginBloc";
 import { Forgotpage } from "./Forgotpage";
-import { GetUserBloc, GetUserEvent } from "./GetUserBloc";
-import { GoogleLoginBloc } from "./GoogleLoginBloc";
-import { LoginBloc, LoginEvent } from "./LoginBloc";
+import { LoginEvent } from "./LoginBloc";
 import { blurOnEmptyTap } from "./pageFocus";
 import { hidePlayer } from "./playerVisibility";
 import { RegisterPage } from "./RegisterPage";
-import { SocialSignInButtons, useSocialSignInOnLoginPage } from "./SocialSignIn";
+import { createLoginPageBlocs, passwordSession, socialSession } from "./signInFlows";
+import { SocialSignInButtons, useSocialSignInReaction } from "./SocialSignIn";
+import { useAccountBlocs } from "./useAccountBlocs";
 import { validateLoginEmail, validateLoginPassword } from "./validators";
 import "./accounts.css";
 
@@ -30,12 +28,13 @@ export interface LoginPageProps {
   showBackButton: boolean;
 }
 
-/** Sign-in with e-mail and password, Google or Apple; or on as a guest. */
+/**
+ * Sign-in with e-mail and password, Google or Apple; or on as a guest. The sign-in itself (the user's
+ * details after it, storing, the home page) is the flow of signInFlows.tsx, which goes on when the
+ * page is left; the page shows its progress and its errors while it is there.
+ */
 export function LoginPage({ showBackButton }: LoginPageProps) {
-  const loginBloc = useOwnedBloc(() => new LoginBloc());
-  const getUserBloc = useOwnedBloc(() => new GetUserBloc());
-  const googleLoginBloc = useOwnedBloc(() => new GoogleLoginBloc());
-  const appleLoginBloc = useOwnedBloc(() => new AppleLoginBloc());
+  const { login, getUser, google, apple } = useAccountBlocs(createLoginPageBlocs);
   const form = useForm();
   const [email, setEmail] = useState("");
   const [password, setPassword] = useState("");
@@ -48,33 +47,18 @@ export function LoginPage({ showBackButton }: LoginPageProps) {
     };
   }, []);
 
-  useStandardReaction(loginBloc, {
+  useStandardReaction(login, {
     onSuccess: ({ loginModel }) => {
-      const token = loginModel.results?.token ?? null;
-      const id = loginModel.results?.id ?? null;
-      // Without both the sign-in cannot go on; nothing is stored.
-      if (token === null || id === null) {
-        void ApiExceptionDialog.showDLdialog(SOMETHING_WENT_WRONG);
-        return;
-      }
-      HiveUtils.set(StoreKeys.isadmin, loginModel.admin);
-      HiveUtils.set(StoreKeys.userToken, token);
-      getUserBloc.add(GetUserEvent.getUser(id, token));
+      // Without a token and a user id the sign-in cannot go on; nothing is stored.
+      if (passwordSession(loginModel) === null) void ApiExceptionDialog.showDLdialog(SOMETHING_WENT_WRONG);
     },
   });
-
-  useStandardReaction(getUserBloc, {
-    onSuccess: ({ getUser }) => {
-      HiveUtils.set(StoreKeys.userData, getUser.results);
-      void Navigate.remove(<HomePage />);
-    },
-  });
-
-  useSocialSignInOnLoginPage(googleLoginBloc, appleLoginBloc, getUserBloc);
+  useStandardReaction(getUser);
+  useSocialSignInReaction(google, apple, (model) => socialSession(model) !== null);
 
   const _login = () => {
     if (!form.validate()) return;
-    loginBloc.add(LoginEvent.login(email.trim(), password.trim()));
+    login.add(LoginEvent.login(email.trim(), password.trim()));
   };
 
   return (
@@ -120,7 +104,7 @@ export function LoginPage({ showBackButton }: LoginPageProps) {
             Login
           </button>
         </Form>
-        <SocialSignInButtons google={googleLoginBloc} apple={appleLoginBloc} />
+        <SocialSignInButtons google={google} apple={apple} />
         <div className="acc-spacer" />
         <div className="acc-footer">
           <button type="button" className="acc-line" onClick={() => void Navigate.push(<RegisterPage />)}>

@@ -5,6 +5,7 @@ import {
   SOMETHING_WENT_WRONG,
   type AccountApi,
 } from "../remote/AccountApi";
+import { failureMessage } from "../remote/failures";
 import { defineVariants, type VariantsOf } from "../shell/variants";
 import { LogoutModel } from "./accountRecords";
 
@@ -27,9 +28,11 @@ export const logout = accountOperation<LogoutEvent, LogoutModel>({
   token: (event) => event.token,
   record: LogoutModel,
   // Success is the envelope's 200. A 401 says the token is no longer valid (revoked, or the account
-  // gone): there is nothing left to end on the server, so the device signs out all the same.
+  // gone): there is nothing left to end on the server, so the device signs out all the same, whatever
+  // the body of that 401 holds.
+  unreadable: (httpStatus) => (httpStatus === 401 ? LogoutModel.create() : undefined),
   judge: ({ httpStatus, record }) => record.status === 200 || record.status === 401 || httpStatus === 401,
-  errors: { notSuccess: always(SOMETHING_WENT_WRONG), failure: always(SOMETHING_WENT_WRONG) },
+  errors: { notSuccess: always(SOMETHING_WENT_WRONG), failure: failureMessage },
 });
 
 /** Ends the login token on the server; its success state starts the sign-out steps. */

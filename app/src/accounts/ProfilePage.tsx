@@ -1,7 +1,6 @@
 import { ArrowLeft, Mail, User } from "lucide-react";
 import { useState } from "react";
 import { ApiExceptionDialog } from "../shell/ApiExceptionDialog";
-import { useOwnedBloc } from "../shell/blocReact";
 import { ButtonIcon } from "../shell/ButtonIcon";
 import { CustomAppBar } from "../shell/CustomAppBar";
 import { CustomTextField } from "../shell/CustomTextField";
@@ -13,12 +12,13 @@ import { Navigate } from "../shell/Navigate";
 import { StoreKeys } from "../shell/storeKeys";
 import { TwoButtonDialog } from "../shell/TwoButtonDialog";
 import { useStandardReaction } from "../shell/useStandardReaction";
-import { UserResult } from "./accountRecords";
+import { UserResult, type UpdateUser } from "./accountRecords";
 import { DeleteUserBloc, DeleteUserEvent } from "./DeleteUserBloc";
 import { LogoutBloc, LogoutEvent } from "./LogoutBloc";
 import { blurOnEmptyTap, dropFocus } from "./pageFocus";
 import { signOutOnDevice } from "./signOut";
 import { UpdateDataBloc, UpdateDataEvent } from "./UpdateDataBloc";
+import { useAccountBlocs } from "./useAccountBlocs";
 import { validateFirstName, validateLastName } from "./validators";
 import "./accounts.css";
 
@@ -39,20 +39,48 @@ export function storedToken(): string {
   return typeof token === "string" ? token : "";
 }
 
-/** The names and e-mail of an update written over the stored user data; its other keys stay. */
-function rewriteStoredUser(names: {
-  firstName: string | null;
-  lastName: string | null;
-  email: string | null;
-}) {
+/** Whether the device is still signed in with this token (an answer may come after a sign-out). */
+function stillSignedInWith(token: string): boolean {
+  return HiveUtils.isContainKey(StoreKeys.userToken) && storedToken() === token;
+}
+
+/**
+ * A successful update written over the stored user data, whose other keys stay. The names and e-mail
+ * are the answer's; where the answer lacks one (an accepted update answered without the user's data),
+ * what was sent stays, since the server took it: stored names are never made null.
+ */
+function applyUpdate(event: UpdateDataEvent, updateUser: UpdateUser): void {
   const raw = HiveUtils.get(StoreKeys.userData);
-  if (!isJsonObject(raw)) return;
+  if (!isJsonObject(raw) || raw.id !== event.id || !stillSignedInWith(event.token)) return;
+  const answered = updateUser.results;
   HiveUtils.set(StoreKeys.userData, {
     ...raw,
-    first_name: names.firstName,
-    last_name: names.lastName,
-    email: names.email,
+    first_name: answered?.firstName ?? event.firstName,
+    last_name: answered?.lastName ?? event.lastName,
+    email: answered?.email ?? event.email,
   });
+}
+
+/**
+ * The profile page's components. What their answers change on the device is applied by outcome
+ * listeners, also when the answer arrives after the user left the page: an accepted update is stored,
+ * and a logout or deletion signs out, whichever page is on top.
+ */
+function createProfileBlocs() {
+  const blocs = { update: new UpdateDataBloc(), logout: new LogoutBloc(), deleteUser: new DeleteUserBloc() };
+  blocs.update.onOutcome((event, state) => {
+    if (state.kind === "success") applyUpdate(event, state.updateUser);
+  });
+  const signOut = (token: string) => {
+    if (stillSignedInWith(token)) void signOutOnDevice();
+  };
+  blocs.logout.onOutcome((event, state) => {
+    if (state.kind === "success") signOut(event.token);
+  });
+  blocs.deleteUser.onOutcome((event, state) => {
+    if (state.kind === "success") signOut(event.token);
+  });
+  return blocs;
 }
 
 /** Confirms, then sends the logout; shared with the home page's drawer. */
@@ -74,9 +102,11 @@ export function confirmLogout(bloc: LogoutBloc): void {
  * Without usable stored user data (no user id) the fields stay empty and only logout is offered.
  */
 export function ProfilePage() {
-  const updateDataBloc = useOwnedBloc(() => new UpdateDataBloc());
-  const logoutBloc = useOwnedBloc(() => new LogoutBloc());
-  const deleteUserBloc = useOwnedBloc(() => new DeleteUserBloc());
+  const {
+    update: updateDataBloc,
+    logout: logoutBloc,
+    deleteUser: deleteUserBloc,
+  } = useAccountBlocs(createProfileBlocs);
   const form = useForm();
   const [user] = useState(storedUser);
   const userId = user?.id ?? null;
@@ -86,20 +116,15 @@ export function ProfilePage() {
   const [isEditing, setIsEditing] = useState(false);
 
   useStandardReaction(updateDataBloc, {
-    onSuccess: ({ updateUser }) => {
-      const results = updateUser.results;
-      rewriteStoredUser({
-        firstName: results?.firstName ?? null,
-        lastName: results?.lastName ?? null,
-        email: results?.email ?? null,
-      });
+    onSuccess: () => {
       void ApiExceptionDialog.showDLdialog("Detail updated successfully");
       dropFocus();
       setIsEditing(false);
     },
   });
-  useStandardReaction(logoutBloc, { onSuccess: () => void signOutOnDevice() });
-  useStandardReaction(deleteUserBloc, { onSuccess: () => void signOutOnDevice() });
+  // Their sign-out is the outcome listeners' (createProfileBlocs); the page closes its indicator.
+  useStandardReaction(logoutBloc);
+  useStandardReaction(deleteUserBloc);
 
   const _update = () => {
     if (userId === null || !form.validate()) return;

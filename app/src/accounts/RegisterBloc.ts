@@ -1,11 +1,11 @@
 import {
   AccountBloc,
   accountOperation,
-  always,
   messageOr,
   SOMETHING_WENT_WRONG,
   type AccountApi,
 } from "../remote/AccountApi";
+import { failureMessage } from "../remote/failures";
 import { defineVariants, type VariantsOf } from "../shell/variants";
 import { RegisterModel } from "./accountRecords";
 
@@ -38,7 +38,7 @@ export const register = accountOperation<RegisterEvent, RegisterModel>({
   ],
   record: RegisterModel,
   judge: "envelope",
-  errors: { notSuccess: messageOr(SOMETHING_WENT_WRONG), failure: always(SOMETHING_WENT_WRONG) },
+  errors: { notSuccess: messageOr(SOMETHING_WENT_WRONG), failure: failureMessage },
 });
 
 /** Creates an account; the answer signs the new user in. */

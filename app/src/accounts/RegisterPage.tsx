@@ -1,24 +1,22 @@
 import { ArrowLeft, Lock, Mail, User } from "lucide-react";
 import { useState } from "react";
-import { HomePage } from "../library/HomePage";
 import { SOMETHING_WENT_WRONG } from "../remote/AccountApi";
 import { ApiExceptionDialog } from "../shell/ApiExceptionDialog";
-import { useOwnedBloc } from "../shell/blocReact";
 import { ButtonIcon } from "../shell/ButtonIcon";
 import { CustomAppBar } from "../shell/CustomAppBar";
 import { CustomTextField } from "../shell/CustomTextField";
 import { Form, useForm } from "../shell/Form";
-import { HiveUtils } from "../shell/HiveUtils";
 import { palette } from "../shell/Icon";
 import { Navigate } from "../shell/Navigate";
-import { StoreKeys } from "../shell/storeKeys";
 import { useStandardReaction } from "../shell/useStandardReaction";
-import { AppleLoginBloc } from "./AppleLoginBloc";
-import { GoogleLoginBloc } from "./GoogleLoginBloc";
+import { socialLoginToken } from "./accountRecords";
 import { blurOnEmptyTap } from "./pageFocus";
-import { RegisterBloc, RegisterEvent } from "./RegisterBloc";
-import { SocialSignInButtons, useSocialSignInOnRegisterPage } from "./SocialSignIn";
+import { RegisterEvent } from "./RegisterBloc";
+import { createRegisterPageBlocs } from "./signInFlows";
+import { SocialSignInButtons, useSocialSignInReaction } from "./SocialSignIn";
+import { useAccountBlocs } from "./useAccountBlocs";
 import {
+  PASSWORD_RULE,
   validateConfirmPassword,
   validateFirstName,
   validateLastName,
@@ -27,11 +25,12 @@ import {
 } from "./validators";
 import "./accounts.css";
 
-/** A new account with names, e-mail and password; it is signed in at once. */
+/**
+ * A new account with names, e-mail and password; it is signed in at once (signInFlows.tsx, also when
+ * the answer arrives after the page was left).
+ */
 export function RegisterPage() {
-  const registerBloc = useOwnedBloc(() => new RegisterBloc());
-  const googleLoginBloc = useOwnedBloc(() => new GoogleLoginBloc());
-  const appleLoginBloc = useOwnedBloc(() => new AppleLoginBloc());
+  const { register, google, apple } = useAccountBlocs(createRegisterPageBlocs);
   const form = useForm();
   const [firstName, setFirstName] = useState("");
   const [lastName, setLastName] = useState("");
@@ -39,26 +38,17 @@ export function RegisterPage() {
   const [password, setPassword] = useState("");
   const [confirm, setConfirm] = useState("");
 
-  useStandardReaction(registerBloc, {
+  useStandardReaction(register, {
     onSuccess: ({ registerModel }) => {
       // Without a token there is no session to keep: nothing is stored.
-      if (registerModel.token === null) {
-        void ApiExceptionDialog.showDLdialog(SOMETHING_WENT_WRONG);
-        return;
-      }
-      HiveUtils.set(StoreKeys.userToken, registerModel.token);
-      HiveUtils.set(StoreKeys.userData, registerModel.results);
-      void Navigate.remove(<HomePage />);
+      if (registerModel.token === null) void ApiExceptionDialog.showDLdialog(SOMETHING_WENT_WRONG);
     },
   });
-
-  useSocialSignInOnRegisterPage(googleLoginBloc, appleLoginBloc);
+  useSocialSignInReaction(google, apple, (model) => socialLoginToken(model) !== null);
 
   const _register = () => {
     if (!form.validate()) return;
-    registerBloc.add(
-      RegisterEvent.register(firstName.trim(), lastName.trim(), email.trim(), password.trim()),
-    );
+    register.add(RegisterEvent.register(firstName.trim(), lastName.trim(), email.trim(), password.trim()));
   };
 
   return (
@@ -110,6 +100,7 @@ export function RegisterPage() {
             obscureText
             inputAction="done"
             autoComplete="new-password"
+            helperText={PASSWORD_RULE}
             validator={validateRegisterPassword}
           />
           <CustomTextField
@@ -126,7 +117,7 @@ export function RegisterPage() {
             Register
           </button>
         </Form>
-        <SocialSignInButtons google={googleLoginBloc} apple={appleLoginBloc} />
+        <SocialSignInButtons google={google} apple={apple} />
       </div>
     </main>
   );

@@ -1,35 +1,31 @@
 import { Apple } from "lucide-react";
-import { HomePage } from "../library/HomePage";
+import { useEffect, useRef, useState } from "react";
+import type { AppleSignIn } from "../platform/appleSignIn/types";
+import type { GoogleAccount, GoogleSignIn } from "../platform/googleSignIn/types";
 import { SOMETHING_WENT_WRONG } from "../remote/AccountApi";
+import { failureMessage } from "../remote/failures";
 import { ApiExceptionDialog } from "../shell/ApiExceptionDialog";
-import { HiveUtils } from "../shell/HiveUtils";
 import { Navigate } from "../shell/Navigate";
-import { StoreKeys } from "../shell/storeKeys";
+import { ShowCircular } from "../shell/ShowCircular";
 import { useStandardReaction } from "../shell/useStandardReaction";
-import { socialLoginToken, type AppleLoginModel, type GoogleLoginModel } from "./accountRecords";
+import type { AppleLoginModel, GoogleLoginModel } from "./accountRecords";
 import { AppleLoginEvent, type AppleLoginBloc } from "./AppleLoginBloc";
-import { GetUserEvent, type GetUserBloc } from "./GetUserBloc";
+import { fetchNonce, NONCE_MAX_AGE_MS, NonceSupply } from "./authNonce";
 import { GoogleLoginEvent, type GoogleLoginBloc } from "./GoogleLoginBloc";
 import { getFirstName, getLastName } from "./names";
 import { appleSignIn, googleSignIn } from "./services";
 
 /**
  * Google (every platform) and Apple (iOS only) sign-in, shared by the login and registration pages.
- * A provider that is not configured, is cancelled or fails ends the flow without a word.
+ * A provider is offered only where its client id is configured. A cancel, a provider failure or an
+ * account without the needed values ends the flow without a word; what the account server answers
+ * is applied by the page's sign-in flow (signInFlows.tsx).
  */
 
-/** Google's sheet, then the account server. */
-export async function startGoogleSignIn(bloc: GoogleLoginBloc): Promise<void> {
-  const google = googleSignIn();
-  if (google === undefined) return;
-  let account;
-  try {
-    account = await google.signIn();
-  } catch {
-    return;
-  }
-  const name = account?.displayName;
-  if (account == null || name == null || name === "") return;
+/** A Google account from a tap on Google's button, to the account server with its nonce. */
+export function startGoogleSignIn(bloc: GoogleLoginBloc, account: GoogleAccount): void {
+  const name = account.displayName;
+  if (name === null || name === "") return;
   bloc.add(
     GoogleLoginEvent.started(
       account.id,
@@ -37,17 +33,35 @@ export async function startGoogleSignIn(bloc: GoogleLoginBloc): Promise<void> {
       getLastName(name),
       account.email,
       account.idToken,
+      account.nonce,
     ),
   );
 }
 
-/** Apple's sheet, then the account server. Both names come from the given name. */
-export async function startAppleSignIn(bloc: AppleLoginBloc): Promise<void> {
-  const apple = appleSignIn();
-  if (apple === undefined || !apple.isAvailable) return;
+/** A nonce for a tap: the one held ready, else one fetched now behind the progress indicator. */
+async function nonceForTap(supply: NonceSupply): Promise<string | null> {
+  const held = supply.take();
+  if (held !== null) return held;
+  const indicator = ShowCircular.open();
+  const outcome = await fetchNonce();
+  Navigate.removeRoute(indicator);
+  supply.prefetch();
+  if (outcome.ok) return outcome.record;
+  void ApiExceptionDialog.showDLdialog(outcome.message);
+  return null;
+}
+
+/** Apple's sheet with a fresh nonce, then the account server. Both names come from the given name. */
+export async function startAppleSignIn(
+  bloc: AppleLoginBloc,
+  apple: AppleSignIn,
+  supply: NonceSupply,
+): Promise<void> {
+  const nonce = await nonceForTap(supply);
+  if (nonce === null) return;
   let credential;
   try {
-    credential = await apple.getAppleIdCredential();
+    credential = await apple.getAppleIdCredential(nonce);
   } catch {
     return;
   }
@@ -60,45 +74,25 @@ export async function startAppleSignIn(bloc: AppleLoginBloc): Promise<void> {
       credential.userIdentifier,
       credential.email ?? "",
       credential.identityToken,
+      nonce,
     ),
   );
 }
 
-/** Login page: the token is stored, then the user's details are fetched as after an e-mail login. */
-export function useSocialSignInOnLoginPage(
+/**
+ * The pages' own reaction to a social sign-in answer: the progress indicator and the error dialog,
+ * and "Something went wrong" for a success that cannot sign in (`usable` says whether it can).
+ */
+export function useSocialSignInReaction(
   google: GoogleLoginBloc,
   apple: AppleLoginBloc,
-  getUser: GetUserBloc,
+  usable: (model: GoogleLoginModel | AppleLoginModel) => boolean,
 ): void {
-  const succeeded = (model: GoogleLoginModel | AppleLoginModel) => {
-    const token = socialLoginToken(model);
-    const id = model.results?.id ?? null;
-    if (token === null || id === null) {
-      void ApiExceptionDialog.showDLdialog(SOMETHING_WENT_WRONG);
-      return;
-    }
-    HiveUtils.set(StoreKeys.userToken, token);
-    const stored = HiveUtils.get(StoreKeys.userToken);
-    getUser.add(GetUserEvent.getUser(id, typeof stored === "string" ? stored : token));
+  const check = (model: GoogleLoginModel | AppleLoginModel) => {
+    if (!usable(model)) void ApiExceptionDialog.showDLdialog(SOMETHING_WENT_WRONG);
   };
-  useStandardReaction(google, { onSuccess: (state) => succeeded(state.googleLoginModel) });
-  useStandardReaction(apple, { onSuccess: (state) => succeeded(state.appleLoginModel) });
-}
-
-/** Registration page: the token and the provider's result are stored, and the home page follows. */
-export function useSocialSignInOnRegisterPage(google: GoogleLoginBloc, apple: AppleLoginBloc): void {
-  const succeeded = (model: GoogleLoginModel | AppleLoginModel) => {
-    const token = socialLoginToken(model);
-    if (token === null) {
-      void ApiExceptionDialog.showDLdialog(SOMETHING_WENT_WRONG);
-      return;
-    }
-    HiveUtils.set(StoreKeys.userToken, token);
-    HiveUtils.set(StoreKeys.userData, model.results);
-    void Navigate.remove(<HomePage />);
-  };
-  useStandardReaction(google, { onSuccess: (state) => succeeded(state.googleLoginModel) });
-  useStandardReaction(apple, { onSuccess: (state) => succeeded(state.appleLoginModel) });
+  useStandardReaction(google, { onSuccess: (state) => check(state.googleLoginModel) });
+  useStandardReaction(apple, { onSuccess: (state) => check(state.appleLoginModel) });
 }
 
 function GoogleLogo() {
@@ -124,25 +118,118 @@ function GoogleLogo() {
   );
 }
 
-/** "Sign in with Apple" (iOS only) above "Sign in with Google". */
-export function SocialSignInButtons({ google, apple }: { google: GoogleLoginBloc; apple: AppleLoginBloc }) {
-  const appleOffered = appleSignIn()?.isAvailable === true;
+/**
+ * Draws Google's button with a nonce fetched for it; null when drawn, else the sentence saying why not.
+ * Each nonce serves one attempt: `redraw` is called after every tap that ended.
+ */
+async function drawGoogleButton(
+  bloc: GoogleLoginBloc,
+  google: GoogleSignIn,
+  parent: HTMLElement,
+  width: number,
+  redraw: () => void,
+): Promise<string | null> {
+  const nonce = await fetchNonce();
+  if (!nonce.ok) return nonce.message;
+  // The page went while the nonce was on its way.
+  if (!parent.isConnected) return null;
+  try {
+    await google.renderButton(parent, {
+      nonce: nonce.record,
+      width,
+      onAccount: (account) => {
+        startGoogleSignIn(bloc, account);
+        redraw();
+      },
+      onError: redraw,
+    });
+    return null;
+  } catch (error) {
+    return failureMessage(error);
+  }
+}
+
+/**
+ * Google's own rendered button, drawn with a nonce from the account server and drawn again with a new
+ * one after every attempt and before the nonce grows old. When it cannot be drawn (no connection,
+ * Google's script out of reach) a button of ours takes its place and tries again when tapped.
+ */
+function GoogleButton({ bloc, google }: { bloc: GoogleLoginBloc; google: GoogleSignIn }) {
+  const box = useRef<HTMLDivElement>(null);
+  const holder = useRef<HTMLDivElement>(null);
+  const [drawing, setDrawing] = useState(0);
+  const [failed, setFailed] = useState(false);
+
+  useEffect(() => {
+    const parent = holder.current;
+    if (parent === null) return;
+    let live = true;
+    const redraw = () => {
+      if (live) setDrawing((count) => count + 1);
+    };
+    void drawGoogleButton(bloc, google, parent, box.current?.clientWidth ?? 0, redraw).then((problem) => {
+      if (live) setFailed(problem !== null);
+    });
+    const renewal = setInterval(redraw, NONCE_MAX_AGE_MS);
+    window.addEventListener("online", redraw);
+    return () => {
+      live = false;
+      clearInterval(renewal);
+      window.removeEventListener("online", redraw);
+    };
+  }, [bloc, google, drawing]);
+
+  const retry = async () => {
+    const parent = holder.current;
+    if (parent === null) return;
+    const indicator = ShowCircular.open();
+    const problem = await drawGoogleButton(bloc, google, parent, box.current?.clientWidth ?? 0, () =>
+      setDrawing((count) => count + 1),
+    );
+    Navigate.removeRoute(indicator);
+    setFailed(problem !== null);
+    if (problem !== null) void ApiExceptionDialog.showDLdialog(problem);
+  };
+
   return (
-    <div className="acc-social">
-      {appleOffered && (
-        <button
-          type="button"
-          className="acc-social__button acc-social__button--apple"
-          onClick={() => void startAppleSignIn(apple)}
-        >
-          <Apple className="acc-social__logo" aria-hidden="true" focusable="false" />
-          Sign in with Apple
+    <div ref={box} className="acc-google">
+      <div ref={holder} className="acc-google__button" hidden={failed} />
+      {failed && (
+        <button type="button" className="acc-social__button" onClick={() => void retry()}>
+          <GoogleLogo />
+          Sign in with Google
         </button>
       )}
-      <button type="button" className="acc-social__button" onClick={() => void startGoogleSignIn(google)}>
-        <GoogleLogo />
-        Sign in with Google
-      </button>
+    </div>
+  );
+}
+
+function AppleButton({ bloc, apple }: { bloc: AppleLoginBloc; apple: AppleSignIn }) {
+  const [supply] = useState(() => new NonceSupply());
+  useEffect(() => supply.prefetch(), [supply]);
+  return (
+    <button
+      type="button"
+      className="acc-social__button acc-social__button--apple"
+      onClick={() => void startAppleSignIn(bloc, apple, supply)}
+    >
+      <Apple className="acc-social__logo" aria-hidden="true" focusable="false" />
+      Sign in with Apple
+    </button>
+  );
+}
+
+/** "Sign in with Apple" (iOS only) above "Sign in with Google", each where it is configured. */
+export function SocialSignInButtons({ google, apple }: { google: GoogleLoginBloc; apple: AppleLoginBloc }) {
+  const appleService = appleSignIn();
+  const googleService = googleSignIn();
+  const appleOffered = appleService?.isAvailable === true && appleService.isConfigured;
+  const googleOffered = googleService?.isConfigured === true;
+  if (!appleOffered && !googleOffered) return null;
+  return (
+    <div className="acc-social">
+      {appleOffered && <AppleButton bloc={apple} apple={appleService} />}
+      {googleOffered && <GoogleButton bloc={google} google={googleService} />}
     </div>
   );
 }

@@ -6,6 +6,7 @@ import {
   userIdSegment,
   type AccountApi,
 } from "../remote/AccountApi";
+import { failureMessage } from "../remote/failures";
 import { defineVariants, type VariantsOf } from "../shell/variants";
 import { UpdateUser } from "./accountRecords";
 
@@ -39,7 +40,7 @@ export const updateuserdetail = accountOperation<UpdateDataEvent, UpdateUser>({
   ],
   record: UpdateUser,
   judge: "envelope",
-  errors: { notSuccess: always(SOMETHING_WENT_WRONG), failure: always(SOMETHING_WENT_WRONG) },
+  errors: { notSuccess: always(SOMETHING_WENT_WRONG), failure: failureMessage },
 });
 
 /** Changes the signed-in user's names (the e-mail goes back as stored). */

@@ -79,12 +79,12 @@ const components = {
   },
   googlelogin: {
     make: (api: AccountApi) => new GoogleLoginBloc(api),
-    event: GoogleLoginEvent.started("g-1", "Ada", "L", "a@b.c", "id.tok.en"),
+    event: GoogleLoginEvent.started("g-1", "Ada", "L", "a@b.c", "id.tok.en", "nonce-1"),
     states: GoogleLoginState,
   },
   applelogin: {
     make: (api: AccountApi) => new AppleLoginBloc(api),
-    event: AppleLoginEvent.started("Mary", "Ann", "apple-1", "", "id.tok.en"),
+    event: AppleLoginEvent.started("Mary", "Ann", "apple-1", "", "id.tok.en", "nonce-2"),
     states: AppleLoginState,
   },
   updateuserdetail: {
@@ -116,6 +116,7 @@ async function outcome(name: Name, answer: Answer | Error): Promise<{ kind: stri
 
 const json = (status: number, body: unknown): Answer => ({ status, body: JSON.stringify(body) });
 const SWW = "Something went wrong";
+const NO_CONNECTION = "No connection. Check your network and try again.";
 const success = { kind: "success" };
 const error = (text: string) => ({ kind: "error", text });
 
@@ -149,7 +150,7 @@ describe("judging and error texts", () => {
     ],
     ["HTTP 401 without Message", "userdetail", json(401, { Status: 401 }), error(SWW)],
     ["a refusal", "googlelogin", json(401, { Status: 401, Message: "bad token" }), error("bad token")],
-    ["HTTP 400 without Message", "googlelogin", json(400, { Status: 400 }), /no "Message"/],
+    ["HTTP 400 without Message", "googlelogin", json(400, { Status: 400 }), error(SWW)],
     ["a refusal", "applelogin", json(401, { Status: 401, Message: "bad token" }), error("bad token")],
     ["a refusal without Message", "applelogin", json(400, { Status: 400 }), error(SWW)],
     ["a refusal with Message", "updateuserdetail", json(409, { Status: 409, Message: "taken" }), error(SWW)],
@@ -167,13 +168,26 @@ describe("judging and error texts", () => {
     ["Status as a string", "updateuserdetail", json(200, { Status: "200" }), error(SWW)],
     ["Status as a string", "logout", json(200, { Status: "200" }), error(SWW)],
     ["Status as a string", "applelogin", json(200, { Status: "200" }), error(SWW)],
+    ["Status as a string", "googlelogin", json(200, { Status: "200" }), error(SWW)],
+    // Not a deletion the dialog may call done, whatever its "Message" says.
     [
       "Status as a string",
-      "googlelogin",
-      json(200, { Status: "200" }),
-      /GoogleLoginModel: Status must be an integer/,
+      "deleteaccount",
+      json(200, { Status: "200", Message: "Account deleted successfully" }),
+      error(SWW),
     ],
-    ["Status as a string", "deleteaccount", json(200, { Status: "200", Message: "kept" }), error("kept")],
+    [
+      "a Message the length of a page",
+      "login",
+      json(401, { Status: 401, Message: "x".repeat(5000) }),
+      error(SWW),
+    ],
+    [
+      "a Message with control characters",
+      "register",
+      json(409, { Status: 409, Message: "taken\u0000<script>" }),
+      error(SWW),
+    ],
     ["Status as a string", "userdetail", json(200, { Status: "200" }), success],
   ])("%s: %s", async (_case, name, answer, expected) => {
     const result = await outcome(name, answer);
@@ -188,36 +202,33 @@ describe("judging and error texts", () => {
   const html: Answer = { status: 502, body: "<!doctype html><h1>Bad Gateway</h1>", contentType: "text/html" };
   const offline = new TypeError("Failed to fetch");
   const notAnObject: Answer = { status: 200, body: "[1,2]" };
-  const others = (Object.keys(components) as Name[]).filter((name) => name !== "googlelogin");
+  const everyone = Object.keys(components) as Name[];
+  const logoutRefusal = (name: Name) => name === "logout";
 
+  // A failure is a sentence, never a parser's or connection's own text (googlelogin included).
   test.each(
-    others.flatMap((name) => [
-      [name, "an HTML page", html] as const,
-      [name, "no connection", offline] as const,
-      [name, "a list body", notAnObject] as const,
+    everyone.flatMap((name) => [
+      ...(logoutRefusal(name) ? [] : [[name, "an HTML page", html, SWW] as const]),
+      [name, "no connection", offline, NO_CONNECTION] as const,
+      [name, "a list body", notAnObject, SWW] as const,
     ]),
-  )("%s with %s says Something went wrong", async (name, _case, answer) => {
-    expect(await outcome(name, answer)).toEqual(error(SWW));
+  )("%s with %s says so in a sentence", async (name, _case, answer, text) => {
+    expect(await outcome(name, answer)).toEqual(error(text));
   });
 
-  test("googlelogin shows the failure's own description, nothing added", async () => {
-    expect(await outcome("googlelogin", offline)).toEqual(error("Failed to fetch"));
-    const parsed = await outcome("googlelogin", html);
-    expect(parsed.text).toBe(
-      (() => {
-        try {
-          JSON.parse(html.body);
-        } catch (e) {
-          return (e as Error).message;
-        }
-      })(),
-    );
+  test.each<[string, Answer]>([
+    ["a JSON refusal", json(401, { Status: 401, Message: "Invalid token" })],
+    ["an empty object", { status: 401, body: "{}" }],
+    ["an HTML page", { status: 401, body: "<html>Unauthorized</html>", contentType: "text/html" }],
+    ["a Status of the wrong type", json(401, { Status: "401" })],
+    ["no body", { status: 401, body: "" }],
+  ])("a logout refused with 401 (%s) still succeeds: the token is no longer valid", async (_case, answer) => {
+    expect(await outcome("logout", answer)).toEqual(success);
   });
 
-  test("a logout refused because the token is no longer valid still succeeds", async () => {
-    expect(await outcome("logout", json(401, { Status: 401, Message: "Invalid token" }))).toEqual(success);
-    expect(await outcome("logout", { status: 401, body: "{}" })).toEqual(success);
+  test("a logout refused otherwise fails", async () => {
     expect(await outcome("logout", json(403, { Status: 403 }))).toEqual(error(SWW));
+    expect(await outcome("logout", html)).toEqual(error(SWW));
   });
 
   test("the success state carries the decoded record", async () => {
@@ -286,7 +297,7 @@ describe("requests", () => {
       "/users/api/googlelogin/",
       undefined,
       jsonType,
-      '{"first_name":"Ada","last_name":"L","email":"a@b.c","google_id":"g-1","id_token":"id.tok.en"}',
+      '{"first_name":"Ada","last_name":"L","email":"a@b.c","google_id":"g-1","id_token":"id.tok.en","nonce":"nonce-1"}',
     ],
     [
       "applelogin",
@@ -294,7 +305,7 @@ describe("requests", () => {
       "/users/api/applelogin/",
       undefined,
       jsonType,
-      '{"first_name":"Mary","last_name":"Ann","email":"","apple_id":"apple-1","id_token":"id.tok.en"}',
+      '{"first_name":"Mary","last_name":"Ann","email":"","apple_id":"apple-1","id_token":"id.tok.en","nonce":"nonce-2"}',
     ],
   ])("%s: %s %s", async (name, method, path, authorization, contentType, body) => {
     const request = await send(name);

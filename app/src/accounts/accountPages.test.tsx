@@ -1,13 +1,21 @@
-import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
-import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
+import { act, fireEvent, screen, waitFor } from "@testing-library/react";
+import { describe, expect, test } from "vitest";
 import { FakeAppleSignIn } from "../platform/appleSignIn/fake";
 import { FakeGoogleSignIn } from "../platform/googleSignIn/fake";
-import { FakeStore } from "../platform/store/fake";
 import { FakeUrlLauncher } from "../platform/urlLauncher/fake";
-import { parseSettings, setSettingsForTests } from "../settings";
 import { HiveUtils } from "../shell/HiveUtils";
 import { Navigate } from "../shell/Navigate";
-import { Navigator } from "../shell/Navigator";
+import {
+  BASE,
+  input,
+  pages,
+  press,
+  pressInDialog,
+  settle,
+  show,
+  type,
+  fakeAccountServer,
+} from "../test/accountServerKit";
 import { AboutPage } from "./AboutPage";
 import { LoginPage } from "./LoginPage";
 import { registerHidePlayerSink } from "./playerVisibility";
@@ -16,80 +24,8 @@ import { RegisterPage } from "./RegisterPage";
 import { setAccountServices } from "./services";
 import { registerSignOutStep } from "./signOut";
 
-const BASE = "http://server";
-
-interface Call {
-  method: string;
-  url: string;
-  headers: Record<string, string>;
-  body: string | undefined;
-}
-
-type Route = (call: Call) => Response | Promise<Response>;
-
-let calls: Call[];
-let routes: Record<string, Route>;
-let store: FakeStore;
-
-beforeAll(() => {
-  setSettingsForTests(
-    parseSettings({
-      serverBaseUrl: BASE,
-      storageBucket: "b",
-      storageListEndpoint: "http://s3",
-      storageUploadEndpoint: "http://b.s3",
-      playbackUrlPrefix: "http://s3/b/",
-      tagUrlPrefix: "http://b.s3",
-      shareLinkWebPrefix: "http://share",
-      shortLinkDomainPrefix: "http://l",
-      appPackageId: "app",
-      appStoreId: "",
-      mediaNotificationChannelId: "media",
-    }),
-  );
-});
-
-beforeEach(async () => {
-  calls = [];
-  routes = {};
-  store = new FakeStore();
-  await HiveUtils.init(store);
-  setAccountServices({});
-  vi.stubGlobal("fetch", (url: string, init: RequestInit) => {
-    const call: Call = {
-      method: init.method ?? "GET",
-      url,
-      headers: (init.headers ?? {}) as Record<string, string>,
-      body: init.body as string | undefined,
-    };
-    calls.push(call);
-    const route = routes[`${call.method} ${url.replace(BASE, "")}`];
-    // Anything else (the home page's listing) is not what these tests look at.
-    return Promise.resolve(
-      route ? route(call) : Response.json({ Status: 404, Message: "not here" }, { status: 404 }),
-    );
-  });
-});
-
-afterEach(() => {
-  vi.unstubAllGlobals();
-});
-
-const accountCalls = () => calls.filter((call) => !call.url.includes("/storage/"));
-const stored = (key: string) => store.get(key);
-const pages = () =>
-  [...document.querySelectorAll("[data-page]")].map((page) => page.getAttribute("data-page"));
-const type = (label: string, text: string) =>
-  fireEvent.change(screen.getByLabelText(label), { target: { value: text } });
-const input = (label: string) => screen.getByLabelText<HTMLInputElement>(label);
-const press = (name: string) => fireEvent.click(screen.getByRole("button", { name }));
-const pressInDialog = (name: string) =>
-  fireEvent.click(within(screen.getByRole("alertdialog")).getByRole("button", { name }));
-const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
-
-function show(page: React.ReactNode) {
-  return render(<Navigator initialPage={page} />);
-}
+const server = fakeAccountServer();
+const { accountCalls, stored } = server;
 
 const loginAnswer = {
   Status: 200,
@@ -115,12 +51,12 @@ describe("LoginPage", () => {
     press("Login");
     expect(screen.getByText("Please enter Email ID")).toBeTruthy();
     expect(screen.getByText("Please enter password")).toBeTruthy();
-    expect(calls).toHaveLength(0);
+    expect(server.calls).toHaveLength(0);
   });
 
   test("login, then the user's details, are stored and the home page is the only page", async () => {
-    routes["POST /users/api/login/"] = () => Response.json(loginAnswer);
-    routes["GET /users/api/userdetail/42"] = () => Response.json(userAnswer);
+    server.routes["POST /users/api/login/"] = () => Response.json(loginAnswer);
+    server.routes["GET /users/api/userdetail/42"] = () => Response.json(userAnswer);
     show(<LoginPage showBackButton={false} />);
     type("Email", "  ada@example.com ");
     type("Password", " pw 1 ");
@@ -135,8 +71,8 @@ describe("LoginPage", () => {
   });
 
   test("a login answer without admin stores null under isadmin", async () => {
-    routes["POST /users/api/login/"] = () => Response.json({ ...loginAnswer, admin: undefined });
-    routes["GET /users/api/userdetail/42"] = () => Response.json({ Status: 200 });
+    server.routes["POST /users/api/login/"] = () => Response.json({ ...loginAnswer, admin: undefined });
+    server.routes["GET /users/api/userdetail/42"] = () => Response.json({ Status: 200 });
     show(<LoginPage showBackButton={false} />);
     type("Email", "a@b.c");
     type("Password", "pw");
@@ -147,7 +83,7 @@ describe("LoginPage", () => {
   });
 
   test("wrong credentials show the server's message, keep the fields and store nothing", async () => {
-    routes["POST /users/api/login/"] = () =>
+    server.routes["POST /users/api/login/"] = () =>
       Response.json({ Status: 401, Message: "Invalid email or password" }, { status: 401 });
     show(<LoginPage showBackButton={false} />);
     type("Email", "ada@example.com");
@@ -157,34 +93,19 @@ describe("LoginPage", () => {
     press("OK");
     expect(input("Email").value).toBe("ada@example.com");
     expect(input("Password").value).toBe("nope");
-    expect(store.has("userToken")).toBe(false);
+    expect(server.store.has("userToken")).toBe(false);
     expect(pages()).toEqual(["LoginPage"]);
   });
 
-  test("user details refused after a login: the message shows, the token and flag stay stored", async () => {
-    routes["POST /users/api/login/"] = () => Response.json(loginAnswer);
-    routes["GET /users/api/userdetail/42"] = () =>
-      Response.json({ Status: 401, Message: "Invalid token" }, { status: 401 });
-    show(<LoginPage showBackButton={false} />);
-    type("Email", "a@b.c");
-    type("Password", "pw");
-    press("Login");
-    expect(await screen.findByText("Invalid token")).toBeTruthy();
-    expect(stored("userToken")).toBe('"tok"');
-    expect(stored("isadmin")).toBe("true");
-    expect(store.has("userData")).toBe(false);
-    expect(screen.queryByRole("progressbar")).toBeNull();
-  });
-
   test("a login success without a token stores nothing and says Something went wrong", async () => {
-    routes["POST /users/api/login/"] = () => Response.json({ Status: 200, Results: null });
+    server.routes["POST /users/api/login/"] = () => Response.json({ Status: 200, Results: null });
     show(<LoginPage showBackButton={false} />);
     type("Email", "a@b.c");
     type("Password", "pw");
     press("Login");
     expect(await screen.findByText("Something went wrong")).toBeTruthy();
-    expect(store.has("userToken")).toBe(false);
-    expect(store.has("isadmin")).toBe(false);
+    expect(server.store.has("userToken")).toBe(false);
+    expect(server.store.has("isadmin")).toBe(false);
     expect(accountCalls()).toHaveLength(1);
   });
 
@@ -192,7 +113,7 @@ describe("LoginPage", () => {
     show(<LoginPage showBackButton={false} />);
     fireEvent.click(screen.getByRole("button", { name: /Continue here/ }));
     expect(pages()).toEqual(["HomePage"]);
-    expect(store.has("userToken")).toBe(false);
+    expect(server.store.has("userToken")).toBe(false);
   });
 
   test("the back control only when pushed; the player is hidden while open, shown on leaving if a lecture is stored", () => {
@@ -221,6 +142,8 @@ describe("LoginPage", () => {
 });
 
 describe("Google and Apple on the login page", () => {
+  const googleButton = () => screen.getByRole("button", { name: "Sign in with Google" });
+
   test.each([
     ["cancelled", (g: FakeGoogleSignIn) => g.willCancel()],
     ["failing", (g: FakeGoogleSignIn) => g.willFail()],
@@ -229,28 +152,39 @@ describe("Google and Apple on the login page", () => {
     const google = script(new FakeGoogleSignIn());
     setAccountServices({ googleSignIn: google });
     show(<LoginPage showBackButton={false} />);
-    press("Sign in with Google");
+    fireEvent.click(await screen.findByRole("button", { name: "Sign in with Google" }));
     await settle();
-    expect(google.signInCalls).toBe(1);
-    expect(calls).toHaveLength(0);
+    expect(google.taps).toBe(1);
+    expect(accountCalls()).toHaveLength(0);
     expect(screen.queryByRole("alertdialog")).toBeNull();
   });
 
-  test("not configured: the button is there and does nothing", async () => {
+  test.each([
+    ["no services", () => setAccountServices({})],
+    [
+      "no client ids",
+      () => {
+        const google = new FakeGoogleSignIn();
+        google.isConfigured = false;
+        setAccountServices({ googleSignIn: google, appleSignIn: new FakeAppleSignIn(true, false) });
+      },
+    ],
+  ])("with %s neither button is shown and no nonce is asked for", async (_case, setUp) => {
+    setUp();
     show(<LoginPage showBackButton={false} />);
-    press("Sign in with Google");
     await settle();
-    expect(calls).toHaveLength(0);
+    expect(screen.queryByRole("button", { name: /Sign in with/ })).toBeNull();
+    expect(server.calls).toHaveLength(0);
   });
 
-  test("a Google account signs in with the split display name, its id token, then the user's details", async () => {
+  test("Google's button is drawn with a server nonce; a tap signs in with it, then the user's details", async () => {
     const google = new FakeGoogleSignIn().willSignIn({ displayName: "Ada King Lovelace", id: "g-7" });
     setAccountServices({ googleSignIn: google });
-    routes["POST /users/api/googlelogin/"] = () =>
+    server.routes["POST /users/api/googlelogin/"] = () =>
       Response.json({ Status: 200, Results: { id: 42, first_name: "Ada", token: "inner" } });
-    routes["GET /users/api/userdetail/42"] = () => Response.json(userAnswer);
+    server.routes["GET /users/api/userdetail/42"] = () => Response.json(userAnswer);
     show(<LoginPage showBackButton={false} />);
-    press("Sign in with Google");
+    fireEvent.click(await screen.findByRole("button", { name: "Sign in with Google" }));
     await waitFor(() => expect(pages()).toEqual(["HomePage"]));
     const [social, detail] = accountCalls();
     expect(JSON.parse(social!.body!)).toEqual({
@@ -259,14 +193,51 @@ describe("Google and Apple on the login page", () => {
       email: "listener@example.com",
       google_id: "g-7",
       id_token: "google.id.token",
+      nonce: "nonce-1",
     });
     expect(detail?.headers.Authorization).toBe("token inner");
     expect(stored("userToken")).toBe('"inner"');
-    expect(store.has("isadmin")).toBe(false);
+    expect(server.store.has("isadmin")).toBe(false);
     expect(JSON.parse(stored("userData")!)).toMatchObject({ id: 42, first_name: "Ada" });
+    // The used nonce is not drawn again.
+    expect(google.drawnNonces.slice(0, 2)).toEqual(["nonce-1", "nonce-2"]);
   });
 
-  test("Apple is offered on iOS only, and sends both names from the given name", async () => {
+  test("every Google attempt carries its own nonce", async () => {
+    const google = new FakeGoogleSignIn().willSignIn();
+    setAccountServices({ googleSignIn: google });
+    server.routes["POST /users/api/googlelogin/"] = () =>
+      Response.json({ Message: "The Google ID token is not valid" }, { status: 401 });
+    show(<LoginPage showBackButton={false} />);
+    for (const attempt of [1, 2]) {
+      await waitFor(() => expect(google.drawnNonces).toHaveLength(attempt));
+      fireEvent.click(googleButton());
+      expect(await screen.findByText("The Google ID token is not valid")).toBeTruthy();
+      pressInDialog("OK");
+    }
+    const sent = accountCalls().map((call) => (JSON.parse(call.body!) as { nonce: string }).nonce);
+    expect(sent).toEqual(["nonce-1", "nonce-2"]);
+    expect(server.store.has("userToken")).toBe(false);
+  });
+
+  test("without a nonce Google's button cannot be drawn: ours says why when tapped, and tries again", async () => {
+    const google = new FakeGoogleSignIn().willSignIn();
+    setAccountServices({ googleSignIn: google });
+    server.routes["POST /users/api/auth/nonce/"] = () => Promise.reject(new TypeError("Failed to fetch"));
+    show(<LoginPage showBackButton={false} />);
+    fireEvent.click(await screen.findByRole("button", { name: "Sign in with Google" }));
+    expect(await screen.findByText("No connection. Check your network and try again.")).toBeTruthy();
+    pressInDialog("OK");
+    expect(google.drawnNonces).toEqual([]);
+
+    server.routes["POST /users/api/auth/nonce/"] = () => Response.json({ Status: 200, nonce: "late" });
+    fireEvent.click(googleButton());
+    await waitFor(() => expect(google.drawnNonces).toEqual(["late"]));
+    expect(screen.queryByRole("progressbar")).toBeNull();
+    expect(screen.queryByRole("alertdialog")).toBeNull();
+  });
+
+  test("Apple is offered on iOS only, and sends both names from the given name with a fresh nonce", async () => {
     setAccountServices({ appleSignIn: new FakeAppleSignIn(false) });
     const { unmount } = show(<LoginPage showBackButton={false} />);
     expect(screen.queryByRole("button", { name: "Sign in with Apple" })).toBeNull();
@@ -278,9 +249,11 @@ describe("Google and Apple on the login page", () => {
       email: null,
     });
     setAccountServices({ appleSignIn: apple });
-    routes["POST /users/api/applelogin/"] = () => Response.json({ Results: { id: 42 }, token: "outer" });
-    routes["GET /users/api/userdetail/42"] = () => Response.json(userAnswer);
+    server.routes["POST /users/api/applelogin/"] = () =>
+      Response.json({ Results: { id: 42 }, token: "outer" });
+    server.routes["GET /users/api/userdetail/42"] = () => Response.json(userAnswer);
     show(<LoginPage showBackButton={false} />);
+    await settle();
     press("Sign in with Apple");
     await waitFor(() => expect(pages()).toEqual(["HomePage"]));
     expect(JSON.parse(accountCalls()[0]!.body!)).toEqual({
@@ -289,28 +262,55 @@ describe("Google and Apple on the login page", () => {
       email: "",
       apple_id: "001234.apple.user",
       id_token: "apple.identity.token",
+      nonce: "nonce-1",
     });
+    expect(apple.nonces).toEqual(["nonce-1"]);
     expect(stored("userToken")).toBe('"outer"');
+  });
+
+  test("a second Apple attempt gets another nonce, also when none was ready for the tap", async () => {
+    const apple = new FakeAppleSignIn(true).willCancel();
+    setAccountServices({ appleSignIn: apple });
+    let nonces = 0;
+    let ready = true;
+    server.routes["POST /users/api/auth/nonce/"] = () =>
+      ready
+        ? Response.json({ Status: 200, nonce: `n${++nonces}` })
+        : Promise.reject(new TypeError("offline"));
+    show(<LoginPage showBackButton={false} />);
+    await settle();
+    ready = false;
+    press("Sign in with Apple");
+    await settle();
+    // The nonce held for the tap was used; the next one could not be fetched, so the tap asks itself.
+    press("Sign in with Apple");
+    expect(await screen.findByText("No connection. Check your network and try again.")).toBeTruthy();
+    pressInDialog("OK");
+    ready = true;
+    press("Sign in with Apple");
+    await settle();
+    expect(apple.nonces).toEqual(["n1", "n2"]);
   });
 
   test("an Apple credential without user identifier ends silently", async () => {
     const apple = new FakeAppleSignIn(true).willGive({ userIdentifier: null });
     setAccountServices({ appleSignIn: apple });
     show(<LoginPage showBackButton={false} />);
+    await settle();
     press("Sign in with Apple");
     await settle();
     expect(apple.requests).toBe(1);
-    expect(calls).toHaveLength(0);
+    expect(accountCalls()).toHaveLength(0);
   });
 
   test("a Google refusal shows the server's message", async () => {
     setAccountServices({ googleSignIn: new FakeGoogleSignIn().willSignIn() });
-    routes["POST /users/api/googlelogin/"] = () =>
+    server.routes["POST /users/api/googlelogin/"] = () =>
       Response.json({ Status: 401, Message: "The Google ID token is not valid" }, { status: 401 });
     show(<LoginPage showBackButton={false} />);
-    press("Sign in with Google");
+    fireEvent.click(await screen.findByRole("button", { name: "Sign in with Google" }));
     expect(await screen.findByText("The Google ID token is not valid")).toBeTruthy();
-    expect(store.has("userToken")).toBe(false);
+    expect(server.store.has("userToken")).toBe(false);
   });
 });
 
@@ -318,6 +318,17 @@ describe("RegisterPage", () => {
   const fill = (values: Partial<Record<string, string>>) => {
     for (const [label, text] of Object.entries(values)) type(label, text ?? "");
   };
+
+  test("the password rule shows under the password field from the start, and stays under its message", () => {
+    show(<RegisterPage />);
+    const rule = screen.getByText(/^At least 8 characters/);
+    expect(rule.textContent).toContain("! @ # $ & * ~");
+    expect(input("Password").getAttribute("aria-describedby")).toBe(rule.id);
+    fill({ Password: "weak" });
+    press("Register");
+    expect(screen.getByText("Please enter strong Password")).toBeTruthy();
+    expect(screen.getByText(/^At least 8 characters/)).toBeTruthy();
+  });
 
   test("every validator's message shows and nothing is sent", () => {
     show(<RegisterPage />);
@@ -332,7 +343,7 @@ describe("RegisterPage", () => {
     ]) {
       expect(screen.getByText(message)).toBeTruthy();
     }
-    expect(calls).toHaveLength(0);
+    expect(server.calls).toHaveLength(0);
   });
 
   test("a password of seven characters and a trailing space is refused, since seven would be sent", () => {
@@ -343,7 +354,7 @@ describe("RegisterPage", () => {
   });
 
   test("registration stores the token and the result without password, and leaves the home page alone", async () => {
-    routes["POST /users/api/register/"] = () =>
+    server.routes["POST /users/api/register/"] = () =>
       Response.json({
         Status: 200,
         Results: {
@@ -376,7 +387,7 @@ describe("RegisterPage", () => {
       last_name: "Lovelace",
       email: "ada@example.com",
     });
-    expect(store.has("isadmin")).toBe(false);
+    expect(server.store.has("isadmin")).toBe(false);
   });
 
   test.each([
@@ -392,7 +403,7 @@ describe("RegisterPage", () => {
     ],
     ["an HTML error page", () => new Response("<html>oops</html>", { status: 502 }), "Something went wrong"],
   ])("%s leaves nothing stored and the fields as typed", async (_case, answer, message) => {
-    routes["POST /users/api/register/"] = answer;
+    server.routes["POST /users/api/register/"] = answer;
     show(<RegisterPage />);
     fill({
       "First Name": "Ada",
@@ -403,20 +414,20 @@ describe("RegisterPage", () => {
     });
     press("Register");
     expect(await screen.findByText(message)).toBeTruthy();
-    expect(store.has("userToken")).toBe(false);
-    expect(store.has("userData")).toBe(false);
+    expect(server.store.has("userToken")).toBe(false);
+    expect(server.store.has("userData")).toBe(false);
     expect(input("First Name").value).toBe("Ada");
   });
 
   test("a Google sign-in here stores the provider's result as the user data", async () => {
     setAccountServices({ googleSignIn: new FakeGoogleSignIn().willSignIn({ displayName: "Ada" }) });
-    routes["POST /users/api/googlelogin/"] = () =>
+    server.routes["POST /users/api/googlelogin/"] = () =>
       Response.json({
         Results: { first_name: "Ada", id: 9, last_name: "", email: "a@b.c", google_id: "g", token: "t" },
         token: "t",
       });
     show(<RegisterPage />);
-    press("Sign in with Google");
+    fireEvent.click(await screen.findByRole("button", { name: "Sign in with Google" }));
     await waitFor(() => expect(pages()).toEqual(["HomePage"]));
     expect(JSON.parse(accountCalls()[0]!.body!)).toMatchObject({ first_name: "Ada", last_name: "" });
     expect(accountCalls()).toHaveLength(1);
@@ -461,7 +472,7 @@ describe("ProfilePage", () => {
 
   test("update sends trimmed names with the stored e-mail, rewrites the stored names and keeps other keys", async () => {
     signedIn();
-    routes["POST /users/api/updateuserdetail/42/"] = () =>
+    server.routes["POST /users/api/updateuserdetail/42/"] = () =>
       Response.json({
         Status: 200,
         detail: "ok",
@@ -485,31 +496,36 @@ describe("ProfilePage", () => {
     expect(input("First Name").value).toBe(" Augusta ");
   });
 
-  test("an update answer without the updated data writes null names while the fields keep their text", async () => {
+  test.each([
+    ["without the updated data", { Status: 200 }],
+    ["with the updated data null", { Status: 200, "User Updated Data": null }],
+    ["with only some of it", { Status: 200, "User Updated Data": { first_name: "Augusta" } }],
+  ])("an accepted update answered %s keeps what was sent, never null names", async (_case, answer) => {
     signedIn();
-    routes["POST /users/api/updateuserdetail/42/"] = () => Response.json({ Status: 200 });
+    server.routes["POST /users/api/updateuserdetail/42/"] = () => Response.json(answer);
     show(<ProfilePage />);
-    type("Last Name", "King");
+    type("First Name", "Augusta ");
+    type("Last Name", " King");
     press("Update");
     expect(await screen.findByText("Detail updated successfully")).toBeTruthy();
     expect(JSON.parse(stored("userData")!)).toEqual({
       ...googleUser,
-      first_name: null,
-      last_name: null,
-      email: null,
+      first_name: "Augusta",
+      last_name: "King",
+      email: "ada@example.com",
     });
-    expect(input("Last Name").value).toBe("King");
+    expect(input("Last Name").value).toBe(" King");
   });
 
   test("a failed update says Something went wrong and changes nothing", async () => {
     signedIn();
-    routes["POST /users/api/updateuserdetail/42/"] = () =>
+    server.routes["POST /users/api/updateuserdetail/42/"] = () =>
       Response.json({ Status: 409, Message: "taken" }, { status: 409 });
     show(<ProfilePage />);
     type("First Name", "");
     press("Update");
     expect(screen.getByText("Please enter first name")).toBeTruthy();
-    expect(calls).toHaveLength(0);
+    expect(server.calls).toHaveLength(0);
     type("First Name", "Augusta");
     press("Update");
     expect(await screen.findByText("Something went wrong")).toBeTruthy();
@@ -526,27 +542,27 @@ describe("ProfilePage", () => {
     ],
   ])("logout %s: confirmation, then every sign-out step and the login page alone", async (_case, answer) => {
     signedIn();
-    routes["GET /users/api/logout/"] = answer;
+    server.routes["GET /users/api/logout/"] = answer;
     const google = new FakeGoogleSignIn();
-    google.currentUser = { id: "g", email: "a@b.c", displayName: "Ada", idToken: "x" };
+    google.currentUser = { id: "g", email: "a@b.c", displayName: "Ada", idToken: "x", nonce: "n" };
     setAccountServices({ googleSignIn: google });
     const steps: string[] = [];
     const unregister = registerSignOutStep(() =>
-      steps.push(`heart emptied, store has ${store.get("userToken")}`),
+      steps.push(`heart emptied, store has ${server.store.get("userToken")}`),
     );
     try {
       show(<ProfilePage />);
       press("Logout");
       expect(screen.getByText("Are you sure you want to logout?")).toBeTruthy();
       pressInDialog("Cancel");
-      expect(calls).toHaveLength(0);
+      expect(server.calls).toHaveLength(0);
       press("Logout");
       pressInDialog("Logout");
       await waitFor(() => expect(pages()).toEqual(["LoginPage"]));
       expect(google.signOutCalls).toBe(1);
       expect(steps).toEqual(["heart emptied, store has undefined"]);
-      await store.settle();
-      expect(store.persisted.size).toBe(0);
+      await server.store.settle();
+      expect(server.store.persisted.size).toBe(0);
       expect(screen.queryByRole("button", { name: "Back" })).toBeNull();
     } finally {
       unregister();
@@ -555,7 +571,8 @@ describe("ProfilePage", () => {
 
   test("a failed logout leaves the user signed in", async () => {
     signedIn();
-    routes["GET /users/api/logout/"] = () => Response.json({ Status: 500, Message: "down" }, { status: 500 });
+    server.routes["GET /users/api/logout/"] = () =>
+      Response.json({ Status: 500, Message: "down" }, { status: 500 });
     show(<ProfilePage />);
     press("Logout");
     pressInDialog("Logout");
@@ -570,12 +587,12 @@ describe("ProfilePage", () => {
       { Status: 403, Message: "You may only access your own account" },
       { status: 403 },
     );
-    routes["DELETE /users/api/deleteaccount/42/"] = () => answer;
+    server.routes["DELETE /users/api/deleteaccount/42/"] = () => answer;
     show(<ProfilePage />);
     press("Delete Account");
     expect(screen.getByText("Are you sure you want to delete your account?")).toBeTruthy();
     press("No");
-    expect(calls).toHaveLength(0);
+    expect(server.calls).toHaveLength(0);
     press("Delete Account");
     press("Yes");
     expect(await screen.findByText("You may only access your own account")).toBeTruthy();
@@ -586,7 +603,7 @@ describe("ProfilePage", () => {
     press("Delete Account");
     press("Yes");
     await waitFor(() => expect(pages()).toEqual(["LoginPage"]));
-    expect(store.has("recordAudioList")).toBe(false);
+    expect(server.store.has("recordAudioList")).toBe(false);
   });
 
   test.each([

@@ -117,3 +117,11 @@ export type AppleLoginModel = RecordOf<typeof AppleLoginModel>;
 export function socialLoginToken(model: GoogleLoginModel | AppleLoginModel): string | null {
   return model.registerToken ?? model.results?.loginToken ?? null;
 }
+
+/** The answer to a nonce request: the value one Google or Apple sign-in attempt must carry. */
+export const NonceModel = defineRecord("NonceModel", {
+  status: field.int("Status"),
+  message: field.text("Message"),
+  nonce: field.text("nonce"),
+});
+export type NonceModel = RecordOf<typeof NonceModel>;

@@ -3,6 +3,10 @@
  * the text as typed, except the password rule, which checks the trimmed text that is actually sent.
  */
 
+/** The password pattern in words, shown under the registration's password field. */
+export const PASSWORD_RULE =
+  "At least 8 characters, with an upper-case and a lower-case letter, a digit and one of ! @ # $ & * ~";
+
 export const PASSWORD_PATTERN = /^(?=.*?[A-Z])(?=.*?[a-z])(?=.*?[0-9])(?=.*?[!@#$&*~]).{8,}$/;
 
 export const EMAIL_PATTERN =

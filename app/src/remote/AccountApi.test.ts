@@ -6,13 +6,14 @@ import {
   AccountBloc,
   accountOperation,
   always,
-  describeFailure,
+  MAX_MESSAGE_LENGTH,
   messageOr,
   SOMETHING_WENT_WRONG,
   userIdSegment,
   type AccountOperation,
   type Fetch,
 } from "./AccountApi";
+import { failureMessage, NO_CONNECTION, TOO_SLOW, type FetchLimits } from "./failures";
 
 // Components declared the way the account screens declare theirs: endpoint, record, judging, texts.
 
@@ -97,7 +98,7 @@ const ops = {
     ],
     record: Envelope,
     judge: "http",
-    errors: { notSuccess: messageOr(SOMETHING_WENT_WRONG), failure: describeFailure },
+    errors: { notSuccess: messageOr(SOMETHING_WENT_WRONG), failure: failureMessage },
   }),
   listfavourite: accountOperation<{ token: string }, Envelope>({
     method: "GET",
@@ -260,22 +261,23 @@ describe("judging and error texts", () => {
       { status: 401, body: '{"Message":"Invalid token."}' },
       "Invalid token.",
     ],
-    // A record typing Status as an integer fails on a string, even when judged by HTTP.
+    // A record typing Status as an integer fails on a string, even when judged by HTTP. Failures read
+    // as sentences, never as the parser's or the connection's own text.
     [
       "google: Status as a string",
       ops.googlelogin,
       names,
       { body: '{"Status":"200"}' },
-      /^Envelope: Status must be an integer/,
+      SOMETHING_WENT_WRONG,
     ],
     [
       "google: HTML error page",
       ops.googlelogin,
       names,
       { body: "<html></html>", contentType: "text/html" },
-      /is not valid JSON/,
+      SOMETHING_WENT_WRONG,
     ],
-    ["google: no connection", ops.googlelogin, names, new TypeError("fetch failed"), "fetch failed"],
+    ["google: no connection", ops.googlelogin, names, new TypeError("fetch failed"), NO_CONNECTION],
     // Without a record: Status and Message straight from the object.
     [
       "delete: Status as a string",
@@ -358,5 +360,99 @@ describe("AccountBloc", () => {
       "LoginState.loading()",
       "LoginState.error(message: Something went wrong)",
     ]);
+  });
+});
+
+describe("limits", () => {
+  const limits: FetchLimits = { timeoutMs: 40, maxBytes: 4096 };
+  // The operation as the account components declare theirs: the sentence of the failure.
+  const login = { ...ops.login, errors: { ...ops.login.errors, failure: failureMessage } };
+
+  /** A fetch whose answer is given by `answer`; like a browser's, it gives up when its signal aborts. */
+  function serverThat(answer: (signal: AbortSignal) => Promise<Response>) {
+    let calls = 0;
+    const fetch: Fetch = (_url, init) => {
+      calls += 1;
+      const signal = init.signal!;
+      return new Promise<Response>((resolve, reject) => {
+        signal.addEventListener("abort", () => reject(new DOMException("aborted", "AbortError")));
+        answer(signal).then(resolve, reject);
+      });
+    };
+    return {
+      api: new AccountApi({ baseUrl: () => "https://accounts.example", fetch, limits }),
+      calls: () => calls,
+    };
+  }
+
+  /** Headers at once, then a body that never ends (until the call gives up on it). */
+  const endlessBody = (signal: AbortSignal) =>
+    Promise.resolve(
+      new Response(
+        new ReadableStream<Uint8Array>({
+          start(controller) {
+            controller.enqueue(new TextEncoder().encode('{"Status":'));
+            signal.addEventListener("abort", () =>
+              controller.error(new DOMException("aborted", "AbortError")),
+            );
+          },
+        }),
+        { headers: { "Content-Type": "application/json" } },
+      ),
+    );
+
+  test.each<[string, (signal: AbortSignal) => Promise<Response>, string]>([
+    ["no answer at all", () => new Promise<Response>(() => {}), TOO_SLOW],
+    ["a body that never ends", endlessBody, TOO_SLOW],
+    ["a refused connection", () => Promise.reject(new TypeError("Failed to fetch")), NO_CONNECTION],
+    [
+      "an error page larger than any account answer",
+      () => Promise.resolve(new Response(`<html>${"x".repeat(20_000)}</html>`, { status: 500 })),
+      SOMETHING_WENT_WRONG,
+    ],
+    [
+      "a JSON answer larger than any account answer, declared or not",
+      () =>
+        Promise.resolve(
+          new Response(JSON.stringify({ Status: 401, Message: "y".repeat(20_000) }), {
+            headers: { "Content-Length": "20020" },
+          }),
+        ),
+      SOMETHING_WENT_WRONG,
+    ],
+  ])("%s ends the call with a sentence", async (_case, answer, sentence) => {
+    const { api } = serverThat(answer);
+    expect(await api.call(login, credentials)).toEqual({ ok: false, message: sentence });
+  });
+
+  test("a Message too long to be a sentence is not shown, even within the size limit", async () => {
+    const { api } = serverThat(() =>
+      Promise.resolve(Response.json({ Status: 401, Message: `Denied ${"z".repeat(MAX_MESSAGE_LENGTH)}` })),
+    );
+    expect(await api.call(login, credentials)).toEqual({ ok: false, message: SOMETHING_WENT_WRONG });
+  });
+
+  test("a component whose answer never ends goes back to error, and the next event is answered", async () => {
+    let hang = true;
+    const { api, calls } = serverThat(() =>
+      hang ? new Promise<Response>(() => {}) : Promise.resolve(Response.json({ Status: 200 })),
+    );
+    const retried = new (class extends AccountBloc<Credentials, Envelope, LoginState> {
+      constructor() {
+        super(login, LoginState, api);
+      }
+    })();
+    const seen: string[] = [];
+    retried.subscribe((state) => seen.push(state.kind));
+    retried.add(credentials);
+    await retried.whenIdle();
+    expect(seen).toEqual(["loading", "error"]);
+    expect(retried.state).toEqual(LoginState.error(TOO_SLOW));
+    hang = false;
+    retried.add(credentials);
+    expect(retried.isBusy).toBe(true);
+    await retried.whenIdle();
+    expect(seen).toEqual(["loading", "error", "loading", "success"]);
+    expect(calls()).toBe(2);
   });
 });

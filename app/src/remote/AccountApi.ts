@@ -2,6 +2,15 @@ import { Bloc } from "../shell/bloc";
 import { isJsonObject, type JsonObject } from "../shell/json";
 import { settings } from "../settings";
 import { decodeBody, type BodyCharset } from "./bodyText";
+import {
+  ACCOUNT_LIMITS,
+  fetchWithin,
+  NetworkError,
+  SOMETHING_WENT_WRONG,
+  type FetchLimits,
+} from "./failures";
+
+export { SOMETHING_WENT_WRONG };
 
 /**
  * Every call to the account server goes through here. An operation only declares what differs —
@@ -29,7 +38,7 @@ export type Judge<Result> =
 export interface AccountErrorTexts<Result> {
   /** The text when the call worked but its outcome is not success. */
   notSuccess(answer: AccountAnswer<Result>): string;
-  /** The text when anything failed on the way: no connection, not JSON, a wrong JSON type. */
+  /** The text when anything failed on the way: no connection, too slow, not JSON, a wrong JSON type. */
   failure(error: unknown): string;
 }
 
@@ -47,6 +56,11 @@ export interface AccountOperation<Event, Result> {
   readonly charset?: BodyCharset;
   /** Reads the answer object; a record definition serves as it is. Throwing is a failure. */
   readonly record: { fromJson(json: JsonObject): Result };
+  /**
+   * For an answer that cannot be read (not JSON, not an object, a value of the wrong type): the record
+   * to judge it by when its HTTP status alone settles the outcome. Undefined keeps it a failure.
+   */
+  unreadable?(httpStatus: number): Result | undefined;
   /** "envelope": the body's "Status" is 200 (HTTP status ignored); "http": the HTTP status is 200. */
   readonly judge: Judge<Result>;
   readonly errors: AccountErrorTexts<Result>;
@@ -59,13 +73,22 @@ export function accountOperation<Event, Result>(
   return operation;
 }
 
-export const SOMETHING_WENT_WRONG = "Something went wrong";
+/** Longer than any sentence a server means a person to read: such a "Message" is not shown. */
+export const MAX_MESSAGE_LENGTH = 300;
 
-/** The envelope's "Message" when it is text, else the fallback. */
+/**
+ * The envelope's "Message" when it is text a dialog can show (not blank, not page-long, no control
+ * characters), else the fallback: a body's worth of text never reaches a dialog.
+ */
 export function messageOr(fallback: string): (answer: AccountAnswer<unknown>) => string {
   return (answer) => {
     const message = answer.json.Message;
-    return typeof message === "string" ? message : fallback;
+    if (typeof message !== "string") return fallback;
+    const text = message.trim();
+    // eslint-disable-next-line no-control-regex -- control characters are what is refused here
+    if (text === "" || text.length > MAX_MESSAGE_LENGTH || /[\u0000-\u001f\u007f]/.test(text))
+      return fallback;
+    return text;
   };
 }
 
@@ -73,8 +96,12 @@ export function always(text: string): () => string {
   return () => text;
 }
 
-/** The failure's own description, nothing added (a parser's or the connection's error text). */
+/**
+ * The failure's own description, nothing added (for a failed connection, the browser's own text). Not
+ * for dialogs: `failureMessage` gives their sentence.
+ */
 export function describeFailure(error: unknown): string {
+  if (error instanceof NetworkError && error.cause instanceof Error) return error.cause.message;
   if (error instanceof Error) return error.message;
   return String(error);
 }
@@ -96,6 +123,8 @@ export interface AccountApiOptions {
   /** Scheme and host of the account server, no trailing "/"; read at each call. */
   baseUrl: () => string;
   fetch?: Fetch;
+  /** Time and size limits of one call; by default those of every account-server call. */
+  limits?: FetchLimits;
 }
 
 export type AccountOutcome<Result> =
@@ -104,10 +133,12 @@ export type AccountOutcome<Result> =
 export class AccountApi {
   readonly #baseUrl: () => string;
   readonly #fetch: Fetch;
+  readonly #limits: FetchLimits;
 
   constructor(options: AccountApiOptions) {
     this.#baseUrl = options.baseUrl;
     this.#fetch = options.fetch ?? ((input, init) => fetch(input, init));
+    this.#limits = options.limits ?? ACCOUNT_LIMITS;
   }
 
   /** The request an operation makes for an event. */
@@ -141,16 +172,30 @@ export class AccountApi {
     event: Event,
   ): Promise<AccountAnswer<Result>> {
     const { url, init } = this.buildRequest(operation, event);
-    const response = await this.#fetch(url, init);
-    const bytes = new Uint8Array(await response.arrayBuffer());
-    const text = decodeBody(bytes, response.headers.get("Content-Type"), operation.charset ?? "declared");
-    const json: unknown = JSON.parse(text);
-    if (!isJsonObject(json)) throw new AnswerFormatError("The answer is not a JSON object");
-    const record = operation.record.fromJson(json);
-    const read = { httpStatus: response.status, json, record };
+    // The whole answer within the time and size limits, or a NetworkError, TimeoutError or AnswerTooLargeError.
+    const answer = await fetchWithin(this.#fetch, url, init, this.#limits);
+    let read: Omit<AccountAnswer<Result>, "success">;
+    try {
+      const text = decodeBody(
+        answer.bytes,
+        answer.headers.get("Content-Type"),
+        operation.charset ?? "declared",
+      );
+      const json: unknown = JSON.parse(text);
+      if (!isJsonObject(json)) throw new AnswerFormatError("The answer is not a JSON object");
+      read = { httpStatus: answer.status, json, record: operation.record.fromJson(json) };
+    } catch (error) {
+      const record = operation.unreadable?.(answer.status);
+      if (record === undefined) throw error;
+      read = { httpStatus: answer.status, json: {}, record };
+    }
     const { judge } = operation;
     const success =
-      judge === "envelope" ? json.Status === 200 : judge === "http" ? response.status === 200 : judge(read);
+      judge === "envelope"
+        ? read.json.Status === 200
+        : judge === "http"
+          ? read.httpStatus === 200
+          : judge(read);
     return { ...read, success };
   }
 
@@ -193,6 +238,9 @@ export interface AccountStates<Result, State> {
   error(text: string): State;
 }
 
+/** Hears how a call ended, with the event that started it. */
+export type OutcomeListener<Event, State> = (event: Event, state: State) => void;
+
 /**
  * A remote-operation state component: each event emits `loading`, then `success` with the record or
  * `error` with the operation's text. A subclass only names its operation and states:
@@ -200,11 +248,18 @@ export interface AccountStates<Result, State> {
  *   export class LogoutBloc extends AccountBloc<LogoutEvent, LogoutModel, LogoutState> {
  *     constructor(api?: AccountApi) { super(logout, LogoutState, api); }
  *   }
+ *
+ * What an outcome changes on the device (the store, the signed-in state) is applied by outcome
+ * listeners (`onOutcome`), which hear every call's end before the state is emitted, also after the
+ * component was closed while the call was out: the page that started it may be gone by then.
  */
 export abstract class AccountBloc<Event, Result, State> extends Bloc<Event, State> {
   readonly #operation: AccountOperation<Event, Result>;
   readonly #states: AccountStates<Result, State>;
   readonly #api: AccountApi | undefined;
+  readonly #outcomeListeners = new Set<OutcomeListener<Event, State>>();
+  #inFlight = 0;
+  #idleWaiters: (() => void)[] = [];
 
   protected constructor(
     operation: AccountOperation<Event, Result>,
@@ -217,9 +272,47 @@ export abstract class AccountBloc<Event, Result, State> extends Bloc<Event, Stat
     this.#api = api;
   }
 
+  /** Adds a listener for the outcome of every later call; returns the remove function. */
+  onOutcome(listener: OutcomeListener<Event, State>): () => void {
+    const entry: OutcomeListener<Event, State> = (event, state) => listener(event, state);
+    this.#outcomeListeners.add(entry);
+    return () => {
+      this.#outcomeListeners.delete(entry);
+    };
+  }
+
+  /** Whether a call is out. */
+  get isBusy(): boolean {
+    return this.#inFlight > 0;
+  }
+
+  /** Resolves once no call is out. */
+  whenIdle(): Promise<void> {
+    if (this.#inFlight === 0) return Promise.resolve();
+    return new Promise((resolve) => this.#idleWaiters.push(resolve));
+  }
+
   protected async onEvent(event: Event): Promise<void> {
-    this.emit(this.#states.loading());
-    const outcome = await (this.#api ?? accountApi()).call(this.#operation, event);
-    this.emit(outcome.ok ? this.#states.success(outcome.record) : this.#states.error(outcome.message));
+    this.#inFlight += 1;
+    try {
+      this.emit(this.#states.loading());
+      const outcome = await (this.#api ?? accountApi()).call(this.#operation, event);
+      const state = outcome.ok ? this.#states.success(outcome.record) : this.#states.error(outcome.message);
+      for (const listener of [...this.#outcomeListeners]) {
+        try {
+          listener(event, state);
+        } catch (error) {
+          this.onError(error);
+        }
+      }
+      this.emit(state);
+    } finally {
+      this.#inFlight -= 1;
+      if (this.#inFlight === 0) {
+        const waiters = this.#idleWaiters;
+        this.#idleWaiters = [];
+        for (const resolve of waiters) resolve();
+      }
+    }
   }
 }

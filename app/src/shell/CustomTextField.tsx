@@ -28,6 +28,8 @@ export interface CustomTextFieldProps {
   /** Shown in mid blue while the field is empty; also the field's accessible name unless `label` is given. */
   hintText?: string;
   label?: string;
+  /** A line under the field saying what it expects, shown from the start (under an error text). */
+  helperText?: string;
   /** Run by the form's validation: an error text, or null/undefined when the text is fine. */
   validator?: (text: string) => string | null | undefined;
   keyboardType?: KeyboardType;
@@ -77,6 +79,7 @@ export function CustomTextField({
   prefixIcon,
   hintText,
   label,
+  helperText,
   validator,
   keyboardType = "text",
   obscureText = false,
@@ -98,6 +101,7 @@ export function CustomTextField({
   const [error, setError] = useState<string | null>(null);
   const latestValidator = useRef(validator);
   const errorId = useId();
+  const helperId = useId();
 
   useLayoutEffect(() => {
     latestValidator.current = validator;
@@ -159,7 +163,11 @@ export function CustomTextField({
           placeholder={hintText}
           aria-label={label ?? hintText}
           aria-invalid={error !== null}
-          aria-describedby={error !== null ? errorId : undefined}
+          aria-describedby={
+            [error !== null ? errorId : null, helperText !== undefined ? helperId : null]
+              .filter((id) => id !== null)
+              .join(" ") || undefined
+          }
           readOnly={readOnly}
           name={name}
           autoComplete={autoComplete}
@@ -172,6 +180,11 @@ export function CustomTextField({
       {error !== null && (
         <p className="orv-field__error" id={errorId} role="alert">
           {error}
+        </p>
+      )}
+      {helperText !== undefined && (
+        <p className="orv-field__helper" id={helperId}>
+          {helperText}
         </p>
       )}
     </div>

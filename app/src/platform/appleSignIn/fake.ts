@@ -9,8 +9,13 @@ export type FakeAppleOutcome =
 export class FakeAppleSignIn implements AppleSignIn {
   next: FakeAppleOutcome = { kind: "cancel" };
   requests = 0;
+  /** The nonce of every request, in order. */
+  readonly nonces: string[] = [];
 
-  constructor(public isAvailable = true) {}
+  constructor(
+    public isAvailable = true,
+    public isConfigured = true,
+  ) {}
 
   willGive(credential: Partial<AppleCredential> = {}): this {
     this.next = {
@@ -37,8 +42,10 @@ export class FakeAppleSignIn implements AppleSignIn {
     return this;
   }
 
-  getAppleIdCredential(): Promise<AppleCredential | null> {
+  getAppleIdCredential(nonce: string): Promise<AppleCredential | null> {
     this.requests += 1;
+    this.nonces.push(nonce);
+    if (!this.isConfigured) return Promise.resolve(null);
     const next = this.next;
     if (next.kind === "fail") return Promise.reject(next.error);
     return Promise.resolve(next.kind === "cancel" ? null : next.credential);

@@ -13,9 +13,12 @@ export interface AppleCredential {
 export interface AppleSignIn {
   /** True where the app offers Sign in with Apple (iOS devices). */
   readonly isAvailable: boolean;
+  /** Whether a client id is configured here; without one no Apple sign-in is offered. */
+  readonly isConfigured: boolean;
   /**
-   * Requests a credential. Resolves with it, or null when the person cancels or the service is not
-   * configured; rejects when the provider fails.
+   * Requests a credential whose identity token carries `nonce` (the raw nonce of this attempt).
+   * Resolves with it, or null when the person cancels or the service is not configured; rejects when
+   * the provider fails.
    */
-  getAppleIdCredential(): Promise<AppleCredential | null>;
+  getAppleIdCredential(nonce: string): Promise<AppleCredential | null>;
 }

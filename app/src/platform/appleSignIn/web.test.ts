@@ -6,28 +6,35 @@ function jwt(claims: object): string {
   return `${part({ alg: "ES256" })}.${part(claims)}.signature`;
 }
 
-function apple(signIn: AppleIdAuth["signIn"]) {
+function apple(answer: () => ReturnType<AppleIdAuth["signIn"]>) {
   const inits: unknown[] = [];
-  const auth: AppleIdAuth = { init: (config) => void inits.push(config), signIn };
+  const signIns: unknown[] = [];
+  const auth: AppleIdAuth = {
+    init: (config) => void inits.push(config),
+    signIn: (config) => {
+      signIns.push(config);
+      return answer();
+    },
+  };
   const service = new WebAppleSignIn({
     clientId: () => "com.orvessa.web",
     redirectUri: () => "https://app.example/",
     loadAppleId: () => Promise.resolve(auth),
     isAvailable: true,
   });
-  return { service, inits };
+  return { service, inits, signIns };
 }
 
 describe("WebAppleSignIn", () => {
-  test("the first sign-in's names and e-mail, the identifier from the token", async () => {
+  test("the first sign-in's names and e-mail, the identifier from the token; each request its nonce", async () => {
     const token = jwt({ sub: "001.apple", email: "relay@privaterelay.appleid.com" });
-    const { service, inits } = apple(() =>
+    const { service, inits, signIns } = apple(() =>
       Promise.resolve({
         authorization: { id_token: token },
         user: { email: "mary@example.com", name: { firstName: "Mary Ann", lastName: "Smith" } },
       }),
     );
-    expect(await service.getAppleIdCredential()).toEqual({
+    expect(await service.getAppleIdCredential("n-1")).toEqual({
       userIdentifier: "001.apple",
       givenName: "Mary Ann",
       familyName: "Smith",
@@ -42,30 +49,40 @@ describe("WebAppleSignIn", () => {
         usePopup: true,
       },
     ]);
+    await service.getAppleIdCredential("n-2");
+    expect(inits).toHaveLength(1);
+    expect(signIns).toEqual([
+      expect.objectContaining({ clientId: "com.orvessa.web", usePopup: true, nonce: "n-1" }),
+      expect.objectContaining({ nonce: "n-2" }),
+    ]);
   });
 
   test("later sign-ins carry no names; the e-mail comes from the token", async () => {
     const { service } = apple(() =>
       Promise.resolve({ authorization: { id_token: jwt({ sub: "001.apple", email: "r@relay.example" }) } }),
     );
-    expect(await service.getAppleIdCredential()).toMatchObject({ givenName: null, email: "r@relay.example" });
+    expect(await service.getAppleIdCredential("n")).toMatchObject({
+      givenName: null,
+      email: "r@relay.example",
+    });
   });
 
   test.each(["popup_closed_by_user", "user_cancelled_authorize"])("%s is a cancel", async (code) => {
     // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- Apple's script rejects with a plain object
     const { service } = apple(() => Promise.reject({ error: code }));
-    expect(await service.getAppleIdCredential()).toBeNull();
+    expect(await service.getAppleIdCredential("n")).toBeNull();
   });
 
   test("another error is a failure", async () => {
     // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- Apple's script rejects with a plain object
     const { service } = apple(() => Promise.reject({ error: "invalid_client" }));
-    await expect(service.getAppleIdCredential()).rejects.toThrow("invalid_client");
+    await expect(service.getAppleIdCredential("n")).rejects.toThrow("invalid_client");
   });
 
   test("without a client id it is not configured", async () => {
     const service = new WebAppleSignIn({ clientId: () => "", isAvailable: true });
-    expect(await service.getAppleIdCredential()).toBeNull();
+    expect(service.isConfigured).toBe(false);
+    expect(await service.getAppleIdCredential("n")).toBeNull();
   });
 
   test.each([

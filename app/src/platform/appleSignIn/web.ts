@@ -10,8 +10,15 @@ export interface AppleIdAuth {
     redirectURI: string;
     usePopup: boolean;
     state?: string;
+    nonce?: string;
   }): void;
-  signIn(): Promise<{
+  signIn(config?: {
+    clientId: string;
+    scope: string;
+    redirectURI: string;
+    usePopup: boolean;
+    nonce: string;
+  }): Promise<{
     authorization?: { id_token?: string; code?: string; state?: string };
     user?: { email?: string; name?: { firstName?: string; lastName?: string } };
   }>;
@@ -90,22 +97,28 @@ export class WebAppleSignIn implements AppleSignIn {
     this.isAvailable = options.isAvailable ?? (typeof navigator !== "undefined" && isIos());
   }
 
-  async getAppleIdCredential(): Promise<AppleCredential | null> {
+  get isConfigured(): boolean {
+    return this.#options.clientId() !== "";
+  }
+
+  async getAppleIdCredential(nonce: string): Promise<AppleCredential | null> {
     const clientId = this.#options.clientId();
     if (clientId === "") return null;
     const auth = await (this.#options.loadAppleId ?? loadAppleScript)();
+    const config = {
+      clientId,
+      scope: "name email",
+      redirectURI: this.#options.redirectUri?.() ?? `${location.origin}/`,
+      usePopup: true,
+    };
     if (this.#initializedFor !== clientId) {
-      auth.init({
-        clientId,
-        scope: "name email",
-        redirectURI: this.#options.redirectUri?.() ?? `${location.origin}/`,
-        usePopup: true,
-      });
+      auth.init(config);
       this.#initializedFor = clientId;
     }
     let answer: Awaited<ReturnType<AppleIdAuth["signIn"]>>;
     try {
-      answer = await auth.signIn();
+      // The nonce goes with this request only: each attempt carries its own.
+      answer = await auth.signIn({ ...config, nonce });
     } catch (error) {
       const code = (error as { error?: unknown } | null)?.error;
       if (typeof code === "string" && CANCELLED.has(code)) return null;

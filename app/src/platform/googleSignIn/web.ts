@@ -1,31 +1,35 @@
-import type { GoogleAccount, GoogleSignIn } from "./types";
+import type { GoogleAccount, GoogleButtonOptions, GoogleSignIn } from "./types";
 
 const GIS_SCRIPT = "https://accounts.google.com/gsi/client";
 
 /** The parts of Google Identity Services (google.accounts.id) used here. */
-interface GisNotification {
-  isNotDisplayed?(): boolean;
-  isSkippedMoment?(): boolean;
-  isDismissedMoment?(): boolean;
-  getDismissedReason?(): string;
-}
-interface GisIdConfiguration {
+export interface GisIdConfiguration {
   client_id: string;
   callback: (response: { credential?: string }) => void;
+  nonce: string;
   auto_select: boolean;
-  cancel_on_tap_outside: boolean;
   context: "signin";
-  use_fedcm_for_prompt: boolean;
+  ux_mode: "popup";
   itp_support: boolean;
+}
+export interface GisButtonConfiguration {
+  type: "standard";
+  theme: "outline" | "filled_blue" | "filled_black";
+  size: "large";
+  text: "signin_with";
+  shape: "rectangular";
+  logo_alignment: "left";
+  width: number;
+  locale: string;
 }
 export interface GisId {
   initialize(config: GisIdConfiguration): void;
-  prompt(listener?: (notification: GisNotification) => void): void;
+  renderButton(parent: HTMLElement, options: GisButtonConfiguration): void;
   disableAutoSelect(): void;
 }
 
 export interface WebGoogleSignInOptions {
-  /** The OAuth web client id, read at each sign-in; empty means Google sign-in is not configured. */
+  /** The OAuth web client id, read at each use; empty means Google sign-in is not configured. */
   clientId: () => string;
   /** Where google.accounts.id comes from; by default the Google Identity Services script. */
   loadGis?: () => Promise<GisId>;
@@ -53,7 +57,7 @@ function loadGisScript(): Promise<GisId> {
     if (id === undefined) throw new Error("Google Identity Services did not start");
     return id;
   });
-  // A failed load may be retried by the next sign-in.
+  // A failed load may be retried by the next drawing of the button.
   gisLoading.catch(() => (gisLoading = undefined));
   return gisLoading;
 }
@@ -76,89 +80,97 @@ function text(value: unknown): string | null {
   return typeof value === "string" && value !== "" ? value : null;
 }
 
+interface DrawnButton {
+  readonly parent: HTMLElement;
+  readonly options: GoogleButtonOptions;
+}
+
 /**
- * Google sign-in in the browser through Google Identity Services: the sign-in prompt yields an ID
- * token, whose claims give the account's id, e-mail and name.
+ * Google sign-in in the browser through Google Identity Services, by Google's rendered button (its
+ * pop-up works without a Google session in the browser, where the One Tap prompt shows nothing). The
+ * ID token's claims give the account's id, e-mail and name.
+ *
+ * Google keeps one configuration per page, so each drawing initialises it with that button's nonce.
+ * A credential goes to the most recently drawn button that is still in the document (pages under the
+ * top one keep theirs), with the nonce the token itself carries.
  */
 export class WebGoogleSignIn implements GoogleSignIn {
   #current: GoogleAccount | null = null;
-  #initializedFor: string | undefined;
-  #pending: ((account: GoogleAccount | null, error?: Error) => void) | undefined;
+  #drawn: DrawnButton[] = [];
+  #nonce = "";
   readonly #options: WebGoogleSignInOptions;
 
   constructor(options: WebGoogleSignInOptions) {
     this.#options = options;
   }
 
+  get isConfigured(): boolean {
+    return this.#options.clientId() !== "";
+  }
+
   get currentUser(): GoogleAccount | null {
     return this.#current;
   }
 
-  async signIn(): Promise<GoogleAccount | null> {
+  async renderButton(parent: HTMLElement, options: GoogleButtonOptions): Promise<void> {
     const clientId = this.#options.clientId();
-    if (clientId === "") return null;
+    if (clientId === "") throw new Error("Google sign-in is not configured");
     const gis = await (this.#options.loadGis ?? loadGisScript)();
-    if (this.#initializedFor !== clientId) {
-      gis.initialize({
-        client_id: clientId,
-        callback: (response) => this.#onCredential(response.credential),
-        auto_select: false,
-        cancel_on_tap_outside: true,
-        context: "signin",
-        use_fedcm_for_prompt: true,
-        itp_support: true,
-      });
-      this.#initializedFor = clientId;
-    }
-    // A sign-in still waiting is superseded: it ends as cancelled.
-    this.#settle(null);
-    return new Promise<GoogleAccount | null>((resolve, reject) => {
-      this.#pending = (account, error) => (error ? reject(error) : resolve(account));
-      gis.prompt((notification) => {
-        const dismissedWithoutCredential =
-          notification.isDismissedMoment?.() === true &&
-          notification.getDismissedReason?.() !== "credential_returned";
-        if (
-          notification.isNotDisplayed?.() === true ||
-          notification.isSkippedMoment?.() === true ||
-          dismissedWithoutCredential
-        ) {
-          this.#settle(null);
-        }
-      });
+    gis.initialize({
+      client_id: clientId,
+      callback: (response) => this.#onCredential(response.credential),
+      nonce: options.nonce,
+      auto_select: false,
+      context: "signin",
+      ux_mode: "popup",
+      itp_support: true,
+    });
+    this.#nonce = options.nonce;
+    this.#drawn = [...this.#drawn.filter((drawn) => drawn.parent !== parent && drawn.parent.isConnected)];
+    this.#drawn.push({ parent, options });
+    parent.replaceChildren();
+    gis.renderButton(parent, {
+      type: "standard",
+      theme: "outline",
+      size: "large",
+      text: "signin_with",
+      shape: "rectangular",
+      logo_alignment: "left",
+      width: Math.round(Math.min(400, Math.max(200, options.width))),
+      locale: "en",
     });
   }
 
   signOut(): Promise<void> {
     this.#current = null;
-    if (this.#initializedFor !== undefined) {
-      void (this.#options.loadGis ?? loadGisScript)().then((gis) => gis.disableAutoSelect());
+    if (this.#options.clientId() !== "") {
+      void (this.#options.loadGis ?? loadGisScript)()
+        .then((gis) => gis.disableAutoSelect())
+        .catch(() => {});
     }
     return Promise.resolve();
   }
 
   #onCredential(credential: string | undefined): void {
-    if (credential === undefined) {
-      this.#settle(null);
-      return;
-    }
+    const target = [...this.#drawn].reverse().find((drawn) => drawn.parent.isConnected);
+    if (credential === undefined || target === undefined) return;
     let account: GoogleAccount;
     try {
       const claims = jwtClaims(credential);
       const id = text(claims.sub);
       if (id === null) throw new Error("The ID token names no account");
-      account = { id, email: text(claims.email) ?? "", displayName: text(claims.name), idToken: credential };
+      account = {
+        id,
+        email: text(claims.email) ?? "",
+        displayName: text(claims.name),
+        idToken: credential,
+        nonce: text(claims.nonce) ?? this.#nonce,
+      };
     } catch (error) {
-      this.#settle(null, error instanceof Error ? error : new Error(String(error)));
+      target.options.onError(error instanceof Error ? error : new Error(String(error)));
       return;
     }
     this.#current = account;
-    this.#settle(account);
-  }
-
-  #settle(account: GoogleAccount | null, error?: Error): void {
-    const pending = this.#pending;
-    this.#pending = undefined;
-    pending?.(account, error);
+    target.options.onAccount(account);
   }
 }
