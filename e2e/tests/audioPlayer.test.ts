@@ -68,7 +68,20 @@ async function until(predicate, ms = 8000) {
   }
 }
 
-globalThis.t = { player, element, log, withHandler, until, audio: (name) => location.origin + "/audio/" + name };
+/** A player of its own with a short stall limit, hearing its failures. */
+function impatient(stallTimeoutMs) {
+  const failures = [];
+  const own = new WebAudioPlayer({
+    element: new Audio(),
+    resolveFile: async () => { throw new Error("no files here"); },
+    onError: (error) => log.errors.push(error && error.name ? error.name : String(error)),
+    stallTimeoutMs,
+  });
+  own.onFailure((error) => failures.push(error.reason));
+  return { player: own, failures };
+}
+
+globalThis.t = { player, element, log, withHandler, until, impatient, audio: (name) => location.origin + "/audio/" + name };
 document.title = "ready";
 `;
 
@@ -87,6 +100,7 @@ interface PageGlobals {
     withHandler(): Promise<AudioPlayerHandler>;
     until(predicate: () => boolean, ms?: number): Promise<void>;
     audio(name: string): string;
+    impatient(stallTimeoutMs: number): { player: AudioPlayer; failures: string[] };
   };
   navigator: { mediaSession: { playbackState: string; metadata: { title: string } | null } };
 }
@@ -110,9 +124,24 @@ test.beforeAll(async () => {
     "/audio/three.mp3": { body: mp3(3, 660), type: "audio/mpeg" },
     "/audio/not-audio.mp3": { body: Buffer.from("<html>not a lecture</html>"), type: "audio/mpeg" },
   };
+  const six = files["/audio/six.mp3"]!.body;
   server = createServer((request, response) => {
     void (async () => {
       const path = new URL(request.url ?? "/", "http://127.0.0.1").pathname;
+      // Headers, then nothing: an answer that never ends.
+      if (path === "/audio/silent.mp3") {
+        response.writeHead(200, { "Content-Type": "audio/mpeg", "Content-Length": six.length });
+        response.flushHeaders();
+        return;
+      }
+      // Most of it, then the connection breaks.
+      if (path === "/audio/cut.mp3") {
+        response.writeHead(200, { "Content-Type": "audio/mpeg", "Content-Length": six.length });
+        response.write(six.subarray(0, Math.floor(six.length * 0.9)), () => {
+          setTimeout(() => response.socket?.destroy(), 2000);
+        });
+        return;
+      }
       let file = files[path];
       if (!file && !path.startsWith("/audio/")) {
         const local = normalize(join(outDir, path === "/" ? "index.html" : path));
@@ -429,4 +458,59 @@ test("a refused autoplay is reported through the error callback, not thrown", as
     return { outcome, playing: player.playing, errors: log.errors, index: log.indices.at(-1) };
   });
   expect(result).toEqual({ outcome: "resolved", playing: false, errors: ["NotAllowedError"], index: 0 });
+});
+
+test("a source whose data never comes fails its load after the stall limit, as a time-out", async ({
+  page,
+}) => {
+  await open(page);
+  const result = await page.evaluate(async () => {
+    const { impatient, audio } = (globalThis as unknown as PageGlobals).t;
+    const { player } = impatient(1500);
+    const started = Date.now();
+    const outcome = await player.load({ kind: "network", url: audio("silent.mp3") }).then(
+      () => "loaded",
+      (error: { name: string; reason?: string }) => `${error.name} ${error.reason ?? ""}`,
+    );
+    return { outcome, waited: Date.now() - started, state: player.processingState, playing: player.playing };
+  });
+  expect(result.outcome).toBe("AudioLoadError timeout");
+  expect(result.waited).toBeGreaterThanOrEqual(1400);
+  expect(result).toMatchObject({ state: "idle", playing: false });
+});
+
+test("a source that breaks after it loaded is told to the failure listeners, and the player is idle", async ({
+  page,
+}) => {
+  await open(page);
+  const result = await page.evaluate(async () => {
+    const { impatient, audio, until } = (globalThis as unknown as PageGlobals).t;
+    const { player, failures } = impatient(3000);
+    await player.load({ kind: "network", url: audio("cut.mp3") });
+    void player.play();
+    await until(() => failures.length > 0 || player.processingState === "completed", 15000);
+    return { failures, state: player.processingState, playing: player.playing };
+  });
+  // Chromium reports the broken connection, or stops waiting for the rest: either way a failure.
+  expect(result.failures).toHaveLength(1);
+  expect(["network", "timeout"]).toContain(result.failures[0]);
+  expect(result).toMatchObject({ state: "idle", playing: false });
+});
+
+test("a source that cannot be fetched while the browser is offline is a network failure", async ({
+  page,
+  context,
+}) => {
+  await open(page);
+  await context.setOffline(true);
+  const outcome = await page.evaluate(async () => {
+    const { impatient, audio } = (globalThis as unknown as PageGlobals).t;
+    const { player } = impatient(5000);
+    return player.load({ kind: "network", url: audio("three.mp3") }).then(
+      () => "loaded",
+      (error: { name: string; reason?: string }) => `${error.name} ${error.reason ?? ""}`,
+    );
+  });
+  await context.setOffline(false);
+  expect(outcome).toBe("AudioLoadError network");
 });

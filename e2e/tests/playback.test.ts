@@ -522,3 +522,58 @@ test.describe("the heart tells the truth", () => {
     expect(((await answer.json()) as { Status: number }).Status).toBe(404);
   });
 });
+
+test.describe("a hostile listing", () => {
+  const FOLDER = "1. Foundations/";
+  const names = [
+    "../../outside.mp3",
+    "<script>window.__owned = 1</script>.mp3",
+    "#?.mp3",
+    "\u202Eevil\u202C name.mp3",
+    `${"long_".repeat(400)}.mp3`,
+  ];
+
+  test("strange keys are shown as text, each in its own direction, and taps on them fail in a sentence", async ({
+    page,
+  }) => {
+    const uncaught: string[] = [];
+    page.on("pageerror", (error) => uncaught.push(String(error)));
+    const outside: string[] = [];
+    page.on("request", (request) => {
+      const url = new URL(request.url());
+      if (url.pathname.includes("outside")) outside.push(url.pathname);
+    });
+    const contents = names
+      .map(
+        (name, i) =>
+          `<Contents><Key>${(FOLDER + name).replace(/&/g, "&amp;").replace(/</g, "&lt;")}</Key><LastModified>2024-01-0${i + 1}T10:00:00.000Z</LastModified></Contents>`,
+      )
+      .join("");
+    await page.route(
+      (url) => url.pathname === "/orvessa-lectures/" && url.searchParams.get("prefix") === FOLDER,
+      (route) =>
+        route.fulfill({
+          contentType: "application/xml",
+          body: `<ListBucketResult><Name>orvessa-lectures</Name><Prefix>${FOLDER}</Prefix><Contents><Key>${FOLDER}</Key><LastModified>2023-01-01T00:00:00.000Z</LastModified></Contents>${contents}</ListBucketResult>`,
+        }),
+    );
+    await openFolder(page, "1. Foundations");
+    await expect(page.locator(".lecture-row")).toHaveCount(names.length);
+    expect(await page.evaluate(() => (globalThis as { __owned?: number }).__owned)).toBeUndefined();
+    // The right-to-left override stays inside its own title.
+    const direction = await page
+      .locator(".lecture-row__title", { hasText: "evil" })
+      .evaluate((element) => getComputedStyle(element).unicodeBidi);
+    expect(direction).toBe("isolate");
+
+    for (const text of ["outside.mp3", "script>.mp3", "#?.mp3"]) {
+      await page.locator(".lecture-row", { hasText: text }).first().click();
+      const dialog = page.getByRole("alertdialog");
+      await expect(dialog).toHaveText(/Something went wrong/);
+      await expect(page.getByRole("progressbar")).toHaveCount(0);
+      await dialog.getByRole("button", { name: "OK" }).click();
+    }
+    expect(outside).toEqual([]);
+    expect(uncaught).toEqual([]);
+  });
+});
