@@ -117,6 +117,52 @@ describe("listObjects", () => {
   });
 });
 
+describe("a listing cut into pages", () => {
+  const page = (keys: string[], truncated: boolean, extra = "") =>
+    `<ListBucketResult><Name>lectures</Name><Prefix>A/</Prefix><IsTruncated>${truncated}</IsTruncated>${extra}${keys
+      .map((key) => `<Contents><Key>${key}</Key></Contents>`)
+      .join("")}</ListBucketResult>`;
+
+  function paged(pages: string[]) {
+    const markers: (string | undefined)[] = [];
+    const fetch: Fetch = (url, init) => {
+      if (url.startsWith(SERVER)) {
+        const body = JSON.parse(String(init.body)) as { marker?: string };
+        markers.push(body.marker);
+        return Promise.resolve(Response.json({ Status: 200, url: SIGNED_URL, headers: SIGNED_HEADERS }));
+      }
+      return Promise.resolve(new Response(pages[markers.length - 1] ?? page([], false)));
+    };
+    const client = new AwsS3Client({
+      api: new AccountApi({ baseUrl: () => SERVER, fetch }),
+      fetch,
+      storageOrigin: () => "http://s3.localhost:9",
+    });
+    return { client, markers };
+  }
+
+  test("is followed to its end, each page signed from where the last one stopped", async () => {
+    const { client, markers } = paged([
+      page(["A/1.mp3", "A/2.mp3"], true),
+      page(["A/3.mp3"], true, "<NextMarker>A/3.mp3</NextMarker>"),
+      page(["A/4.mp3", "A/5.mp3"], false),
+    ]);
+    const model = await client.listObjects("A/");
+    expect(markers).toEqual([undefined, "A/2.mp3", "A/3.mp3"]);
+    const keys = (model.listBucketResult?.contents as { Key: string }[]).map((entry) => entry.Key);
+    expect(keys).toEqual(["A/1.mp3", "A/2.mp3", "A/3.mp3", "A/4.mp3", "A/5.mp3"]);
+    expect(model.listBucketResult?.isTruncated).toBe("false");
+  });
+
+  test("a storage that says truncated but does not move on is not asked for ever", async () => {
+    const same = page(["A/1.mp3"], true);
+    const { client, markers } = paged([same, same, same, same]);
+    const model = await client.listObjects("A/");
+    expect(markers).toEqual([undefined, "A/1.mp3"]);
+    expect(model.listBucketResult?.contents).toEqual({ Key: "A/1.mp3" });
+  });
+});
+
 describe("rejected answers", () => {
   test("403 throws NoPermissionsException with its exact text", async () => {
     const body = "<Error><Code>AccessDenied</Code></Error>";

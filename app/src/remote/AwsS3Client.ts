@@ -1,5 +1,5 @@
 import { BucketListModel } from "../library/BucketListModel";
-import { isJsonObject, type JsonValue } from "../shell/json";
+import { isJsonObject, type JsonObject, type JsonValue } from "../shell/json";
 import { defineRecord, field, FieldTypeError, type RecordOf } from "../shell/record";
 import {
   accountApi,
@@ -74,6 +74,37 @@ export class ListingFormatException extends Error {
   override name = "ListingFormatException";
 }
 
+/** At most this many pages of 1,000 are followed: a folder of 100,000 entries. */
+const MAX_LISTING_PAGES = 100;
+
+const asList = (value: JsonValue | undefined): JsonValue[] =>
+  value === undefined || value === null ? [] : Array.isArray(value) ? value : [value];
+
+/** Where the next page starts: the storage's NextMarker, else the last key or folder of this page. */
+function nextMarker(page: JsonObject): string | null {
+  if (typeof page.NextMarker === "string" && page.NextMarker !== "") return page.NextMarker;
+  const names = [
+    ...asList(page.Contents).map((entry) => (isJsonObject(entry) ? entry.Key : undefined)),
+    ...asList(page.CommonPrefixes).map((entry) => (isJsonObject(entry) ? entry.Prefix : undefined)),
+  ].filter((name): name is string => typeof name === "string");
+  if (names.length === 0) return null;
+  return names.reduce((last, name) => (name > last ? name : last));
+}
+
+/** One listing of several pages: the first page's fields, every page's objects and folders. */
+function joinPages(pages: readonly JsonObject[]): JsonObject {
+  if (pages.length === 1) return pages[0]!;
+  const joined: JsonObject = { ...pages[0]!, IsTruncated: "false" };
+  delete joined.NextMarker;
+  for (const name of ["Contents", "CommonPrefixes"] as const) {
+    const all = pages.flatMap((page) => asList(page[name]));
+    delete joined[name];
+    if (all.length === 1) joined[name] = all[0]!;
+    else if (all.length > 1) joined[name] = all;
+  }
+  return joined;
+}
+
 function originOf(url: string): string | null {
   try {
     return new URL(url).origin;
@@ -110,12 +141,13 @@ const SignedRequestAnswer = defineRecord("SignedRequestAnswer", {
 });
 type SignedRequestAnswer = RecordOf<typeof SignedRequestAnswer>;
 
-const signListing = accountOperation<{ prefix: string }, SignedRequestAnswer>({
+const signListing = accountOperation<{ prefix: string; marker?: string }, SignedRequestAnswer>({
   method: "POST",
   path: () => "/users/api/storage/sign/",
-  json: ({ prefix }) => [
+  json: ({ prefix, marker }) => [
     ["operation", "list"],
     ["prefix", prefix],
+    ...(marker === undefined ? [] : ([["marker", marker]] as const)),
   ],
   charset: "utf-8",
   record: SignedRequestAnswer,
@@ -150,9 +182,30 @@ export class AwsS3Client {
     this.#limits = options.limits ?? LISTING_LIMITS;
   }
 
-  /** The folder's sub-folders and objects; `prefix` is "" for the top level, else ends in "/". */
+  /**
+   * The folder's sub-folders and objects; `prefix` is "" for the top level, else ends in "/". A
+   * listing the storage cuts short (more than 1,000 entries) is followed to its end, so no lecture
+   * of a large folder is missing; the pages come back as one listing.
+   */
   async listObjects(prefix: string): Promise<BucketListModel> {
-    const response = await this._doSignedGetRequest(prefix);
+    const answer = await this.#listPage(prefix);
+    const first = answer.ListBucketResult;
+    if (!isJsonObject(first) || first.IsTruncated !== "true") return BucketListModel.fromJson(answer);
+    const pages = [first];
+    for (let page = first; pages.length < MAX_LISTING_PAGES && page.IsTruncated === "true"; ) {
+      const marker = nextMarker(page);
+      if (marker === null) break;
+      const next = (await this.#listPage(prefix, marker)).ListBucketResult;
+      // A storage that does not move on would keep us here for ever.
+      if (!isJsonObject(next) || nextMarker(next) === marker) break;
+      pages.push(next);
+      page = next;
+    }
+    return BucketListModel.fromJson({ ListBucketResult: joinPages(pages) });
+  }
+
+  async #listPage(prefix: string, marker?: string): Promise<JsonObject> {
+    const response = await this._doSignedGetRequest(prefix, marker);
     this._checkResponseError(response);
     const text = decodeBody(response.bodyBytes, null, "utf-8");
     const json = xmlToParker(text);
@@ -162,17 +215,17 @@ export class AwsS3Client {
         `The storage answer is not a bucket listing: its root element is <${root}>`,
       );
     }
-    return BucketListModel.fromJson(json);
+    return json;
   }
 
   /**
    * Asks the account server to sign the listing of `prefix` (delimiter "/", charset and
    * Accept-Charset "utf-8", path style, in that query order).
    */
-  async buildSignedGetParams(prefix: string): Promise<SignedRequestParams> {
+  async buildSignedGetParams(prefix: string, marker?: string): Promise<SignedRequestParams> {
     let answer;
     try {
-      answer = await this.#api.request(signListing, { prefix });
+      answer = await this.#api.request(signListing, marker === undefined ? { prefix } : { prefix, marker });
     } catch (error) {
       throw new StorageSigningException(describeFailure(error), { cause: error });
     }
@@ -192,8 +245,8 @@ export class AwsS3Client {
     return { url: record.url, headers: record.headers };
   }
 
-  async _doSignedGetRequest(prefix: string): Promise<S3Response> {
-    const { url, headers } = await this.buildSignedGetParams(prefix);
+  async _doSignedGetRequest(prefix: string, marker?: string): Promise<S3Response> {
+    const { url, headers } = await this.buildSignedGetParams(prefix, marker);
     const response = await fetchWithin(
       this.#fetch,
       url,

@@ -113,6 +113,8 @@ function storageName(field: string, kind: "prefix" | "key") {
 const listRequest = z.strictObject({
   operation: z.literal("list"),
   prefix: storageName("prefix", "prefix"),
+  // Where a truncated listing goes on: the last key (or the storage's NextMarker) of the page before.
+  marker: storageName("marker", "key").optional(),
 });
 
 const uploadRequest = z.strictObject({
@@ -232,12 +234,13 @@ export const storageRoutes: FastifyPluginCallback<StorageRoutesOptions> = (app, 
 
     reply.header("Cache-Control", "no-store");
     if (operation === "list") {
-      const { prefix } = parse(listRequest, body);
+      const { prefix, marker } = parse(listRequest, body);
       const query = formQuery([
         ["prefix", prefix],
         ["delimiter", "/"],
         ["charset", "utf-8"],
         ["Accept-Charset", "utf-8"],
+        ...(marker === undefined ? [] : ([["marker", marker]] as const)),
       ]);
       const url = `${listOrigin}/${storage.bucket}/?${query}`;
       return { Status: 200, url, headers: await sign("GET", url, EMPTY_PAYLOAD_HASH) };

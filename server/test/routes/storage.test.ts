@@ -211,6 +211,33 @@ describe("against a real storage server", () => {
     await app.close();
   });
 
+  test("a marker signs the continuation of a listing: only keys after it are listed", async () => {
+    const app = await buildApp();
+    const answer = (
+      await sign(app, {
+        operation: "list",
+        prefix: "Lectures/Vorträge + Extra/",
+        marker: "Lectures/Vorträge + Extra/A",
+      })
+    ).json<Signed>();
+    expect(answer.url).toContain("&marker=Lectures%2FVortr%C3%A4ge+%2B+Extra%2FA");
+    const listed = await send(answer.url, { method: "GET", headers: answer.headers });
+    expect(listed.status).toBe(200);
+    const keys = [...listed.body.toString("utf8").matchAll(/<Key>([^<]*)<\/Key>/g)].map((m) => m[1]);
+    expect(keys).toEqual(["Lectures/Vorträge + Extra/Erste Stunde.mp3"]);
+
+    const past = (
+      await sign(app, {
+        operation: "list",
+        prefix: "Lectures/Vorträge + Extra/",
+        marker: "Lectures/Vorträge + Extra/Z",
+      })
+    ).json<Signed>();
+    const none = await send(past.url, { method: "GET", headers: past.headers });
+    expect(none.body.toString("utf8")).not.toContain("<Key>");
+    await app.close();
+  });
+
   test("a listing of a folder whose name has a space, a plus and umlauts shows its lecture", async () => {
     const app = await buildApp();
     const answer = (
@@ -276,7 +303,8 @@ describe("bad input", () => {
     ["a prefix with a C1 control", { operation: "list", prefix: "a\u0085/" }, /control characters/],
     ["a prefix with a lone surrogate", { operation: "list", prefix: "a\ud800/" }, /Unicode/],
     ["an over-long prefix", { operation: "list", prefix: long }, /too long/],
-    ["an unknown field", { operation: "list", prefix: "", marker: "x" }, /Unknown field "marker"/],
+    ["an unknown field", { operation: "list", prefix: "", after: "x" }, /Unknown field "after"/],
+    ["a marker with a control character", { operation: "list", prefix: "", marker: "a\u0000" }, /"marker" must not contain control/],
     ["an upload without key", { ...up, key: undefined }, /"key" is required/],
     ["an empty key", { ...up, key: "" }, /"key" must not be empty/],
     ["a folder as key", { ...up, key: "A/" }, /not a folder/],
