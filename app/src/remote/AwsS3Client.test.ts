@@ -127,7 +127,7 @@ describe("a listing cut into pages", () => {
     const markers: (string | undefined)[] = [];
     const fetch: Fetch = (url, init) => {
       if (url.startsWith(SERVER)) {
-        const body = JSON.parse(String(init.body)) as { marker?: string };
+        const body = JSON.parse(typeof init.body === "string" ? init.body : "{}") as { marker?: string };
         markers.push(body.marker);
         return Promise.resolve(Response.json({ Status: 200, url: SIGNED_URL, headers: SIGNED_HEADERS }));
       }
