@@ -1,5 +1,5 @@
 import { ArrowLeft, ChevronRight, Folder, House, Play } from "lucide-react";
-import { useCallback, useEffect, useRef, type ReactNode } from "react";
+import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import { startLecture } from "../playback/startLecture";
 import { settings } from "../settings";
 import { useBlocState, useOwnedBloc } from "../shell/blocReact";
@@ -17,8 +17,12 @@ import { CommonFun } from "./CommonFun";
 import { formatLectureDate, lectureEntries, subFolders, type LectureEntry } from "./folderListing";
 import { claimGetBucketListBloc, GetBucketListBloc, GetBucketListEvent } from "./GetBucketListBloc";
 import { ListingFailure } from "./ListingFailure";
+import { folderTags, tagUrl } from "../tags/tagData";
+import { tagsOf, type TagMap } from "../tags/ListTagModel";
+import { TagButton, TagChips } from "../tags/TagDialog";
 import { useRowsInSteps } from "./useRowsInSteps";
 import "./FolderPage.css";
+import "./lectureRows.css";
 
 /** The playback URL of a lecture: its media item id, favourite url and saved-position key. */
 export function playbackUrl(key: string): string {
@@ -78,7 +82,12 @@ export function FolderPage({ prefix }: { prefix: string }) {
       />
       {state.kind === "error" && <ListingFailure message={state.message} onRetry={reload} />}
       {state.kind === "success" && (
-        <FolderContent prefix={prefix} model={state.bucketListModel} onLecture={onLecture} />
+        <FolderContent
+          prefix={prefix}
+          model={state.bucketListModel}
+          isAdmin={isAdmin}
+          onLecture={onLecture}
+        />
       )}
     </main>
   );
@@ -90,17 +99,41 @@ export function FolderPage({ prefix }: { prefix: string }) {
  */
 export const folderPageActions: {
   record?: (prefix: string, reload: () => void) => ReactNode;
+  /** Buttons at the end of a lecture row (sharing), given the lecture's playback URL. */
+  lectureRow?: (playbackUrl: string) => ReactNode;
 } = {};
+
+/**
+ * The tags of the folder's lectures, in one request each time the listing has loaded (a saved tag
+ * reloads the listing, and with it the tags). Null until they are known.
+ */
+function useFolderTags(prefix: string, model: BucketListModel): TagMap | null {
+  const [tags, setTags] = useState<{ model: BucketListModel; map: TagMap | null } | null>(null);
+  useEffect(() => {
+    let current = true;
+    void folderTags(prefix).then((map) => {
+      if (current) setTags({ model, map });
+    });
+    return () => {
+      current = false;
+    };
+  }, [prefix, model]);
+  // Until the tags of this listing arrive, the rows keep what they showed.
+  return tags?.map ?? null;
+}
 
 function FolderContent({
   prefix,
   model,
+  isAdmin,
   onLecture,
 }: {
   prefix: string;
   model: BucketListModel;
+  isAdmin: boolean;
   onLecture: (key: string) => void;
 }) {
+  const tags = useFolderTags(prefix, model);
   const result = model.listBucketResult;
   const folders = subFolders(result);
   const lectures = lectureEntries(result, prefix);
@@ -114,7 +147,14 @@ function FolderContent({
         <SubFolderRow key={folder} prefix={folder} />
       ))}
       {shownLectures.map((lecture) => (
-        <LectureRow key={lecture.key} lecture={lecture} onPress={() => onLecture(lecture.key)} />
+        <LectureRow
+          key={lecture.key}
+          lecture={lecture}
+          prefix={prefix}
+          tags={tagsOf(tags, tagUrl(lecture.key))}
+          isAdmin={isAdmin}
+          onPress={() => onLecture(lecture.key)}
+        />
       ))}
       {rows.more}
       {folders.length === 0 && lectures.length === 0 && (
@@ -141,20 +181,37 @@ function SubFolderRow({ prefix }: { prefix: string }) {
   );
 }
 
-function LectureRow({ lecture, onPress }: { lecture: LectureEntry; onPress: () => void }) {
+function LectureRow({
+  lecture,
+  prefix,
+  tags,
+  isAdmin,
+  onPress,
+}: {
+  lecture: LectureEntry;
+  prefix: string;
+  tags: readonly string[] | null;
+  isAdmin: boolean;
+  onPress: () => void;
+}) {
   const date = formatLectureDate(lecture.lastModified);
   return (
-    <>
-      <button type="button" className="lecture-row" onClick={onPress} data-key={lecture.key}>
-        <span className="lecture-row__play" aria-hidden="true">
-          <Play size={16} color={palette.light} fill={palette.light} />
-        </span>
-        <span className="lecture-row__text">
-          {CommonFun.songTitle(lecture.key, "lecture-row__title")}
-          {date !== "" && <span className="lecture-row__date">{date}</span>}
-        </span>
-      </button>
+    <div className="lecture-item">
+      <div className="lecture-item__line">
+        <button type="button" className="lecture-row" onClick={onPress} data-key={lecture.key}>
+          <span className="lecture-row__play" aria-hidden="true">
+            <Play size={16} color={palette.light} fill={palette.light} />
+          </span>
+          <span className="lecture-row__text">
+            {CommonFun.songTitle(lecture.key, "lecture-row__title")}
+            {date !== "" && <span className="lecture-row__date">{date}</span>}
+          </span>
+        </button>
+        {isAdmin && <TagButton prefix={prefix} tags={tags} url={tagUrl(lecture.key)} />}
+        {folderPageActions.lectureRow?.(playbackUrl(lecture.key))}
+      </div>
+      <TagChips tags={tags} />
       <CustomDivider />
-    </>
+    </div>
   );
 }

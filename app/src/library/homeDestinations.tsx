@@ -2,6 +2,8 @@ import type { ReactNode } from "react";
 import { AboutPage } from "../accounts/AboutPage";
 import { ProfilePage } from "../accounts/ProfilePage";
 import { Navigate } from "../shell/Navigate";
+import { FavoritePage } from "../favourites/FavoritePage";
+import { SearchScreen } from "../tags/SearchScreen";
 import { FolderPage } from "./FolderPage";
 
 /**
@@ -23,6 +25,8 @@ export interface HomeDestinations {
 }
 
 const destinations: Partial<HomeDestinations> = {
+  search: () => <SearchScreen />,
+  favorite: () => <FavoritePage />,
   about: () => <AboutPage />,
   profile: () => <ProfilePage />,
   folder: (prefix) => <FolderPage prefix={prefix} />,

@@ -1,0 +1,106 @@
+import { ArrowLeft, Play } from "lucide-react";
+import { useEffect, useRef, type ReactNode } from "react";
+import { CommonFun } from "../library/CommonFun";
+import { startLecture } from "../playback/startLecture";
+import { useBlocListener, useBlocState, useOwnedBloc } from "../shell/blocReact";
+import { ButtonIcon } from "../shell/ButtonIcon";
+import { CustomAppBar } from "../shell/CustomAppBar";
+import { CustomDivider } from "../shell/CustomDivider";
+import { palette } from "../shell/Icon";
+import { Navigate } from "../shell/Navigate";
+import { ShowCircular } from "../shell/ShowCircular";
+import { StoreKeys } from "../shell/storeKeys";
+import { useStoreHas } from "../shell/useStoreKey";
+import { storedToken } from "./checkIfLikeOrNot";
+import { DATA_NOT_FOUND, FavouriteListBloc, FavouriteListEvent } from "./FavouriteListBloc";
+import type { RouteHandle } from "../shell/RouteStack";
+import "../library/lectureRows.css";
+import "./FavoritePage.css";
+
+/** Buttons at the end of a favourite's row (sharing), given the favourite's url. */
+export const favoriteRowActions: { row?: (url: string) => ReactNode } = {};
+
+/**
+ * The signed-in user's favourite lectures, in the order the server keeps them. A tap plays one from
+ * the address it was liked under. The list is read each time the page opens.
+ */
+export function FavoritePage() {
+  const bloc = useOwnedBloc(() => new FavouriteListBloc());
+  const roomForPlayer = useStoreHas(StoreKeys.song);
+  useEffect(() => {
+    if (bloc.state.kind === "initial") bloc.add(FavouriteListEvent.started(storedToken()));
+  }, [bloc]);
+
+  // Loading shows the indicator; the outcome closes it. No dialog: the page itself tells what happened.
+  const indicator = useRef<RouteHandle | null>(null);
+  useBlocListener(bloc, (state) => {
+    if (state.kind === "loading") {
+      if (!indicator.current?.isActive) indicator.current = ShowCircular.open();
+    } else if (indicator.current?.isActive) {
+      Navigate.removeRoute(indicator.current);
+      indicator.current = null;
+    }
+  });
+  useEffect(
+    () => () => {
+      if (indicator.current?.isActive) Navigate.removeRoute(indicator.current);
+    },
+    [],
+  );
+
+  const state = useBlocState(bloc);
+  let body: ReactNode = null;
+  if (state.kind === "error") {
+    body = (
+      <p className="favorite-page__empty">
+        {state.error === DATA_NOT_FOUND ? "No Data Available" : "Something went wrong"}
+      </p>
+    );
+  } else if (state.kind === "success") {
+    const urls = (state.favouriteListModel.results ?? [])
+      .map((entry) => entry.url)
+      .filter((url): url is string => typeof url === "string" && url !== "");
+    body = (
+      <ul className="favorite-page__list" aria-label="Favourites">
+        {urls.map((url, index) => (
+          <FavoriteRow key={`${index}:${url}`} url={url} />
+        ))}
+      </ul>
+    );
+  }
+
+  return (
+    <main data-page="FavoritePage" className="favorite-page">
+      <CustomAppBar
+        elevation={0}
+        title="Favorite"
+        leading={
+          <ButtonIcon icon={ArrowLeft} color={palette.light} label="Back" onPress={() => Navigate.pop()} />
+        }
+      />
+      <div
+        className={roomForPlayer ? "favorite-page__body favorite-page__body--player" : "favorite-page__body"}
+      >
+        {body}
+      </div>
+    </main>
+  );
+}
+
+function FavoriteRow({ url }: { url: string }) {
+  const play = () => void startLecture({ id: url, title: CommonFun.manageName(url) });
+  return (
+    <li className="lecture-item">
+      <div className="lecture-item__line">
+        <button type="button" className="lecture-row" onClick={play}>
+          <span className="lecture-row__play" aria-hidden="true">
+            <Play size={16} color={palette.light} fill={palette.light} />
+          </span>
+          <span className="lecture-row__text">{CommonFun.songTitle(url, "lecture-row__title")}</span>
+        </button>
+        {favoriteRowActions.row?.(url)}
+      </div>
+      <CustomDivider />
+    </li>
+  );
+}

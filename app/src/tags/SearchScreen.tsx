@@ -1,0 +1,128 @@
+import { ArrowLeft, CircleX, Play, Search } from "lucide-react";
+import { useEffect, useState, type ReactNode } from "react";
+import { CommonFun } from "../library/CommonFun";
+import { startLecture } from "../playback/startLecture";
+import { useBlocListener, useBlocState, useOwnedBloc } from "../shell/blocReact";
+import { ButtonIcon } from "../shell/ButtonIcon";
+import { CustomAppBar } from "../shell/CustomAppBar";
+import { CustomDivider } from "../shell/CustomDivider";
+import { palette } from "../shell/Icon";
+import { Navigate } from "../shell/Navigate";
+import { StoreKeys } from "../shell/storeKeys";
+import { useStandardReaction } from "../shell/useStandardReaction";
+import { useStoreHas } from "../shell/useStoreKey";
+import { ListTagBloc, ListTagEvent } from "./ListTagBloc";
+import { tagsOf, type TagMap } from "./ListTagModel";
+import { searchTags, SearchSongBloc, SearchSongEvent } from "./SearchSongBloc";
+import { TagChips } from "./TagDialog";
+import "../library/lectureRows.css";
+import "./tags.css";
+
+/** Buttons at the end of a result row (sharing), given the lecture's address. */
+export const searchRowActions: { row?: (url: string) => ReactNode } = {};
+
+/**
+ * Finds lectures by their tags. The tags of every lecture are loaded once; each change of the query
+ * searches them, also a query typed before they arrived, once they do. A tap plays the lecture from
+ * its tag URL.
+ */
+export function SearchScreen() {
+  const listBloc = useOwnedBloc(() => new ListTagBloc());
+  const songBloc = useOwnedBloc(() => new SearchSongBloc());
+  const [query, setQuery] = useState("");
+  const [tagMap, setTagMap] = useState<TagMap>({});
+  const roomForPlayer = useStoreHas(StoreKeys.song);
+
+  useEffect(() => {
+    if (listBloc.state.kind === "initial") listBloc.add(ListTagEvent.started());
+  }, [listBloc]);
+  useStandardReaction(listBloc, {
+    onSuccess: (state) => setTagMap(state.listTagModel.results ?? {}),
+  });
+  const listState = useBlocState(listBloc);
+  // The query runs again whenever the tags (re)arrive.
+  useEffect(() => songBloc.add(SearchSongEvent.add(searchTags(tagMap, query))), [songBloc, tagMap, query]);
+  const [results, setResults] = useState<readonly string[]>([]);
+  useBlocListener(songBloc, (state) => {
+    if (state.kind === "addSuccess") setResults(state.songName);
+  });
+
+  const clear = () => {
+    setQuery("");
+    songBloc.add(SearchSongEvent.add([]));
+  };
+
+  let empty: string | null = null;
+  if (query === "") empty = "Type a tag to find its lectures.";
+  else if (listState.kind === "loading" || listState.kind === "initial") empty = null;
+  else if (results.length === 0) empty = `No lecture has a tag containing “${query}”.`;
+
+  return (
+    <main data-page="SearchScreen" className="search-screen">
+      <CustomAppBar
+        elevation={0}
+        title="Search"
+        leading={
+          <ButtonIcon icon={ArrowLeft} color={palette.light} label="Back" onPress={() => Navigate.pop()} />
+        }
+      />
+      <div
+        className={roomForPlayer ? "search-screen__body search-screen__body--player" : "search-screen__body"}
+      >
+        <form
+          className="search-field"
+          role="search"
+          onSubmit={(event) => {
+            event.preventDefault();
+            (document.activeElement as HTMLElement | null)?.blur();
+          }}
+        >
+          <Search size={22} color={palette.navy} aria-hidden="true" />
+          <input
+            type="search"
+            value={query}
+            onChange={(event) => setQuery(event.target.value)}
+            aria-label="Search by tag"
+            enterKeyHint="search"
+            autoCapitalize="none"
+            autoComplete="off"
+            autoFocus
+          />
+          {query !== "" && (
+            <button type="button" className="search-field__clear" aria-label="Clear" onClick={clear}>
+              <CircleX size={22} color="#000" aria-hidden="true" />
+            </button>
+          )}
+        </form>
+        <CustomDivider />
+        {empty !== null && <p className="search-screen__empty">{empty}</p>}
+        {query !== "" && results.length > 0 && (
+          <ul className="search-results" aria-label="Results">
+            {results.map((url) => (
+              <SearchRow key={url} url={url} tags={tagsOf(tagMap, url)} />
+            ))}
+          </ul>
+        )}
+      </div>
+    </main>
+  );
+}
+
+function SearchRow({ url, tags }: { url: string; tags: readonly string[] | null }) {
+  const play = () => void startLecture({ id: url, title: CommonFun.manageName(url) });
+  return (
+    <li className="search-row">
+      <div className="lecture-item__line">
+        <button type="button" className="lecture-row" onClick={play}>
+          <span className="lecture-row__play" aria-hidden="true">
+            <Play size={16} color={palette.light} fill={palette.light} />
+          </span>
+          <span className="lecture-row__text">{CommonFun.songTitle(url, "lecture-row__title")}</span>
+        </button>
+        {searchRowActions.row?.(url)}
+      </div>
+      <TagChips tags={tags} />
+      <CustomDivider />
+    </li>
+  );
+}
