@@ -2,7 +2,7 @@ import { ArrowLeft, ChevronRight, Folder, House, Play } from "lucide-react";
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import { startLecture } from "../playback/startLecture";
 import { settings } from "../settings";
-import { useBlocState, useOwnedBloc } from "../shell/blocReact";
+import { useBlocListener, useBlocState, useOwnedBloc } from "../shell/blocReact";
 import { ButtonIcon } from "../shell/ButtonIcon";
 import { CustomAppBar } from "../shell/CustomAppBar";
 import { CustomDivider } from "../shell/CustomDivider";
@@ -47,6 +47,8 @@ function goHome(): void {
 export function FolderPage({ prefix }: { prefix: string }) {
   const bloc = useOwnedBloc(() => new GetBucketListBloc());
 
+  // The tags come beside every listing of the folder.
+  const tags = useFolderTags(prefix, bloc);
   // This page's listing is the current one while the page is on the stack.
   useEffect(() => claimGetBucketListBloc(bloc), [bloc]);
   const listed = useRef<GetBucketListBloc | null>(null);
@@ -85,6 +87,7 @@ export function FolderPage({ prefix }: { prefix: string }) {
         <FolderContent
           prefix={prefix}
           model={state.bucketListModel}
+          tags={tags}
           isAdmin={isAdmin}
           onLecture={onLecture}
         />
@@ -104,36 +107,47 @@ export const folderPageActions: {
 } = {};
 
 /**
- * The tags of the folder's lectures, in one request each time the listing has loaded (a saved tag
- * reloads the listing, and with it the tags). Null until they are known.
+ * The tags of the folder's lectures, in one request, sent beside each listing of the folder (at the
+ * start, and again when a saved tag reloads it) so that both arrive in the same round trip. Null
+ * until they are known; a reload keeps the last ones until the new ones arrive.
  */
-function useFolderTags(prefix: string, model: BucketListModel): TagMap | null {
-  const [tags, setTags] = useState<{ model: BucketListModel; map: TagMap | null } | null>(null);
-  useEffect(() => {
-    let current = true;
+function useFolderTags(prefix: string, listing: GetBucketListBloc): TagMap | null {
+  const [tags, setTags] = useState<TagMap | null>(null);
+  const latest = useRef(0);
+  const fetchTags = useCallback(() => {
+    const asked = ++latest.current;
     void folderTags(prefix).then((map) => {
-      if (current) setTags({ model, map });
+      if (asked === latest.current) setTags(map);
     });
+  }, [prefix]);
+  useBlocListener(listing, (state) => {
+    if (state.kind === "loading") fetchTags();
+  });
+  // The first listing may already be on its way when this component subscribes.
+  useEffect(() => {
+    if (listing.state.kind === "loading") fetchTags();
+    const answers = latest;
+    // Answers that arrive after the page left are dropped.
     return () => {
-      current = false;
+      answers.current++;
     };
-  }, [prefix, model]);
-  // Until the tags of this listing arrive, the rows keep what they showed.
-  return tags?.map ?? null;
+  }, [listing, fetchTags]);
+  return tags;
 }
 
 function FolderContent({
   prefix,
   model,
+  tags,
   isAdmin,
   onLecture,
 }: {
   prefix: string;
   model: BucketListModel;
+  tags: TagMap | null;
   isAdmin: boolean;
   onLecture: (key: string) => void;
 }) {
-  const tags = useFolderTags(prefix, model);
   const result = model.listBucketResult;
   const folders = subFolders(result);
   const lectures = lectureEntries(result, prefix);
