@@ -1,7 +1,5 @@
 import { createEncoder } from "wasm-media-encoders";
-
-/** Enough for speech, about 28 MB an hour. */
-export const MP3_BIT_RATE = 64;
+import { MP3_BIT_RATE } from "./types";
 
 const MP3_SAMPLE_RATES = [8000, 11025, 12000, 16000, 22050, 24000, 32000, 44100, 48000] as const;
 type Mp3SampleRate = (typeof MP3_SAMPLE_RATES)[number];

@@ -1,3 +1,6 @@
+/** The recordings' bit rate in kbit/s (mono MP3): enough for speech, about 28 MB an hour. */
+export const MP3_BIT_RATE = 64;
+
 /** Idle: nothing open. Recording: the microphone's sound goes into the file. Paused: it does not, the file stays open. */
 export type RecorderState = "idle" | "recording" | "paused";
 
