@@ -4,7 +4,7 @@
 import { Mp3Encoder } from "@breezystack/lamejs";
 import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
-import { CHUNK_LENGTH } from "../../app/src/platform/recorder/messages";
+import { chunkLength } from "../../app/src/platform/recorder/messages";
 import { openMp3Encoder } from "../../app/src/platform/recorder/mp3Encoder";
 import { MP3_BIT_RATE } from "../../app/src/platform/recorder/types";
 import { speechLike } from "./speechLike";
@@ -24,7 +24,7 @@ type Open = (sampleRate: number) => Promise<Encoder>;
 /** lamejs takes 16-bit samples: the conversion is part of its cost. */
 const lamejs: Open = (sampleRate) => {
   const encoder = new Mp3Encoder(1, sampleRate, MP3_BIT_RATE);
-  const pcm = new Int16Array(CHUNK_LENGTH);
+  const pcm = new Int16Array(chunkLength(sampleRate));
   return Promise.resolve({
     encode(samples) {
       for (let i = 0; i < samples.length; i++) {
@@ -54,8 +54,8 @@ async function measure(
   const encoder = await open(sampleRate);
   const started = performance.now();
   let bytes = 0;
-  for (let i = 0; i < sound.length; i += CHUNK_LENGTH)
-    bytes += encoder.encode(sound.subarray(i, i + CHUNK_LENGTH));
+  const chunk = chunkLength(sampleRate);
+  for (let i = 0; i < sound.length; i += chunk) bytes += encoder.encode(sound.subarray(i, i + chunk));
   bytes += encoder.finish();
   const seconds = (performance.now() - started) / 1000;
   return { speed: sound.length / sampleRate / seconds, bytes };

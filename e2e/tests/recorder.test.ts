@@ -185,7 +185,8 @@ test("a page closed while recording leaves a playable file up to the last frames
 }) => {
   await open(page);
   expect(await startRecording(page)).toBe("started");
-  await recordedAtLeast(page, 2.5);
+  // The audio thread sends about a second at a time: the file then holds at least two.
+  await recordedAtLeast(page, 3.3);
   await page.close();
 
   const next = await context.newPage();

@@ -1,11 +1,16 @@
+/** Spare buffers kept for reuse; more than the encoder ever holds at once. */
+const MAX_SPARE = 4;
+
 /**
  * Gathers the audio thread's small blocks (128 samples) into chunks of a fixed length, so that the
- * encoder gets a few messages a second instead of hundreds. Each chunk is a fresh buffer handed
- * over to `emit`, which may transfer it.
+ * encoder gets a few messages a second instead of hundreds. Each chunk's buffer is handed over to
+ * `emit`, which may transfer it; buffers given back through `recycle` are filled again, so that a
+ * long recording makes no garbage on the audio thread (a collection there would be heard).
  */
 export class PcmChunker {
   private buffer: Float32Array;
   private filled = 0;
+  private readonly spare: Float32Array[] = [];
 
   constructor(
     private readonly chunkLength: number,
@@ -32,13 +37,19 @@ export class PcmChunker {
     }
   }
 
+  /** Takes a chunk's buffer back once its samples are used. */
+  recycle(chunk: Float32Array): void {
+    const whole = new Float32Array(chunk.buffer);
+    if (whole.length === this.chunkLength && this.spare.length < MAX_SPARE) this.spare.push(whole);
+  }
+
   /** Hands over what is held back as a shorter chunk (on pause and at the end); nothing when empty. */
   flush(): void {
     if (this.filled > 0) this.handOver(this.buffer.subarray(0, this.filled));
   }
 
   private handOver(chunk: Float32Array): void {
-    this.buffer = new Float32Array(this.chunkLength);
+    this.buffer = this.spare.pop() ?? new Float32Array(this.chunkLength);
     this.filled = 0;
     this.emit(chunk);
   }

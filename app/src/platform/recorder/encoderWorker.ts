@@ -1,7 +1,7 @@
 // The encoder worker: opens the recording's file with a sync access handle (only a worker may),
 // encodes the PCM that arrives from the audio thread and appends the frames as they come.
 import mp3WasmUrl from "wasm-media-encoders/wasm/mp3?url";
-import type { EncoderCommand, EncoderFailure, EncoderReply, PcmMessage } from "./messages";
+import type { EncoderCommand, EncoderFailure, EncoderReply, PcmMessage, SpareBuffer } from "./messages";
 import { openMp3Encoder } from "./mp3Encoder";
 import { Mp3FileWriter, WriteFailure, type SyncFile } from "./Mp3FileWriter";
 
@@ -19,8 +19,8 @@ const END_WAIT_MS = 2000;
 
 const scope = self as unknown as WorkerScope;
 let writer: Mp3FileWriter | null = null;
-/** Chunks that came before the file was open. */
-let early: Float32Array[] = [];
+/** Chunks that came before the file was open, with the port each came on. */
+let early: [Float32Array, MessagePort][] = [];
 const openPorts = new Set<MessagePort>();
 let allEnded: (() => void) | null = null;
 
@@ -59,21 +59,23 @@ async function open(name: string, sampleRate: number): Promise<void> {
   reply({ type: "opened" });
   const waiting = early;
   early = [];
-  for (const samples of waiting) append(samples);
+  for (const [samples, port] of waiting) append(samples, port);
 }
 
-function append(samples: Float32Array): void {
+function append(samples: Float32Array, port: MessagePort): void {
   if (!writer) {
-    early.push(samples);
+    early.push([samples, port]);
     return;
   }
   if (writer.closed) return;
   try {
     writer.append(samples);
-    reply({ type: "progress", samples: writer.samples, bytes: writer.bytes });
   } catch (error) {
     report(error);
   }
+  // The encoder has copied the samples: the buffer goes back to be filled again.
+  const spare: SpareBuffer = { type: "spare", samples };
+  port.postMessage(spare, [samples.buffer]);
 }
 
 function report(error: unknown): void {
@@ -86,7 +88,7 @@ function attach(port: MessagePort): void {
   port.onmessage = (event: MessageEvent<PcmMessage>) => {
     const message = event.data;
     if (message.type === "pcm") {
-      append(message.samples);
+      append(message.samples, port);
     } else {
       openPorts.delete(port);
       port.close();

@@ -3,7 +3,7 @@ import { documentName } from "../files/types";
 import { documentsDirectory } from "../files/web";
 import {
   CAPTURE_PROCESSOR,
-  CHUNK_LENGTH,
+  chunkLength,
   type CaptureCommand,
   type CaptureReply,
   type EncoderCommand,
@@ -24,6 +24,8 @@ import {
 /** A source of sound, already connected to the encoder; it captures nothing until `capture(true)`. */
 export interface RecorderInput {
   readonly sampleRate: number;
+  /** The source's clock in seconds (an audio context's current time): how much sound it has made. */
+  readonly time: number;
   capture(on: boolean): void;
   /** Sends what it holds and "end" on every port it connected, and lets go of the source. */
   close(): Promise<void>;
@@ -53,7 +55,8 @@ export interface WebRecorderOptions {
 const MIN_FREE_BYTES = 1_000_000;
 /** How long the page waits for the encoder to close the file. */
 const FINISH_WAIT_MS = 5000;
-const CAPTURE_END_WAIT_MS = 1000;
+/** How long the page waits for the audio thread to answer (it may be gone). */
+const CAPTURE_REPLY_WAIT_MS = 1000;
 
 /** Speech: one channel, the browser's echo cancelling, noise suppression and level control. */
 const SPEECH: MediaTrackConstraints = {
@@ -76,30 +79,44 @@ export function createCaptureNode(context: BaseAudioContext, port: MessagePort):
     channelCount: 1,
     channelCountMode: "explicit",
     channelInterpretation: "speakers",
-    processorOptions: { chunkLength: CHUNK_LENGTH },
+    processorOptions: { chunkLength: chunkLength(context.sampleRate) },
   });
   const connect: CaptureCommand = { type: "connect", port };
   node.port.postMessage(connect, [port]);
   return node;
 }
 
-export function setCapture(node: AudioWorkletNode, on: boolean): void {
+/** Resolves at the node's next reply of this type, or after `timeoutMs` regardless. */
+function captureReply(node: AudioWorkletNode, type: CaptureReply["type"], timeoutMs: number): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      node.port.removeEventListener("message", listener);
+      resolve();
+    };
+    const listener = (event: MessageEvent<CaptureReply>) => {
+      if (event.data.type === type) done();
+    };
+    const timer = setTimeout(done, timeoutMs);
+    node.port.addEventListener("message", listener);
+    node.port.start();
+  });
+}
+
+/** Turns a capture node's capture on or off; resolves once the audio thread has it. */
+export function setCapture(node: AudioWorkletNode, on: boolean): Promise<void> {
+  const replied = captureReply(node, "capturing", CAPTURE_REPLY_WAIT_MS);
   const command: CaptureCommand = { type: "capture", on };
   node.port.postMessage(command);
+  return replied;
 }
 
 /** Ends a capture node's stream to the encoder; resolves once it has sent its last samples. */
 export function endCapture(node: AudioWorkletNode): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, CAPTURE_END_WAIT_MS);
-    node.port.onmessage = (event: MessageEvent<CaptureReply>) => {
-      if (event.data.type !== "ended") return;
-      clearTimeout(timer);
-      resolve();
-    };
-    const end: CaptureCommand = { type: "end" };
-    node.port.postMessage(end);
-  });
+  const replied = captureReply(node, "ended", CAPTURE_REPLY_WAIT_MS);
+  const end: CaptureCommand = { type: "end" };
+  node.port.postMessage(end);
+  return replied;
 }
 
 async function running(context: AudioContext): Promise<void> {
@@ -139,7 +156,10 @@ export const openMicrophone: OpenRecorderInput = async (session) => {
     const opened = stream;
     return {
       sampleRate: context.sampleRate,
-      capture: (on) => setCapture(node, on),
+      get time() {
+        return context.currentTime;
+      },
+      capture: (on) => void setCapture(node, on),
       close: async () => {
         await endCapture(node);
         for (const each of opened.getTracks()) each.stop();
@@ -155,6 +175,14 @@ export const openMicrophone: OpenRecorderInput = async (session) => {
 
 function createEncoderWorker(): Worker {
   return new Worker(new URL("./encoderWorker.ts", import.meta.url), { type: "module", name: "mp3-encoder" });
+}
+
+async function fileSize(name: string): Promise<number> {
+  try {
+    return (await (await (await documentsDirectory()).getFileHandle(name)).getFile()).size;
+  } catch {
+    return 0;
+  }
 }
 
 function hasFileStorage(): boolean {
@@ -214,19 +242,19 @@ interface Totals {
 class Session {
   input: RecorderInput | null = null;
   sampleRate = 0;
-  totals: Totals = { samples: 0, bytes: 0 };
+  /** The input's time when capture last went on; null while not capturing. */
+  capturingSince: number | null = null;
   /** The file exists (the worker opened it). */
   opened = false;
   cancelled = false;
   finishing: Promise<Recording> | null = null;
   private waitingOpen: { resolve: () => void; reject: (error: RecorderError) => void } | null = null;
-  private waitingFinish: ((totals: Totals) => void) | null = null;
+  private waitingFinish: ((totals: Totals | null) => void) | null = null;
 
   constructor(
     readonly path: string,
     readonly name: string,
     private readonly worker: Worker,
-    private readonly onProgress: () => void,
     private readonly onFailure: (reason: RecordingInterruption) => void,
   ) {
     worker.onmessage = (event: MessageEvent<EncoderReply>) => this.reply(event.data);
@@ -249,10 +277,10 @@ class Session {
     });
   }
 
-  /** Asks the worker to complete the file; resolves with what it holds. */
-  finish(): Promise<Totals> {
+  /** Asks the worker to complete the file; resolves with what it holds, or null when it does not answer. */
+  finish(): Promise<Totals | null> {
     return new Promise((resolve) => {
-      const timer = setTimeout(() => resolve(this.totals), FINISH_WAIT_MS);
+      const timer = setTimeout(() => resolve(null), FINISH_WAIT_MS);
       this.waitingFinish = (totals) => {
         clearTimeout(timer);
         resolve(totals);
@@ -280,13 +308,8 @@ class Session {
         this.waitingOpen?.resolve();
         this.waitingOpen = null;
         break;
-      case "progress":
-        this.totals = { samples: message.samples, bytes: message.bytes };
-        this.onProgress();
-        break;
       case "finished":
-        this.totals = { samples: message.samples, bytes: message.bytes };
-        this.waitingFinish?.(this.totals);
+        this.waitingFinish?.({ samples: message.samples, bytes: message.bytes });
         this.waitingFinish = null;
         break;
       case "failed":
@@ -326,7 +349,10 @@ export class WebRecorder implements Recorder {
   }
 
   get elapsedSeconds(): number {
-    return this.status.elapsedSeconds;
+    const input = this.session?.input;
+    const since = this.session?.capturingSince;
+    if (!input || since === null || since === undefined) return this.status.elapsedSeconds;
+    return this.status.elapsedSeconds + Math.max(0, input.time - since);
   }
 
   get path(): string | null {
@@ -351,9 +377,6 @@ export class WebRecorder implements Recorder {
       path,
       name,
       createEncoderWorker(),
-      () => {
-        if (session.sampleRate > 0) this.status.elapsedSeconds = session.totals.samples / session.sampleRate;
-      },
       (reason) => void this.finish(session, reason),
     );
     this.session = session;
@@ -377,12 +400,15 @@ export class WebRecorder implements Recorder {
   pause(): void {
     if (this.status.state !== "recording" || !this.session?.input || this.session.finishing) return;
     this.session.input.capture(false);
+    this.status.elapsedSeconds = this.elapsedSeconds;
+    this.session.capturingSince = null;
     this.status.setState("paused");
   }
 
   resume(): void {
     if (this.status.state !== "paused" || !this.session?.input || this.session.finishing) return;
     this.session.input.capture(true);
+    this.session.capturingSince = this.session.input.time;
     this.status.setState("recording");
   }
 
@@ -412,6 +438,7 @@ export class WebRecorder implements Recorder {
       await session.open(input.sampleRate);
       session.throwIfCancelled();
       input.capture(true);
+      session.capturingSince = input.time;
       this.status.endStart(true);
     } catch (error) {
       await this.discard(session);
@@ -443,15 +470,18 @@ export class WebRecorder implements Recorder {
       } catch (error) {
         this.onError(error);
       }
+      const counted = this.elapsedSeconds;
+      session.capturingSince = null;
       const totals = await session.finish();
       session.terminate();
       this.wakeLock.release();
       if (this.session === session) this.session = null;
-      this.status.elapsedSeconds = totals.samples / session.sampleRate;
+      // The file's own count is exact; the clock's is the best left when the worker did not answer.
+      this.status.elapsedSeconds = totals ? totals.samples / session.sampleRate : counted;
       const recording: Recording = {
         path: session.path,
         seconds: this.status.elapsedSeconds,
-        bytes: totals.bytes,
+        bytes: totals?.bytes ?? (await fileSize(session.name)),
       };
       if (interruption) this.status.interrupted(interruption, recording);
       else this.status.setState("idle");
