@@ -269,3 +269,46 @@ test("a refused microphone gives the typed error with how to allow it, and leave
     await browser.close();
   }
 });
+
+test("the private file system's files: renamed without replacing, bad names refused, deleted", async ({
+  page,
+}) => {
+  await open(page);
+  const result = await page.evaluate(async () => {
+    const { files } = (globalThis as unknown as PageGlobals).t;
+    const root = await navigator.storage.getDirectory();
+    for (const [name, text] of [
+      ["audio_1.mp3", "new take"],
+      ["My_talk.mp3", "older"],
+    ]) {
+      const writable = await (await root.getFileHandle(name!, { create: true })).createWritable();
+      await writable.write(text!);
+      await writable.close();
+    }
+    const reason = (promise: Promise<unknown>) =>
+      promise.then(
+        () => "done",
+        (error: { reason: string; message: string }) => `${error.reason}: ${error.message}`,
+      );
+    return {
+      taken: await reason(files.rename("/documents/audio_1.mp3", "My_talk.mp3")),
+      slash: await reason(files.rename("/documents/audio_1.mp3", "a/b.mp3")),
+      older: await (await files.read("/documents/My_talk.mp3")).text(),
+      renamed: await files.rename("/documents/audio_1.mp3", "Talk_two.mp3"),
+      listed: (await files.list()).map((file) => `${file.name} ${file.size}`),
+      gone: await reason(files.read("/documents/audio_1.mp3")),
+      deleted: [await files.delete("/documents/My_talk.mp3"), await files.delete("/documents/My_talk.mp3")],
+      left: (await files.list()).map((file) => file.name),
+    };
+  });
+  expect(result).toEqual({
+    taken: 'alreadyExists: A file named "My_talk.mp3" already exists.',
+    slash: 'invalidName: A file name cannot contain "/".',
+    older: "older",
+    renamed: "/documents/Talk_two.mp3",
+    listed: ["My_talk.mp3 5", "Talk_two.mp3 8"],
+    gone: 'notFound: The file "/documents/audio_1.mp3" is no longer on this device.',
+    deleted: [true, false],
+    left: ["Talk_two.mp3"],
+  });
+});

@@ -9,7 +9,7 @@ export interface SyncFile {
   close(): void;
 }
 
-/** Writing stopped; the file holds every whole frame written before. */
+/** Writing stopped; the file holds everything written before. */
 export class WriteFailure extends Error {
   constructor(
     readonly reason: EncoderFailure,
@@ -32,8 +32,9 @@ export interface Mp3FileWriterOptions {
 }
 
 /**
- * Encodes chunks of sound as they come and appends the frames to the file at once, flushing
- * regularly: at any moment the file is a playable MP3 of what came before.
+ * Encodes chunks of sound as they come and appends the encoder's bytes to the file at once,
+ * flushing regularly: at any moment the file is a playable MP3 of what came before (its last frame
+ * may be cut, which players leave out).
  */
 export class Mp3FileWriter {
   /** Samples encoded so far. */
@@ -99,7 +100,7 @@ export class Mp3FileWriter {
     }
   }
 
-  /** Cuts a partly written frame off, so the file ends on a whole one, and lets the file go. */
+  /** Cuts a half-done write off, so the file ends where the last whole write did, and lets it go. */
   private giveUp(): void {
     try {
       this.file.truncate(this.bytes);

@@ -41,7 +41,7 @@ export type EncoderCommand =
   | { type: "attach"; port: MessagePort }
   | { type: "finish" };
 
-/** Why the encoder stopped writing; the file keeps every frame written before. */
+/** Why the encoder stopped writing; the file keeps everything written before. */
 export type EncoderFailure = "noFileStorage" | "storageFull" | "storageFailed";
 
 /** Encoder worker → page. Samples are those encoded into the file, bytes its length. */
