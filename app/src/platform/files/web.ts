@@ -8,8 +8,6 @@ import {
   type LocalFileInfo,
 } from "./types";
 
-export { DOCUMENTS_PREFIX };
-
 /** The documents directory is the root of the Origin Private File System. */
 export async function documentsDirectory(): Promise<FileSystemDirectoryHandle> {
   if (typeof navigator === "undefined" || !navigator.storage?.getDirectory) {
