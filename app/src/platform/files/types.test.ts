@@ -48,7 +48,10 @@ describe("FakeDocumentFiles", () => {
     const path = files.put("audio_1.mp3", "take");
     files.put("My_talk.mp3", "older");
     await expect(files.rename(path, "My_talk.mp3")).rejects.toMatchObject({ reason: "alreadyExists" });
-    await expect(files.rename(path, "a/b.mp3")).rejects.toMatchObject({ reason: "invalidName", problem: "slash" });
+    await expect(files.rename(path, "a/b.mp3")).rejects.toMatchObject({
+      reason: "invalidName",
+      problem: "slash",
+    });
     expect(await (await files.read("/documents/My_talk.mp3")).text()).toBe("older");
 
     expect(await files.rename(path, "New.mp3")).toBe("/documents/New.mp3");
