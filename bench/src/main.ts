@@ -1,11 +1,15 @@
 // `npm run bench`: every benchmark in turn, each printing its ratio against its baseline.
-// `npm run bench -- server` or `-- playback` runs one.
+// `npm run bench -- server` (or playback, encoder, recorder-memory) runs one.
+import { runEncoderSpeed } from "./encoderSpeed";
 import { runPlaybackStart } from "./playbackStart";
+import { runRecorderMemory } from "./recorderMemory";
 import { runServerLoad } from "./serverLoad";
 
 const benchmarks: Record<string, () => Promise<boolean>> = {
   server: runServerLoad,
   playback: runPlaybackStart,
+  encoder: runEncoderSpeed,
+  "recorder-memory": runRecorderMemory,
 };
 const chosen = process.argv.slice(2);
 let ok = true;

@@ -1,12 +1,8 @@
 import { Mp3Encoder } from "@breezystack/lamejs";
 import { expect, test, type Page } from "@playwright/test";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { extname, join, normalize } from "node:path";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "vite";
+import { serveTestPage, type TestPage } from "../src/testPage";
 import type { AudioPlayer } from "../../app/src/platform/audio/types";
 import type { AudioPlayerHandler } from "../../app/src/playback/AudioPlayerHandler";
 import { findChromium, scriptedPlaybackArgs } from "../src/chromium";
@@ -105,34 +101,26 @@ interface PageGlobals {
   navigator: { mediaSession: { playbackState: string; metadata: { title: string } | null } };
 }
 
-let server: Server | undefined;
+let testPage: TestPage | undefined;
 let baseUrl: string;
-let workDir: string | undefined;
 
 test.describe.configure({ mode: "default" });
 
 test.beforeAll(async () => {
-  const dir = await mkdtemp(join(tmpdir(), "orvessa-audio-"));
-  workDir = dir;
-  await writeFile(join(dir, "index.html"), '<!doctype html><script type="module" src="./entry.js"></script>');
-  await writeFile(join(dir, "entry.js"), entry);
-  const outDir = join(dir, "dist");
-  await build({ configFile: false, root: dir, logLevel: "warn", build: { outDir, minify: false } });
-
-  const files: Record<string, { body: Buffer; type: string }> = {
-    "/audio/six.mp3": { body: mp3(6, 440), type: "audio/mpeg" },
-    "/audio/three.mp3": { body: mp3(3, 660), type: "audio/mpeg" },
-    "/audio/not-audio.mp3": { body: Buffer.from("<html>not a lecture</html>"), type: "audio/mpeg" },
-  };
-  const six = files["/audio/six.mp3"]!.body;
-  server = createServer((request, response) => {
-    void (async () => {
-      const path = new URL(request.url ?? "/", "http://127.0.0.1").pathname;
+  const six = mp3(6, 440);
+  testPage = await serveTestPage(
+    entry,
+    {
+      "/audio/six.mp3": { body: six, type: "audio/mpeg" },
+      "/audio/three.mp3": { body: mp3(3, 660), type: "audio/mpeg" },
+      "/audio/not-audio.mp3": { body: Buffer.from("<html>not a lecture</html>"), type: "audio/mpeg" },
+    },
+    (path, response) => {
       // Headers, then nothing: an answer that never ends.
       if (path === "/audio/silent.mp3") {
         response.writeHead(200, { "Content-Type": "audio/mpeg", "Content-Length": six.length });
         response.flushHeaders();
-        return;
+        return true;
       }
       // Most of it, then the connection breaks.
       if (path === "/audio/cut.mp3") {
@@ -140,53 +128,16 @@ test.beforeAll(async () => {
         response.write(six.subarray(0, Math.floor(six.length * 0.9)), () => {
           setTimeout(() => response.socket?.destroy(), 2000);
         });
-        return;
+        return true;
       }
-      let file = files[path];
-      if (!file && !path.startsWith("/audio/")) {
-        const local = normalize(join(outDir, path === "/" ? "index.html" : path));
-        if (local.startsWith(outDir)) {
-          const body = await readFile(local).catch(() => undefined);
-          const type = extname(local) === ".html" ? "text/html" : "text/javascript";
-          if (body) file = { body, type };
-        }
-      }
-      if (!file) {
-        response.writeHead(404).end();
-        return;
-      }
-      const range = /^bytes=(\d+)-(\d*)$/.exec(request.headers.range ?? "");
-      if (range) {
-        const start = Number(range[1]);
-        const end = range[2] ? Math.min(Number(range[2]), file.body.length - 1) : file.body.length - 1;
-        response.writeHead(206, {
-          "Content-Type": file.type,
-          "Accept-Ranges": "bytes",
-          "Content-Range": `bytes ${start}-${end}/${file.body.length}`,
-          "Content-Length": end - start + 1,
-        });
-        response.end(file.body.subarray(start, end + 1));
-        return;
-      }
-      response.writeHead(200, {
-        "Content-Type": file.type,
-        "Accept-Ranges": "bytes",
-        "Content-Length": file.body.length,
-      });
-      response.end(file.body);
-    })();
-  });
-  const listening = server;
-  await new Promise<void>((resolve) => listening.listen(0, "127.0.0.1", resolve));
-  baseUrl = `http://127.0.0.1:${(listening.address() as AddressInfo).port}/`;
+      return false;
+    },
+  );
+  baseUrl = testPage.url;
 });
 
 test.afterAll(async () => {
-  if (server) {
-    server.closeAllConnections();
-    await new Promise((resolve) => server?.close(resolve));
-  }
-  if (workDir) await rm(workDir, { recursive: true, force: true });
+  await testPage?.close();
 });
 
 async function open(page: Page): Promise<void> {
