@@ -24,7 +24,8 @@ interface BackgroundFetchRegistration {
   readonly id: string;
   readonly downloadTotal: number;
   readonly downloaded: number;
-  readonly failureReason: "" | "aborted" | "bad-status" | "fetch-error" | "quota-exceeded" | "download-total-exceeded";
+  readonly failureReason:
+    "" | "aborted" | "bad-status" | "fetch-error" | "quota-exceeded" | "download-total-exceeded";
   matchAll(): Promise<BackgroundFetchRecord[]>;
 }
 
@@ -125,7 +126,11 @@ export function installDownloads(scope: ServiceWorkerGlobalScope): void {
   });
   on("backgroundfetchabort", (event) => {
     const fetched = event.registration;
-    post({ taskId: fetched.id, status: "canceled", progress: percentOf(fetched.downloaded, fetched.downloadTotal || null) });
+    post({
+      taskId: fetched.id,
+      status: "canceled",
+      progress: percentOf(fetched.downloaded, fetched.downloadTotal || null),
+    });
     return Promise.resolve();
   });
   on("backgroundfetchclick", () => openApp(scope.clients, null));

@@ -19,7 +19,12 @@ const BACKGROUND_TAG = "1";
 
 /** The foreground clean-up of a body: bracketed tags and the "(__" "__)" marks go. */
 export function cleanBody(body: string): string {
-  return body.replace(/\[(.*?)\]/g, "").split("(__").join("").split("__)").join("");
+  return body
+    .replace(/\[(.*?)\]/g, "")
+    .split("(__")
+    .join("")
+    .split("__)")
+    .join("");
 }
 
 interface Content {
@@ -68,7 +73,10 @@ export function noticeFor(text: string | null, mode: PushMode, randomId: () => n
   if (!message || typeof message.content !== "string") return null;
   const foreground = mode === "foreground";
   // The background handler never reads "largeIcon".
-  const content = readContent(message.content, foreground ? ["title", "body", "largeIcon"] : ["title", "body"]);
+  const content = readContent(
+    message.content,
+    foreground ? ["title", "body", "largeIcon"] : ["title", "body"],
+  );
   if (!content) return null;
   const payload = message.payload;
   const data = typeof payload === "string" && isObjectKey(payload) ? { payload } : {};

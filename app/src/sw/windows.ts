@@ -15,8 +15,7 @@ export async function openApp(clients: WindowClients, payload: string | null): P
     windows.find((client) => client.visibilityState === "visible") ??
     windows[0];
   if (!target) {
-    const start =
-      payload === null ? "/" : `/?${NOTIFICATION_START_PARAMETER}=${encodeURIComponent(payload)}`;
+    const start = payload === null ? "/" : `/?${NOTIFICATION_START_PARAMETER}=${encodeURIComponent(payload)}`;
     await clients.openWindow(start);
     return;
   }

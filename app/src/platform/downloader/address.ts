@@ -23,8 +23,7 @@ export function lectureAddress(id: string): string | null {
 
 /**
  * The cache key of a request's URL: the URL parser leaves characters such as "+" or "(" as they
- * are and escapes others, so each segment is decoded and encoded again. A segment that does not
- * decode (a bare "%") was taken literally by the server, and is encoded as it stands.
+ * are and escapes others, so each segment is decoded and encoded again.
  */
 export function requestKey(url: string): string | null {
   let parsed: URL;
@@ -34,18 +33,23 @@ export function requestKey(url: string): string | null {
     return null;
   }
   if (parsed.protocol !== "http:" && parsed.protocol !== "https:") return null;
-  const segments = parsed.pathname.split("/").map((segment) => {
-    try {
-      return decodeURIComponent(segment);
-    } catch {
-      return segment;
-    }
-  });
+  const segments = parsed.pathname.split("/").map(decodeLeniently);
   try {
     return parsed.origin + encodeSegments(segments);
   } catch {
     return null;
   }
+}
+
+/** Decodes the escapes of a segment; a "%" that starts none stays, as servers read it. */
+function decodeLeniently(segment: string): string {
+  return segment.replace(/(?:%[0-9a-f]{2})+/gi, (run) => {
+    try {
+      return decodeURIComponent(run);
+    } catch {
+      return run;
+    }
+  });
 }
 
 function encodeSegments(segments: readonly string[]): string {

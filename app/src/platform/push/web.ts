@@ -111,7 +111,8 @@ export class WebPushMessaging implements PushMessaging {
       }
       current ??= await manager.subscribe({ userVisibleOnly: true, applicationServerKey: keyBytes });
       const subscription = subscriptionData(current);
-      if (!subscription) return { status: "failed", error: new Error("The subscription has no endpoint or keys") };
+      if (!subscription)
+        return { status: "failed", error: new Error("The subscription has no endpoint or keys") };
       return { status: "subscribed", subscription };
     } catch (error) {
       return { status: "failed", error };
