@@ -11,6 +11,7 @@ import {
   type DownloadFailure,
   type DownloadUpdate,
 } from "../platform/downloader/types";
+import { storeWhole } from "../platform/downloader/store";
 import { rangeAnswer } from "./ranges";
 import { openApp } from "./windows";
 
@@ -71,14 +72,6 @@ export function fetchFailure(reason: BackgroundFetchRegistration["failureReason"
   }
 }
 
-/** A stored copy keeps only what playing it needs. */
-function storable(response: Response): Response {
-  const headers = new Headers({ "Content-Type": response.headers.get("Content-Type") ?? "audio/mpeg" });
-  const length = response.headers.get("Content-Length");
-  if (length !== null) headers.set("Content-Length", length);
-  return new Response(response.body, { status: 200, headers });
-}
-
 class StoreFailed extends Error {
   constructor(readonly failure: DownloadFailure) {
     super(`Storing the download failed: ${failure}`);
@@ -94,7 +87,8 @@ async function storeFetched(fetched: BackgroundFetchRegistration, post: (update:
       const response = await record.responseReady;
       const key = requestKey(record.request.url);
       if (!response.ok || key === null) throw new StoreFailed("unavailable");
-      await cache.put(key, storable(response));
+      // One file per fetch: the size it was announced with is the file's.
+      await storeWhole(cache, key, response, fetched.downloadTotal || null);
     }
     post({ taskId: fetched.id, status: "completed", progress: 100 });
   } catch (error) {

@@ -1,4 +1,5 @@
 import { downloadFileName, lectureAddress } from "./address";
+import { DownloadCutError, declaredLength, storeWhole } from "./store";
 import {
   DOWNLOADER_PORT,
   DOWNLOADS_CACHE,
@@ -66,15 +67,6 @@ class DownloadFailed extends Error {
 
 function isQuotaError(error: unknown): boolean {
   return error instanceof Error && error.name === "QuotaExceededError";
-}
-
-/** Bytes the server says it will send, when the body is not re-encoded on the way. */
-function declaredLength(headers: Headers): number | null {
-  const encoding = headers.get("Content-Encoding");
-  if (encoding && encoding.toLowerCase() !== "identity") return null;
-  const text = headers.get("Content-Length");
-  if (text === null || !/^\d+$/.test(text.trim())) return null;
-  return Number(text);
 }
 
 function offerToDevice(file: Blob, fileName: string): void {
@@ -304,39 +296,21 @@ export class WebDownloader implements Downloader {
       await response.body?.cancel().catch(() => undefined);
       throw new DownloadFailed("unavailable");
     }
-    const total = declaredLength(response.headers) ?? size;
-    let received = 0;
     let shown = 0;
-    let cut = false;
-    // The cache commits an entry only once its body has ended without error, so a body that
-    // breaks off, or ends short of its length, leaves nothing behind.
-    const counting = new TransformStream<Uint8Array, Uint8Array>({
-      transform: (chunk, controller) => {
-        received += chunk.byteLength;
+    const cache = await this.#caches.open(DOWNLOADS_CACHE);
+    try {
+      await storeWhole(cache, address, response, size, (received, total) => {
         const progress = percentOf(received, total);
         if (progress > shown && progress < 100) {
           shown = progress;
           this.#post({ taskId, status: "running", progress });
         }
-        controller.enqueue(chunk);
-      },
-      flush: (controller) => {
-        if (total !== null && received !== total) {
-          cut = true;
-          controller.error(new DownloadFailed("interrupted"));
-        }
-      },
-    });
-    const headers = new Headers({ "Content-Type": response.headers.get("Content-Type") ?? "audio/mpeg" });
-    if (total !== null) headers.set("Content-Length", String(total));
-    const cache = await this.#caches.open(DOWNLOADS_CACHE);
-    try {
-      await cache.put(address, new Response(response.body.pipeThrough(counting), { status: 200, headers }));
+      });
     } catch (error) {
       if (isQuotaError(error)) throw new DownloadFailed("quota");
-      if (cut || error instanceof TypeError || error instanceof DownloadFailed) {
-        throw new DownloadFailed("interrupted");
-      }
+      // A connection that breaks off fails the body's stream: a TypeError, or the cache's NetworkError.
+      const broke = error instanceof TypeError || (error instanceof Error && error.name === "NetworkError");
+      if (error instanceof DownloadCutError || broke) throw new DownloadFailed("interrupted");
       throw error;
     }
   }
