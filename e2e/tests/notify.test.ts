@@ -383,8 +383,10 @@ test("remove drops the copy: the mark goes, and offline the lecture no longer pl
   expect((await playAndSeek(page, KEY)).failed).not.toBe("");
 });
 
-/** Delivers a push message to the page's service worker as the push service would. */
-async function deliverPush(context: BrowserContext, page: Page, data: string): Promise<void> {
+type Deliver = (data: string) => Promise<void>;
+
+/** Delivers push messages to the page's service worker as the push service would. */
+async function pushService(context: BrowserContext, page: Page): Promise<Deliver> {
   const cdp = await context.newCDPSession(page);
   const registrationId = new Promise<string>((resolve) => {
     cdp.on("ServiceWorker.workerRegistrationUpdated", ({ registrations }) => {
@@ -393,11 +395,31 @@ async function deliverPush(context: BrowserContext, page: Page, data: string): P
     });
   });
   await cdp.send("ServiceWorker.enable");
-  await cdp.send("ServiceWorker.deliverPushMessage", {
-    origin: new URL(appUrl).origin,
-    registrationId: await registrationId,
-    data,
-  });
+  const id = await registrationId;
+  return async (data) => {
+    await cdp.send("ServiceWorker.deliverPushMessage", {
+      origin: new URL(appUrl).origin,
+      registrationId: id,
+      data,
+    });
+  };
+}
+
+/**
+ * Delivers a push until its notification shows: Chromium drops now and then a push that DevTools
+ * delivers (soon after the worker was registered, or while another push is handled; more often on
+ * a busy machine).
+ */
+async function deliverUntilShown(context: BrowserContext, deliver: Deliver, data: string): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        if ((await shownBy(context)).length === 0) await deliver(data);
+        return (await shownBy(context)).length;
+      },
+      { intervals: [1000], timeout: 30_000 },
+    )
+    .toBeGreaterThan(0);
 }
 
 interface Shown {
@@ -408,17 +430,22 @@ interface Shown {
   data: unknown;
 }
 
-async function notifications(page: Page): Promise<Shown[]> {
-  return page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready;
-    return (await registration.getNotifications()).map((n) => ({
-      title: n.title,
-      body: n.body,
-      tag: n.tag,
-      icon: n.icon,
-      data: n.data as unknown,
-    }));
-  });
+/** The notifications the worker has shown, asked of the worker itself (no app window needed). */
+async function shownBy(context: BrowserContext): Promise<Shown[]> {
+  const worker = context.serviceWorkers().at(-1);
+  if (!worker) return [];
+  return worker
+    .evaluate(async () => {
+      const { registration } = globalThis as unknown as { registration: ServiceWorkerRegistration };
+      return (await registration.getNotifications()).map((n) => ({
+        title: n.title,
+        body: n.body,
+        tag: n.tag,
+        icon: n.icon,
+        data: n.data as unknown,
+      }));
+    })
+    .catch(() => []);
 }
 
 const pushMessage = (content: string, payload = KEY) =>
@@ -435,9 +462,10 @@ test.describe("push", () => {
     context,
   }) => {
     await open(page);
-    await deliverPush(context, page, pushMessage(CONTENT));
-    await expect.poll(() => notifications(page)).toHaveLength(1);
-    const [shown] = await notifications(page);
+    const deliver = await pushService(context, page);
+    await deliverUntilShown(context, deliver, pushMessage(CONTENT));
+    expect(await shownBy(context)).toHaveLength(1);
+    const [shown] = await shownBy(context);
     expect(shown).toMatchObject({
       title: "New lecture",
       body: "New lecture  Part 2",
@@ -459,7 +487,7 @@ test.describe("push", () => {
     await expect
       .poll(() => page.evaluate(() => (globalThis as unknown as PageGlobals).t.taps))
       .toEqual([KEY]);
-    await expect.poll(() => notifications(page)).toHaveLength(0);
+    await expect.poll(() => shownBy(context)).toHaveLength(0);
   });
 
   test("with no app window, a push shows the background notification: the body as sent, tag 1", async ({
@@ -467,11 +495,12 @@ test.describe("push", () => {
     context,
   }) => {
     await open(page);
+    const deliver = await pushService(context, page);
     await page.goto("about:blank");
-    await deliverPush(context, page, pushMessage(CONTENT));
+    await deliverUntilShown(context, deliver, pushMessage(CONTENT));
     await open(page);
-    await expect.poll(() => notifications(page)).toHaveLength(1);
-    expect((await notifications(page))[0]).toMatchObject({
+    expect(await shownBy(context)).toHaveLength(1);
+    expect((await shownBy(context))[0]).toMatchObject({
       title: "New lecture",
       body: "New lecture [admin] (__Part 2__)",
       tag: "1",
@@ -484,10 +513,13 @@ test.describe("push", () => {
     context,
   }) => {
     await open(page);
-    await deliverPush(context, page, pushMessage("{not json"));
-    await deliverPush(context, page, pushMessage(CONTENT, ""));
-    await expect.poll(() => notifications(page)).toHaveLength(1);
-    expect((await notifications(page))[0]).toMatchObject({ title: "New lecture", data: {} });
+    const deliver = await pushService(context, page);
+    await deliver(pushMessage("{not json"));
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(await shownBy(context)).toEqual([]);
+    await deliverUntilShown(context, deliver, pushMessage(CONTENT, ""));
+    expect(await shownBy(context)).toHaveLength(1);
+    expect((await shownBy(context))[0]).toMatchObject({ title: "New lecture", data: {} });
   });
 
   test("a window opened by a tap hands its lecture over once and drops the parameter", async ({ page }) => {

@@ -6,8 +6,10 @@ import { requestKey } from "../platform/downloader/address";
 import {
   DOWNLOADER_PORT,
   DOWNLOADS_CACHE,
+  DOWNLOADS_CHANGED_CHANNEL,
   downloadMessage,
   percentOf,
+  readDownloadMessage,
   type DownloadFailure,
   type DownloadUpdate,
 } from "../platform/downloader/types";
@@ -35,8 +37,43 @@ interface BackgroundFetchEvent extends ExtendableEvent {
 }
 
 /**
- * Answers a media element's request for a lecture that is on the device from the cache; other
- * lectures come from the network as the request asked. Other requests are left alone (false).
+ * The keys of the downloads cache, kept in memory so that a request for any other lecture goes to
+ * the network untouched, as it would without this worker. Read when the worker starts and again
+ * whenever a page or this worker says the set changed.
+ */
+class StoredKeys {
+  #keys: ReadonlySet<string> | null = null;
+  #reads = 0;
+
+  /** Whether the lecture is stored; null until the first read is done. */
+  has(key: string): boolean | null {
+    return this.#keys === null ? null : this.#keys.has(key);
+  }
+
+  add(key: string): void {
+    if (this.#keys !== null) this.#keys = new Set([...this.#keys, key]);
+  }
+
+  async read(): Promise<void> {
+    const read = ++this.#reads;
+    let keys: ReadonlySet<string> | null;
+    try {
+      keys = new Set((await (await caches.open(DOWNLOADS_CACHE)).keys()).map((request) => request.url));
+    } catch {
+      // Unknown again: requests look in the cache itself.
+      keys = null;
+    }
+    // A later read may have finished first; its answer is the newer one.
+    if (read === this.#reads) this.#keys = keys;
+  }
+}
+
+let stored: StoredKeys | undefined;
+
+/**
+ * Answers a media element's request for a lecture that is on the device from the cache. Requests
+ * for other lectures are left alone (false), except while offline or before the stored keys are
+ * known, when the cache is asked first and the network after.
  */
 export function answerFromDownloads(event: FetchEvent): boolean {
   const { request } = event;
@@ -45,19 +82,21 @@ export function answerFromDownloads(event: FetchEvent): boolean {
   }
   const key = requestKey(request.url);
   if (key === null) return false;
+  // Offline, a copy kept a moment ago (before its news arrived here) must still play.
+  if (stored?.has(key) === false && navigator.onLine) return false;
   event.respondWith(fromDownloads(request, key));
   return true;
 }
 
 async function fromDownloads(request: Request, key: string): Promise<Response> {
-  let stored: Response | undefined;
+  let copy: Response | undefined;
   try {
-    stored = await (await caches.open(DOWNLOADS_CACHE)).match(key);
+    copy = await (await caches.open(DOWNLOADS_CACHE)).match(key);
   } catch {
-    stored = undefined;
+    copy = undefined;
   }
-  if (!stored) return fetch(request);
-  return rangeAnswer(stored, request.headers.get("Range"));
+  if (!copy) return fetch(request);
+  return rangeAnswer(copy, request.headers.get("Range"));
 }
 
 /** What a failed background fetch tells the listener. */
@@ -89,6 +128,7 @@ async function storeFetched(fetched: BackgroundFetchRegistration, post: (update:
       if (!response.ok || key === null) throw new StoreFailed("unavailable");
       // One file per fetch: the size it was announced with is the file's.
       await storeWhole(cache, key, response, fetched.downloadTotal || null);
+      stored?.add(key);
     }
     post({ taskId: fetched.id, status: "completed", progress: 100 });
   } catch (error) {
@@ -103,7 +143,16 @@ async function storeFetched(fetched: BackgroundFetchRegistration, post: (update:
 }
 
 export function installDownloads(scope: ServiceWorkerGlobalScope): void {
+  const keys = new StoredKeys();
+  stored = keys;
+  void keys.read();
   const port = new BroadcastChannel(DOWNLOADER_PORT);
+  // A page that downloaded a lecture itself says so here; a removal comes on the other channel.
+  port.onmessage = (event: MessageEvent) => {
+    if (readDownloadMessage(event.data)?.status === "completed") void keys.read();
+  };
+  const changed = new BroadcastChannel(DOWNLOADS_CHANGED_CHANNEL);
+  changed.onmessage = () => void keys.read();
   const post = (update: DownloadUpdate) => port.postMessage(downloadMessage(update));
   const on = (type: string, handle: (event: BackgroundFetchEvent) => Promise<void>) => {
     scope.addEventListener(type, (event) => {

@@ -102,7 +102,10 @@ export interface Downloader {
    * an http(s) address.
    */
   download(url: string, title: string): Promise<string>;
-  /** Every message of `DOWNLOADER_PORT`, from any page or the service worker. */
+  /**
+   * Every message of `DOWNLOADER_PORT`, from any page or the service worker; nothing more of a
+   * task after its completed, failed or canceled message.
+   */
   onMessage(listener: (update: DownloadUpdate) => void): Unsubscribe;
   /**
    * Whether a complete copy of the lecture is on the device. Answered from memory: false until

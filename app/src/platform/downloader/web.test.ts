@@ -342,3 +342,13 @@ describe("WebDownloader with Background Fetch", () => {
     expect(downloader.isDownloaded(ID)).toBe(false);
   });
 });
+
+test("nothing more of a task reaches a listener after its end, whoever sends it late", async () => {
+  const { downloader, messages, worker } = setUp({ online: false });
+  await downloader.download(ID, "t");
+  await until(ended(messages));
+  worker.postMessage(downloadMessage({ taskId: "task-1", status: "running", progress: 50 }));
+  worker.postMessage(downloadMessage({ taskId: "task-1", status: "completed", progress: 100 }));
+  await new Promise((resolve) => setTimeout(resolve, 10));
+  expect(messages.map((m) => m.status)).toEqual(["enqueued", "failed"]);
+});

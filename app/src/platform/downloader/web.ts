@@ -163,9 +163,14 @@ export class WebDownloader implements Downloader {
 
   onMessage(listener: (update: DownloadUpdate) => void): Unsubscribe {
     const channel = this.#channel(DOWNLOADER_PORT);
+    // Progress comes from the page and the end from the worker, so a late progress message can
+    // follow the end: it is dropped.
+    const ended = new Set<string>();
     channel.onmessage = (event: MessageEvent) => {
       const update = readDownloadMessage(event.data);
-      if (update) listener(update);
+      if (!update || ended.has(update.taskId)) return;
+      if (update.status !== "enqueued" && update.status !== "running") ended.add(update.taskId);
+      listener(update);
     };
     return () => channel.close();
   }
@@ -262,7 +267,7 @@ export class WebDownloader implements Downloader {
     let shown = -1;
     fetching.addEventListener("progress", () => {
       // Its end is reported by the service worker once the file is stored.
-      if (fetching.result !== "") return;
+      if (fetching.result !== "" || !this.#followed.has(fetching.id)) return;
       const progress = percentOf(fetching.downloaded, fetching.downloadTotal || null);
       if (progress === shown) return;
       shown = progress;
