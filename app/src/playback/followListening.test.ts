@@ -14,7 +14,6 @@ import { FADE_SECONDS, remainingText, SleepTimer, sleepTimer } from "./sleepTime
 
 const PREFIX = "http://s3/b/";
 const A = `${PREFIX}Talks/A.mp3`;
-const B = `${PREFIX}Talks/B.mp3`;
 const item = (id: string, duration: number | null = 600): MediaItem => ({
   id,
   title: id,
