@@ -9,6 +9,8 @@ export interface VerifiedIdentity {
   email: string | null;
   givenName: string | null;
   familyName: string | null;
+  /** The "nonce" claim exactly as signed, or null when the token has none. */
+  nonce: string | null;
 }
 
 export class IdTokenError extends Error {
@@ -73,6 +75,7 @@ export class IdTokenVerifier {
       email,
       givenName: text(payload, "given_name"),
       familyName: text(payload, "family_name"),
+      nonce: typeof payload.nonce === "string" ? payload.nonce : null,
     };
   }
 }

@@ -3,6 +3,8 @@ import { CrashReportsRepository } from "./crashReports";
 import type { ChangeStamp } from "./readCache";
 import { FavouritesRepository } from "./favourites";
 import { LinksRepository } from "./links";
+import { NoncesRepository } from "./nonces";
+import { OneTimeLinksRepository } from "./oneTimeLinks";
 import type { DB } from "./schema";
 import { TagsRepository } from "./tags";
 import { TokensRepository } from "./tokens";
@@ -15,16 +17,24 @@ export interface Repositories {
   tags: TagsRepository;
   links: LinksRepository;
   crashReports: CrashReportsRepository;
+  oneTimeLinks: OneTimeLinksRepository;
+  nonces: NoncesRepository;
 }
 
 /** With a change stamp (SQLite), the hot reads keep their answers until the database changes. */
-export function createRepositories(db: Kysely<DB>, changeStamp?: ChangeStamp): Repositories {
+export function createRepositories(
+  db: Kysely<DB>,
+  changeStamp?: ChangeStamp,
+  options: { sessionIdleDays?: number } = {},
+): Repositories {
   return {
     users: new UsersRepository(db),
-    tokens: new TokensRepository(db, changeStamp),
+    tokens: new TokensRepository(db, { changeStamp, idleDays: options.sessionIdleDays ?? 60 }),
     favourites: new FavouritesRepository(db, changeStamp),
     tags: new TagsRepository(db, changeStamp),
     links: new LinksRepository(db),
     crashReports: new CrashReportsRepository(db),
+    oneTimeLinks: new OneTimeLinksRepository(db),
+    nonces: new NoncesRepository(db),
   };
 }

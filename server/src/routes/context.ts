@@ -3,6 +3,7 @@ import type { Repositories } from "../db/repositories";
 import type { Authenticator } from "../http/auth";
 import type { LoginLimiter } from "../auth/loginLimiter";
 import type { IdTokenVerifier } from "../auth/idTokens";
+import type { AccountMail } from "../mail/accountMail";
 
 /** What every route plugin is given. */
 export interface RouteContext {
@@ -12,4 +13,5 @@ export interface RouteContext {
   loginLimiter: LoginLimiter;
   google: IdTokenVerifier;
   apple: IdTokenVerifier;
+  accountMail: AccountMail;
 }
