@@ -39,6 +39,8 @@ export interface BuildOptions {
   database?: Database;
   /** false silences the log (tests); default: JSON lines at the configured level. */
   logger?: boolean;
+  /** Where the log's JSON lines go instead of standard output (tests that read the log). */
+  logStream?: NodeJS.WritableStream;
 }
 
 export const BODY_LIMIT = 64 * 1024;
@@ -130,6 +132,7 @@ export async function buildServer(
         ? false
         : {
             level: config.logLevel,
+            ...(options.logStream ? { stream: options.logStream } : {}),
             redact: { paths: REDACT, censor: "[redacted]" },
             serializers: {
               req: (request: FastifyRequest) => ({
