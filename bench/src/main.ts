@@ -1,10 +1,12 @@
 // `npm run bench`: every benchmark in turn, each printing its ratio against its baseline.
-// `npm run bench -- server` or `-- playback` runs one.
+// `npm run bench -- server` (or sigv4, playback, ...) runs one.
 import { runPlaybackStart } from "./playbackStart";
 import { runServerLoad } from "./serverLoad";
+import { runSigv4 } from "./sigv4";
 
 const benchmarks: Record<string, () => Promise<boolean>> = {
   server: runServerLoad,
+  sigv4: runSigv4,
   playback: runPlaybackStart,
 };
 const chosen = process.argv.slice(2);

@@ -1,12 +1,9 @@
-import { createHash, randomBytes } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import type { Kysely } from "kysely";
+import { tokenHash as nonceHash } from "../auth/tokens";
 import type { DB } from "./schema";
 
 export const NONCE_LIFETIME_MS = 10 * 60 * 1000;
-
-function nonceHash(nonce: string): string {
-  return createHash("sha256").update(nonce, "utf8").digest("hex");
-}
 
 export type NonceCheck = "ok" | "unknown" | "expired";
 
