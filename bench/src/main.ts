@@ -1,5 +1,7 @@
 // `npm run bench`: every benchmark in turn, each printing its ratio against its baseline.
 // `npm run bench -- server` (or sigv4, playback, ...) runs one.
+import { runDurability } from "./durability";
+import { runLoad } from "./load";
 import { runPlaybackStart } from "./playbackStart";
 import { runServerLoad } from "./serverLoad";
 import { runSigv4 } from "./sigv4";
@@ -7,6 +9,8 @@ import { runSigv4 } from "./sigv4";
 const benchmarks: Record<string, () => Promise<boolean>> = {
   server: runServerLoad,
   sigv4: runSigv4,
+  load: runLoad,
+  durability: runDurability,
   playback: runPlaybackStart,
 };
 const chosen = process.argv.slice(2);

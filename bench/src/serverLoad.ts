@@ -3,20 +3,20 @@
 // after a write (so no answer comes from the cache), the storage-signing route and login; on
 // SQLite, then on PostgreSQL (TEST_DATABASE_URL or BENCH_DATABASE_URL). The connection count is
 // chosen so that the bare route is saturated.
-import { randomBytes } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import autocannon from "autocannon";
 import Fastify from "fastify";
 import type { FastifyInstance } from "fastify";
-import pg from "pg";
 import { buildServer } from "../../server/src/app";
 import { readConfig } from "../../server/src/config";
 import { runAccountsCommand } from "../../server/src/cli/accountsCommand";
 import { openDatabase } from "../../server/src/db/database";
 import { migrateToLatest } from "../../server/src/db/migrations";
 import { createRepositories } from "../../server/src/db/repositories";
+import { POSTGRES_URL, postgresSchema } from "./serverProcess";
+import type { PostgresSchema } from "./serverProcess";
 
 /** Seconds a side for each case, split into ROUNDS turns. */
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 9);
@@ -26,7 +26,6 @@ const WORKERS = Number(process.env.BENCH_WORKERS ?? 5);
 const GOAL = 0.7;
 /** BENCH_CASES=listtag,gettag runs only those cases (to profile one at a time). */
 const ONLY = process.env.BENCH_CASES?.split(",").filter((name) => name !== "");
-const POSTGRES_URL = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
 const PASSWORD = "bench-Password1";
 const TAG_PREFIX = "http://orvessa-lectures.s3.localhost:4568";
 const FORM = { "content-type": "application/x-www-form-urlencoded" };
@@ -76,21 +75,11 @@ interface AccountServer {
 
 async function startAccountServer(kind: "sqlite" | "postgres", postgresUrl?: string): Promise<AccountServer> {
   const dataDir = await mkdtemp(join(tmpdir(), "orvessa-bench-server-"));
-  let schema: string | undefined;
-  let databaseUrl: string | undefined;
-  if (kind === "postgres") {
-    schema = `bench_${randomBytes(4).toString("hex")}`;
-    const admin = new pg.Client({ connectionString: postgresUrl });
-    await admin.connect();
-    await admin.query(`create schema ${schema}`);
-    await admin.end();
-    const url = new URL(postgresUrl!);
-    url.searchParams.set("options", `-c search_path=${schema}`);
-    databaseUrl = url.toString();
-  }
+  const schema: PostgresSchema | undefined =
+    kind === "postgres" ? await postgresSchema(postgresUrl!) : undefined;
   const config = readConfig({
     DATA_DIR: dataDir,
-    ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+    ...(schema ? { DATABASE_URL: schema.url } : {}),
     LOG_LEVEL: "warn",
     PORT: "0",
     STORAGE_TAG_URL_PREFIX: TAG_PREFIX,
@@ -98,6 +87,8 @@ async function startAccountServer(kind: "sqlite" | "postgres", postgresUrl?: str
     STORAGE_SECRET_ACCESS_KEY: "bench-secret",
     // The login case sends only successful logins; the limits count failures, so they stay out of it.
     LOGIN_MAX_FAILURES_PER_ADDRESS: "1000000",
+    // Attempts being checked count against the e-mail's limit too, and one account logs in here.
+    LOGIN_MAX_FAILURES_PER_EMAIL: "1000000",
   });
   const setup = openDatabase(config.database);
   await migrateToLatest(setup);
@@ -195,12 +186,7 @@ async function startAccountServer(kind: "sqlite" | "postgres", postgresUrl?: str
     cases,
     async close() {
       await app.close();
-      if (schema) {
-        const admin = new pg.Client({ connectionString: postgresUrl });
-        await admin.connect();
-        await admin.query(`drop schema ${schema} cascade`);
-        await admin.end();
-      }
+      await schema?.drop();
       await rm(dataDir, { recursive: true, force: true });
     },
   };
