@@ -15,6 +15,11 @@ const SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 60);
 const ACCOUNTS = 40;
 const TAG_PREFIX = "http://orvessa-lectures.s3.localhost:4568";
 const THREADS = Number(process.env.BENCH_LOAD_THREADS ?? 4);
+/** A worker thread learns TypeScript first, then runs its share of the clients. */
+const WORKER_SOURCE = `import("tsx/esm/api").then(({ register }) => {
+  register();
+  return import(${JSON.stringify(new URL("./loadClients.ts", import.meta.url).href)});
+});`;
 
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return 0;
@@ -53,7 +58,7 @@ async function loadOne(kind: "sqlite" | "postgres"): Promise<boolean> {
         const last = Math.floor((CLIENTS * (thread + 1)) / THREADS);
         const task: LoadTask = { base, accounts, first, count: last - first, seconds: SECONDS };
         return new Promise<LoadResult>((resolve, reject) => {
-          const worker = new Worker(new URL("./loadWorker.mjs", import.meta.url), { workerData: task });
+          const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: task });
           worker.once("message", resolve);
           worker.once("error", reject);
         });
