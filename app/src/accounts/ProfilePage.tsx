@@ -16,6 +16,7 @@ import { useStandardReaction } from "../shell/useStandardReaction";
 import { UserResult } from "./accountRecords";
 import { DeleteUserBloc, DeleteUserEvent } from "./DeleteUserBloc";
 import { LogoutBloc, LogoutEvent } from "./LogoutBloc";
+import { LogoutEverywhereBloc, LogoutEverywhereEvent } from "./LogoutEverywhereBloc";
 import { blurOnEmptyTap, dropFocus } from "./pageFocus";
 import { signOutOnDevice } from "./signOut";
 import { UpdateDataBloc, UpdateDataEvent } from "./UpdateDataBloc";
@@ -77,6 +78,7 @@ export function ProfilePage() {
   const updateDataBloc = useOwnedBloc(() => new UpdateDataBloc());
   const logoutBloc = useOwnedBloc(() => new LogoutBloc());
   const deleteUserBloc = useOwnedBloc(() => new DeleteUserBloc());
+  const logoutEverywhereBloc = useOwnedBloc(() => new LogoutEverywhereBloc());
   const form = useForm();
   const [user] = useState(storedUser);
   const userId = user?.id ?? null;
@@ -100,6 +102,20 @@ export function ProfilePage() {
   });
   useStandardReaction(logoutBloc, { onSuccess: () => void signOutOnDevice() });
   useStandardReaction(deleteUserBloc, { onSuccess: () => void signOutOnDevice() });
+  useStandardReaction(logoutEverywhereBloc, { onSuccess: () => void signOutOnDevice() });
+
+  const _signOutEverywhere = () => {
+    void TwoButtonDialog.showDLdialog(
+      "Sign out",
+      "Cancel",
+      () => {
+        Navigate.pop();
+        logoutEverywhereBloc.add(LogoutEverywhereEvent.logoutEverywhere(storedToken()));
+      },
+      () => Navigate.pop(),
+      "Sign out on every device where you are signed in, this one included?",
+    );
+  };
 
   const _update = () => {
     if (userId === null || !form.validate()) return;
@@ -168,6 +184,9 @@ export function ProfilePage() {
           <CustomTextField value={email} hintText="Email" prefixIcon={Mail} keyboardType="email" readOnly />
           <button type="submit" className="acc-button">
             {isEditing ? "Update" : "Logout"}
+          </button>
+          <button type="button" className="acc-button acc-button--secondary" onClick={_signOutEverywhere}>
+            Sign out everywhere
           </button>
           {editable && (
             <button type="button" className="acc-button acc-button--danger" onClick={_deleteAccount}>
