@@ -153,7 +153,8 @@ export function ProfilePage() {
           <ButtonIcon icon={ArrowLeft} color={palette.light} label="Back" onPress={() => Navigate.pop()} />
         }
       />
-      <div className="acc-body">
+      {/* Room below the buttons for the player overlay once it has been shown, so they scroll clear of it. */}
+      <div className={HiveUtils.isContainKey(StoreKeys.song) ? "acc-body acc-body--player" : "acc-body"}>
         <Form
           form={form}
           onSubmit={() => (isEditing ? _update() : confirmLogout(logoutBloc))}
