@@ -29,8 +29,8 @@ export function appContentSecurityPolicy(sources: PageSources): string {
     "default-src 'self'",
     `script-src 'self' ${GOOGLE}client ${APPLE_SCRIPT}`,
     // React sets style properties, which the policy allows; Google's button brings its stylesheet.
-    `style-src 'self' 'unsafe-inline' ${GOOGLE}style`,
-    "img-src 'self' data: blob:",
+    `style-src 'self' 'unsafe-inline' ${GOOGLE}style ${APPLE_SCRIPT}`,
+    `img-src 'self' data: blob: ${APPLE_SCRIPT}`,
     "font-src 'self' data:",
     `connect-src 'self' ${remote} ${GOOGLE} ${APPLE}`,
     `media-src 'self' blob: ${remote}`,
