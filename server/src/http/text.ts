@@ -41,8 +41,8 @@ export function firstBadText(value: unknown, path: string): string | null {
   return null;
 }
 
-/** A header's text fit to store: what the rule forbids is dropped. */
-export function storableHeader(value: string | undefined, maxLength: number): string | null {
+/** Outside text fit to store (a header, a provider's claim): what the rule forbids is dropped. */
+export function stripForbidden(value: string | undefined, maxLength: number): string | null {
   if (value === undefined) return null;
   return value.replace(new RegExp(`[${FORBIDDEN}]`, "gu"), "").slice(0, maxLength);
 }

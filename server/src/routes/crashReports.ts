@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from "fastify";
 import { ApiError } from "../http/errors";
-import { badTextMessage, firstBadText, storableHeader } from "../http/text";
+import { badTextMessage, firstBadText, stripForbidden } from "../http/text";
 import type { RouteContext } from "./context";
 import { body, str } from "./schemas";
 
@@ -41,7 +41,7 @@ export const crashReportRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (app
       if (bad !== null) throw new ApiError(400, badTextMessage(bad));
       // A report from a signed-out device still counts; an unknown token is simply not linked.
       const signedIn = await ctx.auth.identify(request);
-      const userAgent = storableHeader(request.headers["user-agent"], 512);
+      const userAgent = stripForbidden(request.headers["user-agent"], 512);
       const id = await ctx.repos.crashReports.add({
         userId: signedIn?.user.id ?? null,
         userAgent,

@@ -243,6 +243,15 @@ describe.each(DATABASE_KINDS)("Google and Apple sign-in on %s", (kind) => {
     expect(response.json()).toEqual({ Status: 401, Message: "The Google ID token is not valid" });
   });
 
+  test("a claim that breaks the text rule is taken as absent, on every database", async () => {
+    const response = await googleLogin(
+      { sub: "g-600", given_name: "Ada\u0000", email: "bad\u0000@example.org", email_verified: true },
+      { first_name: "", last_name: "" },
+    );
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toMatchObject({ Results: { first_name: "", email: null } });
+  });
+
   test("a nonce is 43 characters of base64url and is kept only as a hash", async () => {
     const response = await server.app.inject({ method: "POST", url: "/users/api/auth/nonce/" });
     expect(response.json()).toEqual({
