@@ -198,7 +198,8 @@ type Maybe<T> = T | Promise<T>;
 
 /** A key ready for many HMAC-SHA256 signatures (WebCrypto imports it once). */
 export interface HmacKey {
-  sign(message: string): Maybe<Uint8Array>;
+  /** The signature as lower-case hex. */
+  signHex(message: string): Maybe<string>;
 }
 
 /** The hashing a signer needs; results may come at once or as promises. */
@@ -220,8 +221,7 @@ export const webCrypto: Sigv4Crypto = {
       ["sign"],
     );
     return {
-      sign: async (message) =>
-        new Uint8Array(await crypto.subtle.sign("HMAC", cryptoKey, encoder.encode(message))),
+      signHex: async (message) => hex(await crypto.subtle.sign("HMAC", cryptoKey, encoder.encode(message))),
     };
   },
 };
@@ -329,7 +329,7 @@ export function createSigner(hashing: Sigv4Crypto = webCrypto): Signer {
 
       return {
         ...given,
-        Authorization: `${ALGORITHM} Credential=${accessKeyId}/${scope},SignedHeaders=${signedHeaders},Signature=${hex(await key.sign(toSign))}`,
+        Authorization: `${ALGORITHM} Credential=${accessKeyId}/${scope},SignedHeaders=${signedHeaders},Signature=${await key.signHex(toSign)}`,
         ...added,
       };
     },

@@ -1,6 +1,6 @@
 // Node's synchronous hashing for the signer, for servers: one signature then costs microseconds,
 // where each WebCrypto call costs about a hundred.
-import { createHmac, hash } from "node:crypto";
+import { createHmac, createSecretKey, hash } from "node:crypto";
 import type { Sigv4Crypto } from "./index";
 
 export const nodeCrypto: Sigv4Crypto = {
@@ -8,7 +8,7 @@ export const nodeCrypto: Sigv4Crypto = {
   sha256Hex: (data) => hash("sha256", data, "hex"),
   hmac: (key, message) => createHmac("sha256", key).update(message, "utf8").digest(),
   hmacKey: (key) => {
-    const raw = Buffer.from(key);
-    return { sign: (message) => createHmac("sha256", raw).update(message, "utf8").digest() };
+    const secret = createSecretKey(Buffer.from(key));
+    return { signHex: (message) => createHmac("sha256", secret).update(message, "utf8").digest("hex") };
   },
 };
