@@ -1,13 +1,19 @@
 // `npm run bench`: every benchmark in turn, each printing its ratio against its baseline.
-// `npm run bench -- server` (or playback, folder, encoder, recorder-memory) runs one.
+// `npm run bench -- server` (or sigv4, load, durability, playback, folder, encoder, recorder-memory) runs one.
+import { runDurability } from "./durability";
 import { runEncoderSpeed } from "./encoderSpeed";
 import { runFolderOpen } from "./folderOpen";
+import { runLoad } from "./load";
 import { runPlaybackStart } from "./playbackStart";
 import { runRecorderMemory } from "./recorderMemory";
 import { runServerLoad } from "./serverLoad";
+import { runSigv4 } from "./sigv4";
 
 const benchmarks: Record<string, () => Promise<boolean>> = {
   server: runServerLoad,
+  sigv4: runSigv4,
+  load: runLoad,
+  durability: runDurability,
   playback: runPlaybackStart,
   encoder: runEncoderSpeed,
   "recorder-memory": runRecorderMemory,

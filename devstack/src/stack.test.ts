@@ -1,4 +1,12 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -81,6 +89,33 @@ describe("startStack", () => {
     ).text();
     expect(listing).toContain("<Key>2. Practice/Drills/Scales_in_C.mp3</Key>");
     expect(lines.some((line) => line.startsWith("Seeding"))).toBe(true);
+
+    // A password reset end to end: the link arrives in the stack's mail folder and its log.
+    const asked = await fetch(`${first.appUrl}/users/api/forgotpassword/`, {
+      method: "POST",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      body: new URLSearchParams({ email: "listener@orvessa.local" }),
+    });
+    expect(asked.status).toBe(200);
+    const message = await first.mail.next((mail) => mail.to.includes("listener@orvessa.local"));
+    expect(readFileSync(message.file!, "utf8")).toContain("Subject: Reset your Orvessa password");
+    expect(message.file!.startsWith(join(dataDir, "mail"))).toBe(true);
+    expect(lines).toContain(
+      `Mail to listener@orvessa.local: "Reset your Orvessa password" — ${message.link}`,
+    );
+    const token = new URL(message.link!).searchParams.get("token")!;
+    const reset = await fetch(`${first.appUrl}/users/resetpassword/`, {
+      method: "POST",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      body: new URLSearchParams({ token, password: "Reset!pass1", password_again: "Reset!pass1" }),
+    });
+    expect(reset.status).toBe(200);
+    const login = await fetch(`${first.appUrl}/users/api/login/`, {
+      method: "POST",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      body: new URLSearchParams({ email: "listener@orvessa.local", password: "Reset!pass1" }),
+    });
+    expect(login.status).toBe(200);
 
     await first.stop();
     await assertPortFree(port, "ORVESSA_PORT");

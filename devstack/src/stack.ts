@@ -1,7 +1,8 @@
 import { existsSync } from "node:fs";
-import { mkdir, readdir, rm, writeFile } from "node:fs/promises";
+import { appendFile, mkdir, readdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { BUCKET, type LibraryEntry } from "./library";
+import { startMailCatcher, type MailCatcher } from "./mailCatcher";
 import { devstackDir, devstackFile, repoRoot } from "./paths";
 import { assertPortFree, runTsToEnd, StackError, TsProcess } from "./processes";
 import { DEFAULTS } from "./settings";
@@ -36,6 +37,8 @@ export interface RunningStack {
   storageUploadEndpoint: string;
   bucket: string;
   dataDir: string;
+  /** The embedded mail server: every message the account server sends ends up here (and in <dataDir>/mail). */
+  mail: MailCatcher;
   /** Settles if one of the stack's processes ends while the stack runs; the error says which and why. */
   unexpectedExit: Promise<StackError>;
   /** Ends every process of the stack (SIGTERM, then SIGKILL after a grace period). */
@@ -183,6 +186,17 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
   await mkdir(storageDir, { recursive: true });
   await mkdir(logDir, { recursive: true });
 
+  // The account server's mail goes to an embedded catcher: each message is kept as a file and its
+  // link shown, so a password reset works on this machine.
+  const mailLog = join(logDir, "mail.log");
+  const mail = await startMailCatcher({
+    dir: join(dataDir, "mail"),
+    log: (line) => {
+      log(line);
+      void appendFile(mailLog, `${new Date().toISOString()} ${line}\n`);
+    },
+  });
+
   const appUrl = `http://127.0.0.1:${port}`;
   const storageUrl = `http://127.0.0.1:${storagePort}`;
   const storageListEndpoint = `http://s3.localhost:${storagePort}`;
@@ -209,6 +223,9 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     VAPID_PUBLIC_KEY: vapid.publicKey,
     VAPID_PRIVATE_KEY: vapid.privateKey,
     VAPID_SUBJECT: "mailto:admin@orvessa.local",
+    SHARE_LINK_WEB_PREFIX: `${appUrl}/share/`,
+    SMTP_URL: `smtp://127.0.0.1:${mail.port}`,
+    MAIL_FROM: "Orvessa <no-reply@orvessa.local>",
   };
 
   const started: TsProcess[] = [];
@@ -216,6 +233,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
   const stopAll = async () => {
     stopping = true;
     await Promise.all(started.map((child) => child.stop()));
+    await mail.close();
   };
 
   try {
@@ -293,6 +311,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     storageUploadEndpoint,
     bucket: BUCKET,
     dataDir,
+    mail,
     unexpectedExit,
     stop: () => (stopped ??= stopAll()),
   };

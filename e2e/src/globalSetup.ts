@@ -59,6 +59,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   });
   process.env.ORVESSA_E2E_URL = appUrl;
   process.env.ORVESSA_E2E_STORAGE_URL = `http://127.0.0.1:${storagePort}`;
+  // The stack keeps the mail it catches in <data dir>/mail.
+  process.env.ORVESSA_E2E_DATA_DIR = dataDir;
   return async () => {
     if (child.exitCode === null) {
       const exited = new Promise((done) => child.once("exit", done));

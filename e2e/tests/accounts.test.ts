@@ -231,7 +231,7 @@ test.describe("accounts", () => {
     await expect.poll(() => pagesOnStack(page)).toEqual(["LoginPage"]);
   });
 
-  test("the forgot-password page checks the address and sends nothing", async ({ page }) => {
+  test("the forgot-password page checks the address, then asks for a reset link", async ({ page }) => {
     await page.goto("/");
     await screen(page, "LoginPage").getByRole("button", { name: "Forgot password?" }).click();
     const forgot = screen(page, "Forgotpage");
@@ -241,6 +241,9 @@ test.describe("accounts", () => {
     await forgot.getByLabel("Email").fill("ada@example.com");
     await forgot.getByRole("button", { name: "Send" }).click();
     await expect(forgot.getByText("Please enter Email ID")).toHaveCount(0);
+    // The same answer whether or not the account exists (this one does not).
+    await expect(dialog(page)).toContainText("a link to reset its password is on its way");
+    await dialog(page).getByRole("button", { name: "OK" }).click();
     await forgot.getByRole("button", { name: "Back" }).click();
     await expect.poll(() => pagesOnStack(page)).toEqual(["LoginPage"]);
   });

@@ -16,12 +16,15 @@ import { migrateToLatest } from "./db/migrations";
 import { createRepositories } from "./db/repositories";
 import { Authenticator } from "./http/auth";
 import { ApiError, envelope } from "./http/errors";
-import { addSecurityHeaders } from "./http/securityHeaders";
+import { addSecurityHeaders, appContentSecurityPolicy } from "./http/securityHeaders";
 import { formatValidationErrors } from "./http/validation";
 import { IdTokenVerifier } from "./auth/idTokens";
 import { LoginLimiter } from "./auth/loginLimiter";
 import { PushSender } from "./push/sender";
 import type { PushTiming } from "./push/sender";
+import { AccountMail } from "./mail/accountMail";
+import { createMailer } from "./mail/mailer";
+import { accountLinkRoutes } from "./routes/accountLinks";
 import { appConfigRoutes } from "./routes/appConfig";
 import type { RouteContext } from "./routes/context";
 import { crashReportRoutes } from "./routes/crashReports";
@@ -46,6 +49,8 @@ export interface BuildOptions {
   now?: () => number;
   /** Shorter waits for tests of push sending. */
   pushTiming?: Partial<PushTiming>;
+  /** Where the log's JSON lines go instead of standard output (tests that read the log). */
+  logStream?: NodeJS.WritableStream;
 }
 
 declare module "fastify" {
@@ -77,12 +82,20 @@ const REDACT = [
   "*.sessionToken",
 ];
 
-function errorMessage(error: FastifyError, bodyLimit = BODY_LIMIT): { status: number; message: string } {
+/** A request's address for the log, without the token of a one-time link. */
+export function loggedUrl(url: string): string {
+  return url.replace(/([?&]token=)[^&#]*/gi, "$1[redacted]");
+}
+
+function errorMessage(error: FastifyError, request: FastifyRequest): { status: number; message: string } {
   if (error instanceof ApiError) return { status: error.status, message: error.message };
   if (error.validation) return { status: 400, message: error.message };
   switch (error.code) {
-    case "FST_ERR_CTP_BODY_TOO_LARGE":
-      return { status: 413, message: `The request body is too large (at most ${bodyLimit / 1024} KiB)` };
+    case "FST_ERR_CTP_BODY_TOO_LARGE": {
+      // The route's own limit, which may be smaller than the server's.
+      const limit = request.routeOptions.bodyLimit ?? BODY_LIMIT;
+      return { status: 413, message: `The request body is too large (at most ${limit / 1024} KiB)` };
+    }
     case "FST_ERR_CTP_INVALID_MEDIA_TYPE":
       return { status: 415, message: "Unsupported content type; send a form or JSON" };
     case "FST_ERR_CTP_EMPTY_JSON_BODY":
@@ -125,14 +138,29 @@ export async function buildServer(
     if (ownsDatabase) await database.db.destroy();
     throw error;
   }
-  const repos = createRepositories(database.db, database.changeStamp);
+  const repos = createRepositories(database.db, database.changeStamp, {
+    sessionIdleDays: config.sessionIdleDays,
+  });
   const auth = new Authenticator(repos.tokens);
 
   const app = Fastify({
     logger:
       options.logger === false
         ? false
-        : { level: config.logLevel, redact: { paths: REDACT, censor: "[redacted]" } },
+        : {
+            level: config.logLevel,
+            ...(options.logStream ? { stream: options.logStream } : {}),
+            redact: { paths: REDACT, censor: "[redacted]" },
+            serializers: {
+              req: (request: FastifyRequest) => ({
+                method: request.method,
+                url: loggedUrl(request.url),
+                host: request.host,
+                remoteAddress: request.ip,
+                remotePort: request.socket?.remotePort,
+              }),
+            },
+          },
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
@@ -140,8 +168,8 @@ export async function buildServer(
       customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true },
     },
     schemaErrorFormatter: formatValidationErrors,
-    frameworkErrors: (error, _request, reply) => {
-      const { status, message } = errorMessage(error);
+    frameworkErrors: (error, request, reply) => {
+      const { status, message } = errorMessage(error, request);
       void sendError(reply, status, status === 500 ? "Bad request" : message);
     },
   });
@@ -149,7 +177,12 @@ export async function buildServer(
   const loginLimiter = new LoginLimiter(config.loginLimits);
   const push = new PushSender(repos.pushSubscriptions, config.push, app.log, options.pushTiming);
   app.decorate("push", push);
+  const mailer = createMailer(config.mail);
+  if (mailer === null) app.log.info("mail is off (no SMTP_URL): no password resets, no verification links");
+  const accountMail = new AccountMail(mailer, repos.oneTimeLinks, config.publicBaseUrl, app.log);
   app.addHook("onClose", async () => {
+    await accountMail.settle();
+    accountMail.close();
     loginLimiter.close();
     await push.close();
     if (ownsDatabase) await database.db.destroy();
@@ -174,13 +207,24 @@ export async function buildServer(
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    const { status, message } = errorMessage(error, request.routeOptions.bodyLimit);
+    const { status, message } = errorMessage(error, request);
     if (status >= 500) request.log.error({ err: error }, "request failed");
     const headers = error instanceof ApiError ? error.headers : {};
     return sendError(reply, status, message, headers);
   });
 
-  addSecurityHeaders(app);
+  const publicOrigin = new URL(config.publicBaseUrl).origin;
+  addSecurityHeaders(app, {
+    appCsp: appContentSecurityPolicy({
+      connect: [
+        publicOrigin,
+        config.storage.listEndpoint,
+        config.storage.uploadEndpoint,
+        new URL(config.storage.playbackUrlPrefix).origin,
+      ],
+    }),
+    httpsOnly: publicOrigin.startsWith("https:"),
+  });
   await app.register(cors, {
     origin: config.appOrigins,
     methods: ["GET", "HEAD", "POST", "PUT", "DELETE"],
@@ -217,7 +261,11 @@ export async function buildServer(
       },
     },
   });
-  await app.register(swaggerUi, { routePrefix: "/docs" });
+  await app.register(swaggerUi, {
+    routePrefix: "/docs",
+    staticCSP:
+      "default-src 'self'; img-src 'self' data:; style-src 'self' 'unsafe-inline'; object-src 'none'; base-uri 'self'; form-action 'self'; frame-ancestors 'none'",
+  });
 
   const ctx: RouteContext = {
     config,
@@ -228,9 +276,11 @@ export async function buildServer(
     apple: new IdTokenVerifier(config.apple),
     push,
     now: options.now ?? Date.now,
+    accountMail,
   };
   await app.register(appConfigRoutes, { config });
   await app.register(userRoutes, { ctx });
+  await app.register(accountLinkRoutes, { ctx });
   await app.register(socialRoutes, { ctx });
   await app.register(favouriteRoutes, { ctx });
   await app.register(tagRoutes, { ctx });

@@ -64,10 +64,19 @@ export interface ServerConfig {
   loginLimits: {
     /** Failed logins allowed from one address within the window. */
     failuresPerAddress: number;
-    /** Failed logins allowed for one e-mail within the window. */
+    /** Failed logins allowed for one e-mail within the window, before its sign-in is slowed. */
     failuresPerEmail: number;
     windowSeconds: number;
   };
+  /** A login token unused for this many days stops working. */
+  sessionIdleDays: number;
+  mail: MailConfig;
+}
+
+export interface MailConfig {
+  /** smtp:// or smtps:// with any credentials; absent: mail is off (no resets, no verification). */
+  smtpUrl: string | undefined;
+  from: string;
 }
 
 export class ConfigError extends Error {
@@ -137,6 +146,39 @@ function positiveInt(fallback: number) {
     });
 }
 
+const positiveNumber = (fallback: number) =>
+  z
+    .string()
+    .optional()
+    .transform((value, ctx) => {
+      if (value === undefined || value.trim() === "") return fallback;
+      const number = Number(value.trim());
+      if (!/^\d*\.?\d+$/.test(value.trim()) || !(number > 0)) {
+        ctx.addIssue({ code: "custom", message: "must be a positive number" });
+        return z.NEVER;
+      }
+      return number;
+    });
+
+const smtpUrl = z
+  .string()
+  .optional()
+  .transform((value, ctx) => {
+    if (value === undefined || value.trim() === "") return undefined;
+    let url: URL;
+    try {
+      url = new URL(value.trim());
+    } catch {
+      ctx.addIssue({ code: "custom", message: "must be an smtp:// or smtps:// URL" });
+      return z.NEVER;
+    }
+    if (url.protocol !== "smtp:" && url.protocol !== "smtps:") {
+      ctx.addIssue({ code: "custom", message: "must be an smtp:// or smtps:// URL" });
+      return z.NEVER;
+    }
+    return value.trim();
+  });
+
 const envSchema = z.object({
   PORT: z
     .string()
@@ -204,6 +246,9 @@ const envSchema = z.object({
   LOGIN_MAX_FAILURES_PER_ADDRESS: positiveInt(30),
   LOGIN_MAX_FAILURES_PER_EMAIL: positiveInt(10),
   LOGIN_LIMIT_WINDOW_SECONDS: positiveInt(15 * 60),
+  SESSION_IDLE_DAYS: positiveNumber(60),
+  SMTP_URL: smtpUrl,
+  MAIL_FROM: optionalText,
 });
 
 function databaseFrom(url: string | undefined, dataDir: string): DatabaseConfig {
@@ -353,7 +398,16 @@ export function readConfig(env: Env = process.env): ServerConfig {
       failuresPerEmail: e.LOGIN_MAX_FAILURES_PER_EMAIL,
       windowSeconds: e.LOGIN_LIMIT_WINDOW_SECONDS,
     },
+    sessionIdleDays: e.SESSION_IDLE_DAYS,
+    mail: { smtpUrl: e.SMTP_URL, from: e.MAIL_FROM ?? defaultSender(publicBaseUrl) },
   };
+}
+
+/** "Orvessa <no-reply@host>" for the public address's host name (localhost for a bare IP address). */
+function defaultSender(publicBaseUrl: string): string {
+  const host = new URL(publicBaseUrl).hostname;
+  const domain = /[a-z]/i.test(host) && !host.includes(":") && !host.startsWith("[") ? host : "localhost";
+  return `Orvessa <no-reply@${domain}>`;
 }
 
 /** The settings fit for a log line: no credential, no database password. */
@@ -369,5 +423,7 @@ export function describeConfig(config: ServerConfig): Record<string, unknown> {
     googleSignIn: config.google.clientIds.length > 0,
     appleSignIn: config.apple.clientIds.length > 0,
     push: config.push.vapid !== undefined,
+    mail: config.mail.smtpUrl === undefined ? "off" : "smtp",
+    sessionIdleDays: config.sessionIdleDays,
   };
 }

@@ -3,6 +3,7 @@ import { HttpRequest } from "@smithy/protocol-http";
 import { SignatureV4 } from "@smithy/signature-v4";
 import { describe, expect, test } from "vitest";
 import {
+  createSigner,
   EMPTY_PAYLOAD_HASH,
   amzDate,
   canonicalQueryString,
@@ -19,6 +20,7 @@ import {
   stringToSign,
   uriEncode,
 } from "./index";
+import { nodeCrypto } from "./node";
 
 // AWS's published S3 examples all share these credentials and this instant.
 const example = {
@@ -312,7 +314,12 @@ describe("signRequest", () => {
   });
 });
 
-describe("agreement with @smithy/signature-v4", () => {
+const nodeSigner = createSigner(nodeCrypto);
+
+describe.each([
+  ["WebCrypto", signRequest],
+  ["Node's hashing", nodeSigner.signRequest],
+] as const)("agreement with @smithy/signature-v4, signing on %s", (_name, signRequest) => {
   const credentials = {
     accessKeyId: "AKIDEXAMPLE0123456789",
     secretAccessKey: "wJalrXUtnFEMI/K7MDENG+bPxRfiCYEXAMPLEKEY",
@@ -442,5 +449,59 @@ describe("agreement with @smithy/signature-v4", () => {
       date,
     );
     expect(ours.Authorization).toBe(theirs);
+  });
+});
+
+describe("the signing-key cache", () => {
+  test("a signer used for many days, regions, services and secrets signs as a fresh one would", async () => {
+    const cached = createSigner(nodeCrypto);
+    const webCached = createSigner();
+    const inputs = [
+      ["2024-03-31T23:59:59Z", "us-east-1", "s3", "secret-a"],
+      ["2024-04-01T00:00:00Z", "us-east-1", "s3", "secret-a"],
+      ["2024-04-01T00:00:01Z", "eu-central-1", "s3", "secret-a"],
+      ["2024-04-01T00:00:02Z", "eu-central-1", "iam", "secret-a"],
+      ["2024-04-01T00:00:03Z", "eu-central-1", "iam", "secret-b"],
+      ["2024-03-31T12:00:00Z", "us-east-1", "s3", "secret-a"],
+    ] as const;
+    for (let round = 0; round < 2; round++) {
+      for (const [when, region, service, secretAccessKey] of inputs) {
+        const input = {
+          method: "GET",
+          url: "https://examplebucket.s3.amazonaws.com/?prefix=a%2F",
+          payloadHash: EMPTY_PAYLOAD_HASH,
+          region,
+          service,
+          credentials: { accessKeyId: "AKIDEXAMPLE", secretAccessKey },
+          date: new Date(when),
+        };
+        const fresh = await createSigner().signRequest(input);
+        expect(await cached.signRequest(input)).toEqual(fresh);
+        expect(await webCached.signRequest(input)).toEqual(fresh);
+      }
+    }
+  });
+
+  test("signatures asked for at once derive the key once and all agree", async () => {
+    let derivations = 0;
+    const counting = createSigner({
+      ...nodeCrypto,
+      hmacKey: (key) => {
+        derivations += 1;
+        return nodeCrypto.hmacKey(key);
+      },
+    });
+    const input = {
+      method: "GET",
+      url: "https://examplebucket.s3.amazonaws.com/",
+      payloadHash: EMPTY_PAYLOAD_HASH,
+      region: "us-east-1",
+      service: "s3",
+      credentials: example.credentials,
+      date: example.date,
+    };
+    const all = await Promise.all(Array.from({ length: 20 }, () => counting.signRequest(input)));
+    expect(new Set(all.map((headers) => headers.Authorization)).size).toBe(1);
+    expect(derivations).toBe(1);
   });
 });

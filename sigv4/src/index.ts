@@ -1,4 +1,6 @@
-// AWS Signature Version 4 (header form) on WebCrypto only, so the same code signs in a browser and in Node.
+// AWS Signature Version 4 (header form). By default on WebCrypto, so the same code signs in a
+// browser and in Node; a caller may hand in synchronous hashing instead (Node's own, on a server),
+// since each WebCrypto call costs far more than the hashing it does.
 
 export interface Credentials {
   accessKeyId: string;
@@ -17,10 +19,12 @@ function bytesOf(data: string | Uint8Array): Uint8Array<ArrayBuffer> {
   return typeof data === "string" ? encoder.encode(data) : new Uint8Array(data);
 }
 
+const HEX_BYTES = Array.from({ length: 256 }, (_, byte) => byte.toString(16).padStart(2, "0"));
+
 export function hex(bytes: ArrayBuffer | Uint8Array): string {
   const view = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
   let out = "";
-  for (const byte of view) out += byte.toString(16).padStart(2, "0");
+  for (let i = 0; i < view.length; i++) out += HEX_BYTES[view[i]!]!;
   return out;
 }
 
@@ -42,13 +46,21 @@ export async function hmacSha256(
   return new Uint8Array(await crypto.subtle.sign("HMAC", cryptoKey, bytesOf(message)));
 }
 
+let lastSecond = Number.NaN;
+let lastAmzDate = "";
+
 /** The request time in ISO 8601 basic form, whole seconds: 20130524T000000Z. */
 export function amzDate(date: Date): string {
   const time = date.getTime();
   if (Number.isNaN(time)) throw new RangeError("invalid date");
+  // Requests signed in the same second share the text.
+  const second = Math.floor(time / 1000);
+  if (second === lastSecond) return lastAmzDate;
   const year = date.getUTCFullYear();
   if (year < 0 || year > 9999) throw new RangeError("year outside 0000-9999");
-  return date.toISOString().slice(0, 19).replace(/[-:]/g, "") + "Z";
+  lastAmzDate = date.toISOString().slice(0, 19).replace(/[-:]/g, "") + "Z";
+  lastSecond = second;
+  return lastAmzDate;
 }
 
 /** The date part of the request time: 20130524. */
@@ -56,31 +68,9 @@ export function dateStamp(date: Date): string {
   return amzDate(date).slice(0, 8);
 }
 
-function isWellFormed(text: string): boolean {
-  for (let i = 0; i < text.length; i++) {
-    const unit = text.charCodeAt(i);
-    if (unit >= 0xd800 && unit <= 0xdbff) {
-      const next = text.charCodeAt(i + 1);
-      if (!(next >= 0xdc00 && next <= 0xdfff)) return false;
-      i++;
-    } else if (unit >= 0xdc00 && unit <= 0xdfff) {
-      return false;
-    }
-  }
-  return true;
-}
-
-function isUnreserved(byte: number): boolean {
-  return (
-    (byte >= 0x41 && byte <= 0x5a) || // A-Z
-    (byte >= 0x61 && byte <= 0x7a) || // a-z
-    (byte >= 0x30 && byte <= 0x39) || // 0-9
-    byte === 0x2d || // -
-    byte === 0x2e || // .
-    byte === 0x5f || // _
-    byte === 0x7e // ~
-  );
-}
+const UNRESERVED_ONLY = /^[A-Za-z0-9\-._~]*$/;
+/** What encodeURIComponent leaves as it is but the signature's encoding escapes. */
+const SUB_DELIMS = /[!'()*]/g;
 
 /**
  * Percent-encodes every UTF-8 byte except A-Z a-z 0-9 - . _ ~ (space is %20, never "+").
@@ -88,14 +78,16 @@ function isUnreserved(byte: number): boolean {
  * (an object key written into a URL path).
  */
 export function uriEncode(text: string, kind: "path" | "query" = "query"): string {
-  // A lone surrogate has no UTF-8 form; encoding it as U+FFFD would sign a different text.
-  if (!isWellFormed(text)) throw new TypeError("text is not well-formed Unicode");
-  let out = "";
-  for (const byte of encoder.encode(text)) {
-    if (isUnreserved(byte) || (kind === "path" && byte === 0x2f)) out += String.fromCharCode(byte);
-    else out += "%" + byte.toString(16).toUpperCase().padStart(2, "0");
+  if (UNRESERVED_ONLY.test(text)) return text;
+  let encoded: string;
+  try {
+    encoded = encodeURIComponent(text);
+  } catch {
+    // A lone surrogate has no UTF-8 form; encoding it as U+FFFD would sign a different text.
+    throw new TypeError("text is not well-formed Unicode");
   }
-  return out;
+  encoded = encoded.replace(SUB_DELIMS, (c) => "%" + c.charCodeAt(0).toString(16).toUpperCase());
+  return kind === "path" ? encoded.replace(/%2F/g, "/") : encoded;
 }
 
 function compareCodeUnits(a: string, b: string): number {
@@ -195,14 +187,56 @@ export async function signingKey(
   region: string,
   service: string,
 ): Promise<Uint8Array> {
-  const kDate = await hmacSha256("AWS4" + secretAccessKey, date);
-  const kRegion = await hmacSha256(kDate, region);
-  const kService = await hmacSha256(kRegion, service);
-  return hmacSha256(kService, "aws4_request");
+  return deriveSigningKey(webCrypto, secretAccessKey, date, region, service);
 }
 
 export async function signature(key: Uint8Array, toSign: string): Promise<string> {
   return hex(await hmacSha256(key, toSign));
+}
+
+type Maybe<T> = T | Promise<T>;
+
+/** A key ready for many HMAC-SHA256 signatures (WebCrypto imports it once). */
+export interface HmacKey {
+  /** The signature as lower-case hex. */
+  signHex(message: string): Maybe<string>;
+}
+
+/** The hashing a signer needs; results may come at once or as promises. */
+export interface Sigv4Crypto {
+  sha256Hex(data: string): Maybe<string>;
+  hmac(key: Uint8Array | string, message: string): Maybe<Uint8Array>;
+  hmacKey(key: Uint8Array): Maybe<HmacKey>;
+}
+
+export const webCrypto: Sigv4Crypto = {
+  sha256Hex,
+  hmac: hmacSha256,
+  async hmacKey(key) {
+    const cryptoKey = await crypto.subtle.importKey(
+      "raw",
+      bytesOf(key),
+      { name: "HMAC", hash: "SHA-256" },
+      false,
+      ["sign"],
+    );
+    return {
+      signHex: async (message) => hex(await crypto.subtle.sign("HMAC", cryptoKey, encoder.encode(message))),
+    };
+  },
+};
+
+async function deriveSigningKey(
+  hashing: Sigv4Crypto,
+  secretAccessKey: string,
+  date: string,
+  region: string,
+  service: string,
+): Promise<Uint8Array> {
+  const kDate = await hashing.hmac("AWS4" + secretAccessKey, date);
+  const kRegion = await hashing.hmac(kDate, region);
+  const kService = await hashing.hmac(kRegion, service);
+  return hashing.hmac(kService, "aws4_request");
 }
 
 export interface SignRequestInput {
@@ -227,46 +261,84 @@ const ADDED_HEADERS = new Set([
   "x-amz-security-token",
 ]);
 
+/** Derived keys kept per signer: secret, date, region and service decide one; a day's keys are few. */
+const MAX_CACHED_KEYS = 64;
+
+export interface Signer {
+  /**
+   * Signs one request and returns the headers to send with it: the given ones, then
+   * "Authorization", "x-amz-content-sha256", "x-amz-date" and, only with a session token,
+   * "x-amz-security-token". Host is signed but not returned: the HTTP client writes it from the url.
+   */
+  signRequest(input: SignRequestInput): Promise<Record<string, string>>;
+}
+
 /**
- * Signs one request and returns the headers to send with it: the given ones, then "Authorization",
- * "x-amz-content-sha256", "x-amz-date" and, only with a session token, "x-amz-security-token".
- * Host is signed but not returned: the HTTP client writes it from the url.
+ * A signer that keeps the signing key it derives for each secret, date, region and service (as the
+ * AWS SDK does), so a signature costs one hash and one HMAC.
  */
-export async function signRequest(input: SignRequestInput): Promise<Record<string, string>> {
-  const url = new URL(input.url);
-  const given = input.headers ?? {};
-  for (const name of Object.keys(given)) {
-    if (ADDED_HEADERS.has(name.toLowerCase())) throw new TypeError(`header ${name} is set by the signer`);
-  }
-  if (!/^[0-9a-f]{64}$/.test(input.payloadHash) && input.payloadHash !== UNSIGNED_PAYLOAD) {
-    throw new TypeError("payloadHash must be 64 lower-case hex digits or UNSIGNED-PAYLOAD");
-  }
-  const { accessKeyId, secretAccessKey, sessionToken } = input.credentials;
-  const requestTime = amzDate(input.date);
-  const date = requestTime.slice(0, 8);
-
-  const added: Record<string, string> = {
-    "x-amz-content-sha256": input.payloadHash,
-    "x-amz-date": requestTime,
+export function createSigner(hashing: Sigv4Crypto = webCrypto): Signer {
+  const keys = new Map<string, Promise<HmacKey>>();
+  const keyFor = (secret: string, date: string, region: string, service: string): Promise<HmacKey> => {
+    const id = `${date}\n${region}\n${service}\n${secret}`;
+    let key = keys.get(id);
+    if (key === undefined) {
+      if (keys.size >= MAX_CACHED_KEYS) keys.clear();
+      key = deriveSigningKey(hashing, secret, date, region, service).then((raw) => hashing.hmacKey(raw));
+      // A failed derivation is not kept.
+      key.catch(() => keys.delete(id));
+      keys.set(id, key);
+    }
+    return key;
   };
-  if (sessionToken) added["x-amz-security-token"] = sessionToken;
-
-  const signedSet = { ...given, host: url.host, ...added };
-  const canonical = canonicalRequest({
-    method: input.method,
-    canonicalUri: canonicalUri(url.pathname),
-    canonicalQuery: canonicalQueryString(url.searchParams),
-    headers: signedSet,
-    payloadHash: input.payloadHash,
-  });
-  const scope = credentialScope(date, input.region, input.service);
-  const toSign = stringToSign(requestTime, scope, await sha256Hex(canonical));
-  const key = await signingKey(secretAccessKey, date, input.region, input.service);
-  const signed = canonicalHeaders(signedSet).signedHeaders;
 
   return {
-    ...given,
-    Authorization: `${ALGORITHM} Credential=${accessKeyId}/${scope},SignedHeaders=${signed},Signature=${await signature(key, toSign)}`,
-    ...added,
+    async signRequest(input) {
+      const url = new URL(input.url);
+      const given = input.headers ?? {};
+      for (const name of Object.keys(given)) {
+        if (ADDED_HEADERS.has(name.toLowerCase())) throw new TypeError(`header ${name} is set by the signer`);
+      }
+      if (!/^[0-9a-f]{64}$/.test(input.payloadHash) && input.payloadHash !== UNSIGNED_PAYLOAD) {
+        throw new TypeError("payloadHash must be 64 lower-case hex digits or UNSIGNED-PAYLOAD");
+      }
+      const { accessKeyId, secretAccessKey, sessionToken } = input.credentials;
+      const requestTime = amzDate(input.date);
+      const date = requestTime.slice(0, 8);
+
+      const added: Record<string, string> = {
+        "x-amz-content-sha256": input.payloadHash,
+        "x-amz-date": requestTime,
+      };
+      if (sessionToken) added["x-amz-security-token"] = sessionToken;
+
+      const signedSet = { ...given, host: url.host, ...added };
+      const { text, signedHeaders } = canonicalHeaders(signedSet);
+      const canonical = [
+        input.method,
+        canonicalUri(url.pathname),
+        canonicalQueryString(url.searchParams),
+        text,
+        "",
+        signedHeaders,
+        input.payloadHash,
+      ].join("\n");
+      const scope = credentialScope(date, input.region, input.service);
+      const toSign = stringToSign(requestTime, scope, await hashing.sha256Hex(canonical));
+      const key = await keyFor(secretAccessKey, date, input.region, input.service);
+
+      return {
+        ...given,
+        Authorization: `${ALGORITHM} Credential=${accessKeyId}/${scope},SignedHeaders=${signedHeaders},Signature=${await key.signHex(toSign)}`,
+        ...added,
+      };
+    },
   };
+}
+
+const defaultSigner = createSigner();
+
+/** Signs one request on WebCrypto (see Signer.signRequest). */
+export function signRequest(input: SignRequestInput): Promise<Record<string, string>> {
+  return defaultSigner.signRequest(input);
 }

@@ -1,21 +1,34 @@
 import { ArrowLeft, KeyRound, Mail } from "lucide-react";
 import { useState } from "react";
+import { ApiExceptionDialog } from "../shell/ApiExceptionDialog";
+import { useOwnedBloc } from "../shell/blocReact";
 import { ButtonIcon } from "../shell/ButtonIcon";
 import { CustomAppBar } from "../shell/CustomAppBar";
 import { CustomTextField } from "../shell/CustomTextField";
 import { Form, useForm } from "../shell/Form";
 import { palette } from "../shell/Icon";
 import { Navigate } from "../shell/Navigate";
+import { useStandardReaction } from "../shell/useStandardReaction";
+import { ForgotPasswordBloc, ForgotPasswordEvent } from "./ForgotPasswordBloc";
 import { blurOnEmptyTap } from "./pageFocus";
 import { validateLoginEmail } from "./validators";
 import "./accounts.css";
 
-/** Asks for the account's e-mail. The server has no password reset, so "Send" only checks the field. */
+/**
+ * Asks for the account's e-mail; "Send" asks the server to mail a reset link. Its answer is the same
+ * whether or not the account exists; a server without mail says resets are not available.
+ */
 export function Forgotpage() {
   const form = useForm();
+  const forgotPasswordBloc = useOwnedBloc(() => new ForgotPasswordBloc());
   const [email, setEmail] = useState("");
+  useStandardReaction(forgotPasswordBloc, {
+    onSuccess: ({ answer }) =>
+      void ApiExceptionDialog.showDLdialog(answer.message ?? "A link to reset the password is on its way."),
+  });
   const send = () => {
-    form.validate();
+    if (!form.validate()) return;
+    forgotPasswordBloc.add(ForgotPasswordEvent.send(email.trim()));
   };
   return (
     <main data-page="Forgotpage" className="acc-page" onClick={blurOnEmptyTap}>

@@ -11,10 +11,12 @@ import { isJsonObject } from "../shell/json";
 import { Navigate } from "../shell/Navigate";
 import { StoreKeys } from "../shell/storeKeys";
 import { TwoButtonDialog } from "../shell/TwoButtonDialog";
+import { useOwnedBloc } from "../shell/blocReact";
 import { useStandardReaction } from "../shell/useStandardReaction";
 import { UserResult, type UpdateUser } from "./accountRecords";
 import { DeleteUserBloc, DeleteUserEvent } from "./DeleteUserBloc";
 import { LogoutBloc, LogoutEvent } from "./LogoutBloc";
+import { LogoutEverywhereBloc, LogoutEverywhereEvent } from "./LogoutEverywhereBloc";
 import { blurOnEmptyTap, dropFocus } from "./pageFocus";
 import { signOutOnDevice } from "./signOut";
 import { UpdateDataBloc, UpdateDataEvent } from "./UpdateDataBloc";
@@ -108,6 +110,7 @@ export function ProfilePage() {
     logout: logoutBloc,
     deleteUser: deleteUserBloc,
   } = useAccountBlocs(createProfileBlocs);
+  const logoutEverywhereBloc = useOwnedBloc(() => new LogoutEverywhereBloc());
   const form = useForm();
   const [user] = useState(storedUser);
   const userId = user?.id ?? null;
@@ -126,6 +129,20 @@ export function ProfilePage() {
   // Their sign-out is the outcome listeners' (createProfileBlocs); the page closes its indicator.
   useStandardReaction(logoutBloc);
   useStandardReaction(deleteUserBloc);
+  useStandardReaction(logoutEverywhereBloc, { onSuccess: () => void signOutOnDevice() });
+
+  const _signOutEverywhere = () => {
+    void TwoButtonDialog.showDLdialog(
+      "Sign out",
+      "Cancel",
+      () => {
+        Navigate.pop();
+        logoutEverywhereBloc.add(LogoutEverywhereEvent.logoutEverywhere(storedToken()));
+      },
+      () => Navigate.pop(),
+      "Sign out on every device where you are signed in, this one included?",
+    );
+  };
 
   const _update = () => {
     if (userId === null || !form.validate()) return;
@@ -163,7 +180,8 @@ export function ProfilePage() {
           <ButtonIcon icon={ArrowLeft} color={palette.light} label="Back" onPress={() => Navigate.pop()} />
         }
       />
-      <div className="acc-body">
+      {/* Room below the buttons for the player overlay once it has been shown, so they scroll clear of it. */}
+      <div className={HiveUtils.isContainKey(StoreKeys.song) ? "acc-body acc-body--player" : "acc-body"}>
         <Form
           form={form}
           onSubmit={() => (isEditing ? _update() : confirmLogout(logoutBloc))}
@@ -194,6 +212,9 @@ export function ProfilePage() {
           <CustomTextField value={email} hintText="Email" prefixIcon={Mail} keyboardType="email" readOnly />
           <button type="submit" className="acc-button">
             {isEditing ? "Update" : "Logout"}
+          </button>
+          <button type="button" className="acc-button acc-button--secondary" onClick={_signOutEverywhere}>
+            Sign out everywhere
           </button>
           {editable && (
             <button type="button" className="acc-button acc-button--danger" onClick={_deleteAccount}>

@@ -1,6 +1,8 @@
 import { createRemoteJWKSet, errors, jwtVerify } from "jose";
 import type { JWTPayload } from "jose";
+import { MAX_EMAIL_LENGTH, MAX_NAME_LENGTH } from "../accountRules";
 import type { ProviderConfig } from "../config";
+import { firstBadText } from "../http/text";
 
 export interface VerifiedIdentity {
   /** The provider's stable account id ("sub"). */
@@ -9,6 +11,8 @@ export interface VerifiedIdentity {
   email: string | null;
   givenName: string | null;
   familyName: string | null;
+  /** The "nonce" claim exactly as signed, or null when the token has none. */
+  nonce: string | null;
 }
 
 export class IdTokenError extends Error {
@@ -22,9 +26,16 @@ export class IdTokenError extends Error {
   }
 }
 
-function text(payload: JWTPayload, key: string): string | null {
+/**
+ * A text claim as a stored field would take it (the text rule, the length limit), or null: a claim
+ * that breaks them is treated as absent.
+ */
+function text(payload: JWTPayload, key: string, maxLength = MAX_NAME_LENGTH): string | null {
   const value = payload[key];
-  return typeof value === "string" && value.trim() !== "" ? value.trim() : null;
+  if (typeof value !== "string") return null;
+  const trimmed = value.trim();
+  if (trimmed === "" || trimmed.length > maxLength || firstBadText(trimmed, key) !== null) return null;
+  return trimmed;
 }
 
 /** Checks a provider's ID token: signature by the provider's published keys, issuer, audience, expiry. */
@@ -63,16 +74,17 @@ export class IdTokenVerifier {
       }
       throw new IdTokenError(error instanceof Error ? error.message : "invalid token");
     }
-    const subject = text(payload, "sub");
+    const subject = text(payload, "sub", 255);
     if (subject === null) throw new IdTokenError("the token names no account");
     // Apple sends email_verified as the text "true".
     const verified = payload.email_verified === true || payload.email_verified === "true";
-    const email = verified ? text(payload, "email") : null;
+    const email = verified ? text(payload, "email", MAX_EMAIL_LENGTH) : null;
     return {
       subject,
       email,
       givenName: text(payload, "given_name"),
       familyName: text(payload, "family_name"),
+      nonce: typeof payload.nonce === "string" ? payload.nonce : null,
     };
   }
 }

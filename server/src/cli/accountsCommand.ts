@@ -1,11 +1,14 @@
 import { parseArgs } from "node:util";
 import { isValidEmail, MAX_NAME_LENGTH, passwordProblem } from "../accountRules";
-import { hashPassword } from "../auth/passwords";
+import { hashPassword, verifyPassword } from "../auth/passwords";
+import type { UserRow } from "../db/schema";
 import type { UsersRepository } from "../db/users";
+import { firstBadText } from "../http/text";
 
 export const USAGE =
-  "Usage: tsx src/cli/accounts.ts --email E [--first-name F] [--last-name L] [--admin]\n" +
-  "A new account takes its password from the environment variable ACCOUNT_PASSWORD.";
+  "Usage: tsx src/cli/accounts.ts --email E [--first-name F] [--last-name L] [--admin] [--existing]\n" +
+  "A new account takes its password from the environment variable ACCOUNT_PASSWORD.\n" +
+  "An existing account is promoted only when ACCOUNT_PASSWORD is its password, or with --existing.";
 
 export class UsageError extends Error {}
 
@@ -14,6 +17,8 @@ export interface AccountsCommand {
   firstName: string;
   lastName: string;
   admin: boolean;
+  /** Promote an account that exists without knowing its password. */
+  existing: boolean;
 }
 
 export function parseCommand(argv: string[]): AccountsCommand {
@@ -26,6 +31,7 @@ export function parseCommand(argv: string[]): AccountsCommand {
         "first-name": { type: "string" },
         "last-name": { type: "string" },
         admin: { type: "boolean", default: false },
+        existing: { type: "boolean", default: false },
       },
       strict: true,
       allowPositionals: false,
@@ -41,10 +47,28 @@ export function parseCommand(argv: string[]): AccountsCommand {
   if (firstName.length > MAX_NAME_LENGTH || lastName.length > MAX_NAME_LENGTH) {
     throw new UsageError(`names may have at most ${MAX_NAME_LENGTH} characters`);
   }
-  return { email, firstName, lastName, admin: values.admin };
+  if (values.existing && !values.admin) throw new UsageError("--existing goes with --admin");
+  for (const [option, text] of [
+    ["--first-name", firstName],
+    ["--last-name", lastName],
+  ] as const) {
+    if (firstBadText(text, option) !== null)
+      throw new UsageError(`${option}: holds a character that is not allowed`);
+  }
+  return { email, firstName, lastName, admin: values.admin, existing: values.existing };
 }
 
-/** Creates the account if it is missing and grants administrator rights if asked; returns what it did. */
+/** What the operator should know of an account before giving it rights. */
+function describe(account: UserRow): string {
+  const verified = account.email_verified_at === null ? "e-mail not verified" : "e-mail verified";
+  return `id ${account.id}, made ${account.created_at}, ${verified}`;
+}
+
+/**
+ * Creates the account if it is missing and grants administrator rights if asked; returns what it
+ * did. An account that exists is promoted only if ACCOUNT_PASSWORD is its password or the operator
+ * says --existing: anyone may have registered an e-mail, so the e-mail alone proves nothing.
+ */
 export async function runAccountsCommand(
   users: UsersRepository,
   command: AccountsCommand,
@@ -53,11 +77,28 @@ export async function runAccountsCommand(
   const existing = await users.findByEmail(command.email);
   if (existing) {
     if (command.admin && existing.is_admin !== 1) {
+      if (password !== undefined && password !== "") {
+        if (!(await verifyPassword(existing.password_hash, password))) {
+          throw new UsageError(
+            `ACCOUNT_PASSWORD is not the password of the account ${command.email} (${describe(existing)}); nothing changed.`,
+          );
+        }
+      } else if (!command.existing) {
+        throw new UsageError(
+          `The account ${command.email} exists (${describe(existing)}). Set ACCOUNT_PASSWORD to its password, ` +
+            "or add --existing to promote it as it is; nothing changed.",
+        );
+      }
       await users.setAdmin(existing.id, true);
-      return `Account ${command.email} (id ${existing.id}) is now an administrator.`;
+      return `Account ${command.email} (${describe(existing)}) is now an administrator.`;
     }
     const role = existing.is_admin === 1 ? "an administrator" : "a listener";
     return `Account ${command.email} (id ${existing.id}) exists, ${role}; nothing changed.`;
+  }
+  if (command.existing) {
+    throw new UsageError(
+      `There is no account with the e-mail ${command.email}; --existing promotes only an account that exists.`,
+    );
   }
   if (password === undefined || password === "") {
     throw new UsageError("ACCOUNT_PASSWORD is not set; it gives the new account its password");
@@ -70,6 +111,8 @@ export async function runAccountsCommand(
     lastName: command.lastName,
     passwordHash: await hashPassword(password),
     isAdmin: command.admin,
+    // The operator vouches for the address they typed.
+    emailVerified: true,
   });
   const role = command.admin ? "an administrator" : "a listener";
   return `Created account ${command.email} (id ${created.id}), ${role}.`;

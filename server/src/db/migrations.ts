@@ -1,5 +1,5 @@
-import { Migrator, sql } from "kysely";
-import type { CreateTableBuilder, Kysely, Migration, MigrationProvider } from "kysely";
+import { sql } from "kysely";
+import type { CreateTableBuilder, Kysely, Migration } from "kysely";
 import type { Database, DatabaseKind } from "./database";
 
 // Migrations live in code so they run the same on SQLite and PostgreSQL; only the
@@ -79,6 +79,56 @@ function migrations(kind: DatabaseKind): Record<string, Migration> {
           .execute();
       },
     },
+    "0003_sessions_and_verified_emails": {
+      async up(db: Kysely<unknown>) {
+        // A token's last use, for ending sessions left idle; tokens issued before start afresh.
+        await db.schema.alterTable("auth_tokens").addColumn("last_used_at", "text").execute();
+        await db
+          .updateTable("auth_tokens" as never)
+          .set({ last_used_at: new Date().toISOString() } as never)
+          .execute();
+        // When the account's e-mail was proved to be its owner's (a link, or the provider's word).
+        await db.schema.alterTable("users").addColumn("email_verified_at", "text").execute();
+        // Accounts without a password were made by a Google or Apple sign-in that vouched for the
+        // e-mail. Accounts with a password, linked or not, are left unproved: registration proved nothing.
+        await sql`update users set email_verified_at = created_at where password_hash is null and email is not null`.execute(
+          db,
+        );
+      },
+    },
+    "0004_one_time_links": {
+      // Password-reset and e-mail-verification links: only a hash of each is kept.
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable("one_time_links")
+          .addColumn("token_hash", "text", (col) => col.primaryKey())
+          .addColumn("user_id", "integer", (col) => col.notNull().references("users.id").onDelete("cascade"))
+          .addColumn("purpose", "text", (col) => col.notNull())
+          .addColumn("email_key", "text", (col) => col.notNull())
+          .addColumn("created_at", "text", (col) => col.notNull())
+          .addColumn("expires_at", "text", (col) => col.notNull())
+          .execute();
+        await db.schema
+          .createIndex("one_time_links_user_id")
+          .on("one_time_links")
+          .column("user_id")
+          .execute();
+      },
+    },
+    "0005_sign_in_nonces": {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable("sign_in_nonces")
+          .addColumn("nonce_hash", "text", (col) => col.primaryKey())
+          .addColumn("created_at", "text", (col) => col.notNull())
+          .execute();
+        await db.schema
+          .createIndex("sign_in_nonces_created_at")
+          .on("sign_in_nonces")
+          .column("created_at")
+          .execute();
+      },
+    },
     "0010_lectures_push_and_positions": {
       async up(db: Kysely<unknown>) {
         await db.schema
@@ -121,32 +171,60 @@ function migrations(kind: DatabaseKind): Record<string, Migration> {
   };
 }
 
-class CodeMigrationProvider implements MigrationProvider {
-  constructor(private readonly kind: DatabaseKind) {}
-  getMigrations(): Promise<Record<string, Migration>> {
-    return Promise.resolve(migrations(this.kind));
-  }
+/** Where applied migrations are recorded (Kysely's own table name, so databases made before keep their record). */
+const MIGRATION_TABLE = "kysely_migration";
+
+export class MigrationError extends Error {
+  override name = "MigrationError";
 }
 
-/** Brings the schema up to date; throws naming the migration that failed. */
+function reason(error: unknown): string {
+  return error instanceof Error ? error.message : JSON.stringify(error);
+}
+
+/**
+ * Brings the schema up to date, in one transaction on one connection: on PostgreSQL under an
+ * advisory lock of the connection's schema, on SQLite under an immediate (write) transaction, so
+ * two processes starting together run each migration once. Only this schema's own tables are
+ * looked at: reading the whole database's catalogue (as Kysely's migrator does) trips over other
+ * schemas being dropped at the same moment. Throws naming the migration that failed.
+ */
 export async function migrateToLatest(database: Database): Promise<void> {
-  // On PostgreSQL the bookkeeping tables go into the connection's own schema: left unnamed, Kysely
-  // would find another schema's tables of the same name in the database and trip over them.
-  let migrationTableSchema: string | undefined;
-  if (database.kind === "postgres") {
-    const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(database.db);
-    migrationTableSchema = rows[0]?.schema;
-  }
-  const migrator = new Migrator({
-    db: database.db,
-    provider: new CodeMigrationProvider(database.kind),
-    ...(migrationTableSchema ? { migrationTableSchema } : {}),
+  const all = Object.entries(migrations(database.kind)).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  await database.db.connection().execute(async (conn) => {
+    let step = "preparing";
+    try {
+      if (database.kind === "postgres") {
+        await sql`begin`.execute(conn);
+        await sql`select pg_advisory_xact_lock(hashtext(current_schema() || ':orvessa-migrations'))`.execute(
+          conn,
+        );
+      } else {
+        await sql`begin immediate`.execute(conn);
+      }
+      await sql`create table if not exists ${sql.table(MIGRATION_TABLE)} (name varchar(255) not null primary key, timestamp varchar(255) not null)`.execute(
+        conn,
+      );
+      const { rows } = await sql<{ name: string }>`select name from ${sql.table(MIGRATION_TABLE)}`.execute(
+        conn,
+      );
+      const applied = new Set(rows.map((row) => row.name));
+      for (const [name, migration] of all) {
+        if (applied.has(name)) continue;
+        step = name;
+        await migration.up(conn as Kysely<unknown>);
+        await sql`insert into ${sql.table(MIGRATION_TABLE)} (name, timestamp) values (${name}, ${new Date().toISOString()})`.execute(
+          conn,
+        );
+      }
+      await sql`commit`.execute(conn);
+    } catch (error) {
+      await sql`rollback`.execute(conn).catch(() => undefined);
+      throw new MigrationError(
+        step === "preparing"
+          ? `Database migrations could not start: ${reason(error)}`
+          : `Database migration ${step} failed: ${reason(error)}`,
+      );
+    }
   });
-  const { error, results } = await migrator.migrateToLatest();
-  if (error) {
-    const failed = results?.find((result) => result.status === "Error")?.migrationName ?? "unknown";
-    throw new Error(
-      `Database migration ${failed} failed: ${error instanceof Error ? error.message : JSON.stringify(error)}`,
-    );
-  }
 }

@@ -6,6 +6,8 @@ import { LecturesRepository } from "./lectures";
 import { LinksRepository } from "./links";
 import { PositionsRepository } from "./positions";
 import { PushSubscriptionsRepository } from "./pushSubscriptions";
+import { NoncesRepository } from "./nonces";
+import { OneTimeLinksRepository } from "./oneTimeLinks";
 import type { DB } from "./schema";
 import { TagsRepository } from "./tags";
 import { TokensRepository } from "./tokens";
@@ -21,13 +23,19 @@ export interface Repositories {
   lectures: LecturesRepository;
   pushSubscriptions: PushSubscriptionsRepository;
   positions: PositionsRepository;
+  oneTimeLinks: OneTimeLinksRepository;
+  nonces: NoncesRepository;
 }
 
 /** With a change stamp (SQLite), the hot reads keep their answers until the database changes. */
-export function createRepositories(db: Kysely<DB>, changeStamp?: ChangeStamp): Repositories {
+export function createRepositories(
+  db: Kysely<DB>,
+  changeStamp?: ChangeStamp,
+  options: { sessionIdleDays?: number } = {},
+): Repositories {
   return {
     users: new UsersRepository(db),
-    tokens: new TokensRepository(db, changeStamp),
+    tokens: new TokensRepository(db, { changeStamp, idleDays: options.sessionIdleDays ?? 60 }),
     favourites: new FavouritesRepository(db, changeStamp),
     tags: new TagsRepository(db, changeStamp),
     links: new LinksRepository(db),
@@ -35,5 +43,7 @@ export function createRepositories(db: Kysely<DB>, changeStamp?: ChangeStamp): R
     lectures: new LecturesRepository(db),
     pushSubscriptions: new PushSubscriptionsRepository(db),
     positions: new PositionsRepository(db),
+    oneTimeLinks: new OneTimeLinksRepository(db),
+    nonces: new NoncesRepository(db),
   };
 }

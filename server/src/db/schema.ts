@@ -14,12 +14,33 @@ export interface UsersTable {
   google_id: string | null;
   apple_id: string | null;
   created_at: string;
+  /** When the e-mail was proved to be the owner's; null while it is only claimed. */
+  email_verified_at: string | null;
 }
 
 export interface AuthTokensTable {
   /** SHA-256 of the token, hex; the token itself is never stored. */
   token_hash: string;
   user_id: number;
+  created_at: string;
+  /** Moved forward at most once a day; a token unused for too long stops working. */
+  last_used_at: string | null;
+}
+
+export interface OneTimeLinksTable {
+  /** SHA-256 of the link's token, hex. */
+  token_hash: string;
+  user_id: number;
+  purpose: "reset" | "verify";
+  /** The address the link was sent to (lower-cased): a verification proves only that one. */
+  email_key: string;
+  created_at: string;
+  expires_at: string;
+}
+
+export interface SignInNoncesTable {
+  /** SHA-256 of the nonce, hex. */
+  nonce_hash: string;
   created_at: string;
 }
 
@@ -97,6 +118,8 @@ export interface DB {
   lectures: LecturesTable;
   push_subscriptions: PushSubscriptionsTable;
   positions: PositionsTable;
+  one_time_links: OneTimeLinksTable;
+  sign_in_nonces: SignInNoncesTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -1,3 +1,4 @@
+import { sql } from "kysely";
 import type { Kysely } from "kysely";
 import { isUniqueViolation } from "./errors";
 import type { DB, UserRow } from "./schema";
@@ -10,6 +11,8 @@ export interface NewAccount {
   isAdmin?: boolean;
   googleId?: string | null;
   appleId?: string | null;
+  /** The e-mail is proved to be the owner's (a provider vouched for it). */
+  emailVerified?: boolean;
 }
 
 export class DuplicateEmailError extends Error {
@@ -55,6 +58,8 @@ export class UsersRepository {
           google_id: account.googleId ?? null,
           apple_id: account.appleId ?? null,
           created_at: new Date().toISOString(),
+          email_verified_at:
+            account.emailVerified && account.email !== null ? new Date().toISOString() : null,
         })
         .returningAll()
         .executeTakeFirstOrThrow();
@@ -64,11 +69,15 @@ export class UsersRepository {
     }
   }
 
-  /** Changes names and e-mail; a taken e-mail throws DuplicateEmailError. */
+  /**
+   * Changes names and e-mail; a taken e-mail throws DuplicateEmailError. A new e-mail is unproved
+   * until verified again (the old proof was for another address).
+   */
   async updateProfile(
     id: number,
     profile: { firstName: string; lastName: string; email: string | null },
   ): Promise<UserRow | undefined> {
+    const key = profile.email === null ? null : emailKey(profile.email);
     try {
       return await this.db
         .updateTable("users")
@@ -76,7 +85,10 @@ export class UsersRepository {
           first_name: profile.firstName,
           last_name: profile.lastName,
           email: profile.email,
-          email_key: profile.email === null ? null : emailKey(profile.email),
+          email_key: key,
+          email_verified_at: sql<
+            string | null
+          >`case when email_key = ${key} then email_verified_at else null end`,
         })
         .where("id", "=", id)
         .returningAll()
@@ -95,19 +107,69 @@ export class UsersRepository {
       .execute();
   }
 
+  /** Links a provider account whose verified e-mail is this account's, which proves the e-mail too. */
   async linkProvider(id: number, provider: "google" | "apple", providerId: string): Promise<void> {
     const column = provider === "google" ? "google_id" : "apple_id";
     await this.db
       .updateTable("users")
-      .set({ [column]: providerId })
+      .set({
+        [column]: providerId,
+        email_verified_at: sql<string>`coalesce(email_verified_at, ${new Date().toISOString()})`,
+      })
       .where("id", "=", id)
       .execute();
+  }
+
+  /**
+   * The real owner of an e-mail, proved by a provider, takes over an account that someone made
+   * with that e-mail but never proved: the password they set goes, and so does every session.
+   */
+  async takeOver(id: number, provider: "google" | "apple", providerId: string): Promise<UserRow | undefined> {
+    const column = provider === "google" ? "google_id" : "apple_id";
+    return this.db.transaction().execute(async (trx) => {
+      await trx.deleteFrom("auth_tokens").where("user_id", "=", id).execute();
+      await trx.deleteFrom("one_time_links").where("user_id", "=", id).execute();
+      return trx
+        .updateTable("users")
+        .set({ [column]: providerId, password_hash: null, email_verified_at: new Date().toISOString() })
+        .where("id", "=", id)
+        .returningAll()
+        .executeTakeFirst();
+    });
+  }
+
+  /** A new password (from a reset link, which also proves the e-mail); every session ends. */
+  async resetPassword(id: number, passwordHash: string): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      const result = await trx
+        .updateTable("users")
+        .set({
+          password_hash: passwordHash,
+          email_verified_at: sql<string>`coalesce(email_verified_at, ${new Date().toISOString()})`,
+        })
+        .where("id", "=", id)
+        .executeTakeFirst();
+      await trx.deleteFrom("auth_tokens").where("user_id", "=", id).execute();
+      return result.numUpdatedRows > 0n;
+    });
+  }
+
+  /** Marks the e-mail proved, if it is still the one the link was sent to. */
+  async verifyEmail(id: number, sentTo: string): Promise<boolean> {
+    const result = await this.db
+      .updateTable("users")
+      .set({ email_verified_at: sql<string>`coalesce(email_verified_at, ${new Date().toISOString()})` })
+      .where("id", "=", id)
+      .where("email_key", "=", sentTo)
+      .executeTakeFirst();
+    return result.numUpdatedRows > 0n;
   }
 
   /** Removes the account with its tokens and favourites; its crash reports lose the link to it. */
   async delete(id: number): Promise<boolean> {
     return this.db.transaction().execute(async (trx) => {
       await trx.deleteFrom("auth_tokens").where("user_id", "=", id).execute();
+      await trx.deleteFrom("one_time_links").where("user_id", "=", id).execute();
       await trx.deleteFrom("favourites").where("user_id", "=", id).execute();
       await trx.updateTable("crash_reports").set({ user_id: null }).where("user_id", "=", id).execute();
       const result = await trx.deleteFrom("users").where("id", "=", id).executeTakeFirst();

@@ -15,19 +15,23 @@ export class Authenticator {
   /** The token's user, or null for a missing, malformed or unknown token. */
   async identify(request: FastifyRequest): Promise<SignedInUser | null> {
     const token = tokenFromHeader(request.headers.authorization);
-    if (token === null) return null;
+    return token === null ? null : this.lookUp(token);
+  }
+
+  private async lookUp(token: string): Promise<SignedInUser | null> {
     const user = await this.tokens.findUser(token);
     return user ? { user, token } : null;
   }
 
   /** As identify, but a request without a valid token fails with 401. */
   async require(request: FastifyRequest): Promise<SignedInUser> {
-    if (tokenFromHeader(request.headers.authorization) === null) {
+    const token = tokenFromHeader(request.headers.authorization);
+    if (token === null) {
       throw new ApiError(401, "Authentication credentials were not provided", {
         "WWW-Authenticate": "Token",
       });
     }
-    const signedIn = await this.identify(request);
+    const signedIn = await this.lookUp(token);
     if (!signedIn) throw new ApiError(401, "Invalid token", { "WWW-Authenticate": "Token" });
     return signedIn;
   }

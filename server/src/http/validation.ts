@@ -1,4 +1,5 @@
 import type { FastifySchemaValidationError } from "fastify/types/schema";
+import { badTextMessage, isTextPattern } from "./text";
 
 function fieldOf(error: FastifySchemaValidationError, dataVar: string): string {
   const path = error.instancePath.replace(/^\//, "").replace(/\//g, ".");
@@ -32,6 +33,11 @@ export function formatValidationErrors(errors: FastifySchemaValidationError[], d
       break;
     case "minLength":
       message = Number(params.limit) === 1 ? `"${field}" must not be empty` : `"${field}" is too short`;
+      break;
+    case "pattern":
+      message = isTextPattern(params.pattern)
+        ? badTextMessage(field)
+        : `"${field}" is not in the expected form`;
       break;
     default:
       message = `"${field}" ${first.message ?? "is invalid"}`;

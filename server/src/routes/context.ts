@@ -4,6 +4,7 @@ import type { Authenticator } from "../http/auth";
 import type { LoginLimiter } from "../auth/loginLimiter";
 import type { IdTokenVerifier } from "../auth/idTokens";
 import type { PushSender } from "../push/sender";
+import type { AccountMail } from "../mail/accountMail";
 
 /** What every route plugin is given. */
 export interface RouteContext {
@@ -16,4 +17,5 @@ export interface RouteContext {
   push: PushSender;
   /** The server's clock, in milliseconds since the epoch (tests set it). */
   now: () => number;
+  accountMail: AccountMail;
 }

@@ -1,4 +1,6 @@
 import type { FastifyPluginAsync } from "fastify";
+import { ApiError } from "../http/errors";
+import { badTextMessage, firstBadText, stripForbidden } from "../http/text";
 import type { RouteContext } from "./context";
 import { body, str } from "./schemas";
 
@@ -24,8 +26,8 @@ export const crashReportRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (app
         tags: ["crash reports"],
         summary: "Store a crash report from the app (a token, when sent, links it to the user)",
         body: body(["message"], {
-          message: str(4000, 1),
-          stack: str(16_000),
+          message: str(4000, 1, { multiline: true }),
+          stack: str(16_000, 0, { multiline: true }),
           fatal: { type: "boolean" },
           source: str(200),
           url: str(2048),
@@ -35,9 +37,11 @@ export const crashReportRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (app
       },
     },
     async (request) => {
+      const bad = firstBadText(request.body.context, "context");
+      if (bad !== null) throw new ApiError(400, badTextMessage(bad));
       // A report from a signed-out device still counts; an unknown token is simply not linked.
       const signedIn = await ctx.auth.identify(request);
-      const userAgent = request.headers["user-agent"]?.slice(0, 512) ?? null;
+      const userAgent = stripForbidden(request.headers["user-agent"], 512);
       const id = await ctx.repos.crashReports.add({
         userId: signedIn?.user.id ?? null,
         userAgent,

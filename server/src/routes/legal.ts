@@ -2,16 +2,14 @@ import { readFile } from "node:fs/promises";
 import path from "node:path";
 import type { FastifyPluginAsync } from "fastify";
 import { ApiError } from "../http/errors";
+import { escapeHtml, htmlPage } from "../http/pages";
+import { DOCUMENT_CSP } from "../http/securityHeaders";
 import type { RouteContext } from "./context";
 
 export const LEGAL_DOCUMENTS = {
   "/privacypolicy": { file: "privacy-policy.txt", title: "Privacy Policy" },
   "/termscondition": { file: "terms-and-conditions.txt", title: "Terms Of Use" },
 } as const;
-
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
 
 /**
  * A plain-text document as a page: its first paragraph is the heading, blank lines separate
@@ -25,26 +23,7 @@ export function renderDocument(text: string, fallbackTitle: string): string {
     .filter((p) => p !== "");
   const heading = paragraphs.shift() ?? fallbackTitle;
   const body = paragraphs.map((p) => `<p>${escapeHtml(p).replace(/\n/g, "<br>\n")}</p>`).join("\n");
-  return `<!doctype html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escapeHtml(heading)} · Orvessa</title>
-<style>
-body { margin: 0; background: #c5e1fd; color: #0c2f44; font: 16px/1.5 system-ui, sans-serif; }
-main { max-width: 40rem; margin: 0 auto; padding: 1.5rem 1rem 3rem; }
-h1 { font-size: 1.5rem; }
-</style>
-</head>
-<body>
-<main>
-<h1>${escapeHtml(heading)}</h1>
-${body}
-</main>
-</body>
-</html>
-`;
+  return htmlPage(heading, body);
 }
 
 export const legalRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (app, { ctx }) => {
@@ -60,7 +39,7 @@ export const legalRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (app, { ct
       return reply
         .type("text/html; charset=utf-8")
         .header("cache-control", "no-cache")
-        .header("content-security-policy", "default-src 'none'; style-src 'unsafe-inline'")
+        .header("content-security-policy", DOCUMENT_CSP)
         .send(renderDocument(text, doc.title));
     });
   }

@@ -1,5 +1,18 @@
+import { MULTI_LINE_PATTERN, SINGLE_LINE_PATTERN } from "../http/text";
+
 // JSON-schema pieces for request bodies; they also describe the API at /docs.
-export const str = (maxLength: number, minLength = 0) => ({ type: "string", maxLength, minLength }) as const;
+
+/**
+ * A text field. Every one holds to the server's text rule (no control characters, lone surrogates
+ * or non-characters; `multiline` lets tabs and line breaks through), so no route can forget it.
+ */
+export const str = (maxLength: number, minLength = 0, options: { multiline?: boolean } = {}) =>
+  ({
+    type: "string",
+    maxLength,
+    minLength,
+    pattern: options.multiline ? MULTI_LINE_PATTERN : SINGLE_LINE_PATTERN,
+  }) as const;
 
 export function body(required: readonly string[], properties: Record<string, unknown>) {
   return { type: "object", required, properties } as const;

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from "fastify";
 import type { ServerConfig } from "../config";
 import { keyOfPlaybackUrl, lectureTitle } from "../storage/lectureKeys";
-import { escapeHtml } from "./legal";
+import { escapeHtml } from "../http/pages";
 import { MAX_DURATION_SECONDS } from "./positions";
 
 export const MAX_TITLE_LENGTH = 300;

@@ -1,10 +1,10 @@
-import type { FastifyPluginAsync } from "fastify";
+import type { FastifyBaseLogger, FastifyPluginAsync } from "fastify";
 import { MAX_EMAIL_LENGTH, MAX_NAME_LENGTH } from "../accountRules";
 import { IdTokenError } from "../auth/idTokens";
 import type { IdTokenVerifier, VerifiedIdentity } from "../auth/idTokens";
 import type { Repositories } from "../db/repositories";
 import type { UserRow } from "../db/schema";
-import { DuplicateEmailError } from "../db/users";
+import { DuplicateEmailError, emailKey } from "../db/users";
 import { ApiError } from "../http/errors";
 import type { RouteContext } from "./context";
 import { body, str } from "./schemas";
@@ -18,21 +18,42 @@ interface SocialBody {
   last_name: string;
   email: string;
   id_token: string;
+  nonce?: string;
+}
+
+/** True when an account someone made with this e-mail, never proved, goes to the e-mail's owner. */
+function takenOver(account: UserRow, identity: VerifiedIdentity): boolean {
+  return (
+    account.email_verified_at === null &&
+    account.password_hash !== null &&
+    identity.email !== null &&
+    account.email_key === emailKey(identity.email)
+  );
 }
 
 /**
  * The account of a verified identity: the one already linked to it, else the one with the same
- * (provider-verified) e-mail, which is then linked, else a new one.
+ * (provider-verified) e-mail, which is then linked, else a new one. An account whose e-mail was
+ * never proved and that has a password is taken over by the e-mail's owner: the password someone
+ * else may have set is removed and every session of the account ends.
  */
 async function accountFor(
   repos: Repositories,
+  log: FastifyBaseLogger,
   provider: Provider,
   identity: VerifiedIdentity,
   names: { firstName: string; lastName: string },
 ): Promise<UserRow> {
+  const takeOver = async (account: UserRow) => {
+    log.warn(
+      { userId: account.id, provider },
+      "an unproved account was taken over by the owner of its e-mail",
+    );
+    return (await repos.users.takeOver(account.id, provider, identity.subject)) ?? account;
+  };
   for (let attempt = 0; attempt < 2; attempt += 1) {
     const linked = await repos.users.findByProvider(provider, identity.subject);
-    if (linked) return linked;
+    if (linked) return takenOver(linked, identity) ? takeOver(linked) : linked;
     if (identity.email !== null) {
       const byEmail = await repos.users.findByEmail(identity.email);
       if (byEmail) {
@@ -43,6 +64,7 @@ async function accountFor(
             `This email belongs to an account linked to another ${NAMES[provider]} account`,
           );
         }
+        if (takenOver(byEmail, identity)) return takeOver(byEmail);
         await repos.users.linkProvider(byEmail.id, provider, identity.subject);
         return byEmail;
       }
@@ -55,6 +77,7 @@ async function accountFor(
         passwordHash: null,
         googleId: provider === "google" ? identity.subject : null,
         appleId: provider === "apple" ? identity.subject : null,
+        emailVerified: identity.email !== null,
       });
     } catch (error) {
       // The same person signing in twice at once: the other request made the account; look again.
@@ -64,7 +87,37 @@ async function accountFor(
   throw new Error("unreachable");
 }
 
+/** The nonce of a sign-in request, used up; a missing, unknown, expired or used one is a 401. */
+async function useNonce(repos: Repositories, nonce: string | undefined): Promise<string> {
+  if (nonce === undefined || nonce === "") {
+    throw new ApiError(
+      401,
+      'A sign-in nonce is required: ask for one at /users/api/auth/nonce/ and send it as "nonce"',
+    );
+  }
+  switch (await repos.nonces.consume(nonce)) {
+    case "unknown":
+      throw new ApiError(401, "The sign-in nonce is unknown or was used already; ask for a new one");
+    case "expired":
+      throw new ApiError(401, "The sign-in nonce has expired; ask for a new one");
+    case "ok":
+      return nonce;
+  }
+}
+
 export const socialRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (app, { ctx }) => {
+  app.post(
+    "/users/api/auth/nonce/",
+    {
+      config: { rateLimit: { max: 30, timeWindow: 60_000 } },
+      schema: {
+        tags: ["accounts"],
+        summary: "A fresh nonce for one Google or Apple sign-in (good once, for ten minutes)",
+      },
+    },
+    async () => ({ Status: 200, Message: "nonce_created", nonce: await ctx.repos.nonces.create() }),
+  );
+
   const route = (provider: Provider, verifier: IdTokenVerifier) => {
     const idField = provider === "google" ? "google_id" : "apple_id";
     app.post<{ Body: SocialBody }>(
@@ -79,12 +132,14 @@ export const socialRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (app, { c
             email: str(MAX_EMAIL_LENGTH),
             [idField]: { ...str(255), description: "kept for the request's shape; the ID token decides" },
             id_token: str(8192, 1),
+            nonce: { ...str(128), description: "from /users/api/auth/nonce/; the ID token must carry it" },
           }),
         },
       },
       async (request) => {
         if (!verifier.configured)
           throw new ApiError(503, `${NAMES[provider]} sign-in is not configured on this server`);
+        const nonce = await useNonce(ctx.repos, request.body.nonce);
         let identity: VerifiedIdentity;
         try {
           identity = await verifier.verify(request.body.id_token);
@@ -95,7 +150,13 @@ export const socialRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (app, { c
           }
           throw new ApiError(401, `The ${NAMES[provider]} ID token is not valid`);
         }
-        const user = await accountFor(ctx.repos, provider, identity, {
+        if (identity.nonce !== nonce) {
+          throw new ApiError(
+            401,
+            `The ${NAMES[provider]} ID token was not issued for this sign-in (its nonce differs)`,
+          );
+        }
+        const user = await accountFor(ctx.repos, request.log, provider, identity, {
           firstName: request.body.first_name.trim(),
           lastName: request.body.last_name.trim(),
         });

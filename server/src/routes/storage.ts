@@ -1,4 +1,5 @@
-import { EMPTY_PAYLOAD_HASH, signRequest, uriEncode, type Credentials } from "@orvessa/sigv4";
+import { createSigner, EMPTY_PAYLOAD_HASH, uriEncode, type Credentials } from "@orvessa/sigv4";
+import { nodeCrypto } from "@orvessa/sigv4/node";
 import type { FastifyError, FastifyPluginCallback, FastifyReply, FastifyRequest } from "fastify";
 import { z } from "zod";
 
@@ -194,10 +195,12 @@ export const storageRoutes: FastifyPluginCallback<StorageRoutesOptions> = (app, 
     return;
   }
   const { listOrigin, uploadOrigin, credentials } = setup;
+  // Node's own hashing, and the signing key derived once a day.
+  const signer = createSigner(nodeCrypto);
 
   const sign = (method: string, url: string, payloadHash: string, headers?: Record<string, string>) => {
     if (!credentials) throw new SignError(503, "Storage signing is not configured on this server");
-    return signRequest({
+    return signer.signRequest({
       method,
       url,
       headers,

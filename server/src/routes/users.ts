@@ -40,7 +40,7 @@ function validEmail(value: string): string {
 const EMAIL_TAKEN = "A user with this email already exists";
 
 export const userRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (app, { ctx }) => {
-  const { repos, auth, loginLimiter } = ctx;
+  const { repos, auth, loginLimiter, accountMail } = ctx;
 
   app.post<{ Body: { email: string; password: string } }>(
     "/users/api/login/",
@@ -59,19 +59,30 @@ export const userRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (app, { ctx
       const password = request.body.password;
       if (password.trim() === "") throw new ApiError(400, '"password" must not be empty');
       const key = emailKey(email);
-      const wait = loginLimiter.retryAfter(request.ip, key);
-      if (wait > 0) {
-        throw new ApiError(429, `Too many failed login attempts; try again in ${wait} seconds`, {
-          "Retry-After": String(wait),
-        });
+      const verdict = loginLimiter.reserve(request.ip, key);
+      if (!verdict.allowed) {
+        const wait = verdict.retryAfter;
+        throw new ApiError(
+          429,
+          verdict.reason === "address"
+            ? `Too many failed login attempts; try again in ${wait} seconds`
+            : `Too many failed login attempts for this account; try again in ${wait} seconds, or reset the password`,
+          { "Retry-After": String(wait) },
+        );
       }
-      const user = await repos.users.findByEmail(email);
-      const valid = await verifyPassword(user?.password_hash ?? null, password);
-      if (!user || !valid) {
-        loginLimiter.failed(request.ip, key);
-        throw new ApiError(401, "Invalid email or password");
+      const { attempt } = verdict;
+      let user: UserRow | undefined;
+      try {
+        user = await repos.users.findByEmail(email);
+        const valid = await verifyPassword(user?.password_hash ?? null, password);
+        if (!user || !valid) {
+          attempt.failed();
+          throw new ApiError(401, "Invalid email or password");
+        }
+        attempt.succeeded();
+      } finally {
+        attempt.release();
       }
-      loginLimiter.succeeded(key);
       const token = await repos.tokens.issue(user.id);
       return {
         Status: 200,
@@ -133,6 +144,8 @@ export const userRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (app, { ctx
         throw error;
       }
       const token = await repos.tokens.issue(user.id);
+      const created = user;
+      accountMail.later("a verification mail", () => accountMail.sendVerification(created));
       return {
         Status: 200,
         Message: "User registered successfully",
@@ -175,6 +188,10 @@ export const userRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (app, { ctx
         throw error;
       }
       if (!updated) throw new ApiError(404, "User not found");
+      if (updated.email_key !== signedIn.user.email_key && updated.email !== null) {
+        const changed = updated;
+        accountMail.later("a verification mail", () => accountMail.sendVerification(changed));
+      }
       return {
         Status: 200,
         Message: "User details updated",
@@ -195,6 +212,22 @@ export const userRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (app, { ctx
       const signedIn = await auth.require(request);
       await repos.tokens.revoke(signedIn.token);
       return { Status: 200, Message: "Logged out successfully" };
+    },
+  );
+
+  app.post(
+    "/users/api/logoutall/",
+    {
+      schema: {
+        tags: ["accounts"],
+        summary: "Sign out everywhere: end every token of the signed-in user, this one included",
+        security: tokenSecurity,
+      },
+    },
+    async (request) => {
+      const signedIn = await auth.require(request);
+      await repos.tokens.revokeAll(signedIn.user.id);
+      return { Status: 200, Message: "Signed out everywhere" };
     },
   );
 

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { verifyPassword } from "../../src/auth/passwords";
+import { hashPassword, verifyPassword } from "../../src/auth/passwords";
 import { parseCommand, runAccountsCommand } from "../../src/cli/accountsCommand";
 import { openDatabase } from "../../src/db/database";
 import { migrateToLatest } from "../../src/db/migrations";
@@ -32,13 +32,45 @@ describe.each(DATABASE_KINDS)("accounts command on %s", (kind) => {
     expect(created).toMatchObject({ first_name: "Ada", last_name: "L", is_admin: 0 });
     expect(await verifyPassword(created!.password_hash, "Str0ng!pass")).toBe(true);
 
-    // Existing: the password variable is not needed and the password is not changed.
+    // Existing: promoted with its own password, which stays as it was.
     const admin = parseCommand(["--email", "ada@example.org", "--admin"]);
-    expect(await runAccountsCommand(users, admin, undefined)).toMatch(/now an administrator/);
+    expect(await runAccountsCommand(users, admin, "Str0ng!pass")).toMatch(/now an administrator/);
     expect(await runAccountsCommand(users, admin, "Other!pass1")).toMatch(/nothing changed/);
     const promoted = await users.findByEmail("ada@example.org");
     expect(promoted?.is_admin).toBe(1);
     expect(await verifyPassword(promoted!.password_hash, "Str0ng!pass")).toBe(true);
+  });
+
+  test("an account someone registered is promoted only with its password or --existing", async () => {
+    // As the registration route makes it: a password the operator does not know, e-mail unproved.
+    const squatted = await users.create({
+      email: "boss@example.org",
+      firstName: "B",
+      lastName: "S",
+      passwordHash: await hashPassword("Squatter!1"),
+    });
+    const admin = parseCommand(["--email", "boss@example.org", "--admin"]);
+    for (const password of [undefined, "", "Operator!1"]) {
+      await expect(runAccountsCommand(users, admin, password)).rejects.toThrow(
+        password ? /ACCOUNT_PASSWORD is not the password/ : /--existing/,
+      );
+    }
+    await expect(runAccountsCommand(users, admin, undefined)).rejects.toThrow(
+      new RegExp(
+        `id ${squatted.id}, made ${squatted.created_at.replace(/[.]/g, "\\.")}, e-mail not verified`,
+      ),
+    );
+    expect((await users.findByEmail("boss@example.org"))?.is_admin).toBe(0);
+
+    const existing = parseCommand(["--email", "boss@example.org", "--admin", "--existing"]);
+    expect(await runAccountsCommand(users, existing, undefined)).toMatch(
+      /boss@example\.org \(id \d+, made .*, e-mail not verified\) is now an administrator/,
+    );
+    expect((await users.findByEmail("boss@example.org"))?.is_admin).toBe(1);
+
+    const nobody = parseCommand(["--email", "nobody-here@example.org", "--admin", "--existing"]);
+    await expect(runAccountsCommand(users, nobody, undefined)).rejects.toThrow(/There is no account/);
+    expect(await users.findByEmail("nobody-here@example.org")).toBeUndefined();
   });
 
   test("a new account without ACCOUNT_PASSWORD is refused", async () => {
@@ -56,12 +88,15 @@ describe("accounts command line", () => {
   });
   afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
-  test.each([[[]], [["--email", "not-an-email"]], [["--email", "a@b.c", "--unknown"]]])(
-    "bad arguments %j exit with a usage message",
-    (argv) => {
-      expect(() => parseCommand(argv)).toThrow();
-    },
-  );
+  test.each([
+    [[]],
+    [["--email", "not-an-email"]],
+    [["--email", "a@b.c", "--unknown"]],
+    [["--email", "a@b.c", "--existing"]],
+    [["--email", "a@b.c", "--first-name", "A\u0000B"]],
+  ])("bad arguments %j exit with a usage message", (argv) => {
+    expect(() => parseCommand(argv)).toThrow();
+  });
 
   test("npm run admin creates an administrator in the server's database, idempotently", async () => {
     const env = { ...process.env, DATA_DIR: dataDir, ACCOUNT_PASSWORD: "Adm1n!pass" };

@@ -49,14 +49,20 @@ describe.each(DATABASE_KINDS)("crash reports on %s", (kind) => {
   });
 
   test.each([
-    ["no message", { stack: "x" }, 400],
-    ["an empty message", { message: "" }, 400],
-    ["a message that is not text", { message: { a: 1 } }, 400],
-    ["a body over 32 KiB", { message: "m", stack: "s".repeat(33 * 1024) }, 413],
-  ])("a report with %s is refused", async (_case, payload, status) => {
+    ["no message", { stack: "x" }, 400, /"message" is required/],
+    ["an empty message", { message: "" }, 400, /"message" must not be empty/],
+    ["a message that is not text", { message: { a: 1 } }, 400, /"message" must be string/],
+    // The route's own limit, not the server's 64 KiB.
+    [
+      "a body over 32 KiB",
+      { message: "m", stack: "s".repeat(33 * 1024) },
+      413,
+      /^The request body is too large \(at most 32 KiB\)$/,
+    ],
+  ])("a report with %s is refused", async (_case, payload, status, message) => {
     const response = await send(payload, {}, "10.1.0.2");
     expect(response.statusCode).toBe(status);
-    expect(response.json()).toEqual({ Status: status, Message: expect.any(String) as string });
+    expect(response.json()).toEqual({ Status: status, Message: expect.stringMatching(message) as string });
   });
 
   test("one address may send at most 30 reports a minute", async () => {

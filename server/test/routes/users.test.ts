@@ -321,18 +321,35 @@ describe("login rate limits", () => {
       remoteAddress: address,
     });
 
-  test("failures for one e-mail block it from every address, the right password too", async () => {
+  test("past the e-mail's limit the failing addresses wait and any other address is slowed, not refused", async () => {
     const { email } = await register(server.app);
     for (const address of ["10.0.0.1", "10.0.0.2", "10.0.0.3"]) {
       expect((await attempt(email, "Wrong!pass1", address)).statusCode).toBe(401);
     }
-    const blocked = await attempt(email, PASSWORD, "10.0.0.4");
+    const blocked = await attempt(email, PASSWORD, "10.0.0.1");
     expect(blocked.statusCode).toBe(429);
     expect(blocked.json()).toEqual({
       Status: 429,
-      Message: expect.stringMatching(/Too many failed login attempts/) as string,
+      Message: expect.stringMatching(
+        /Too many failed login attempts for this account.*reset the password/,
+      ) as string,
     });
     expect(Number(blocked.headers["retry-after"])).toBeGreaterThan(0);
+
+    // A clean address gets one try at a time: a wrong guess there makes the next one wait.
+    expect((await attempt(email, "Wrong!pass2", "10.0.0.4")).statusCode).toBe(401);
+    const slowed = await attempt(email, PASSWORD, "10.0.0.5");
+    expect(slowed.statusCode).toBe(429);
+    // The window (900 s) over the e-mail limit (3): one slowed try per 300 s.
+    expect(Number(slowed.headers["retry-after"])).toBeGreaterThan(250);
+  });
+
+  test("the owner signs in from a clean address after another address used up the e-mail's limit", async () => {
+    const { email } = await register(server.app);
+    for (let i = 0; i < 3; i += 1) await attempt(email, "Wrong!pass1", "10.0.3.1");
+    expect((await attempt(email, PASSWORD, "10.0.3.2")).statusCode).toBe(200);
+    // That sign-in cleared the e-mail's count, so the attacking address is no longer shut out by it.
+    expect((await attempt(email, PASSWORD, "10.0.3.1")).statusCode).toBe(200);
   });
 
   test("failures from one address block it for every e-mail", async () => {
@@ -352,5 +369,49 @@ describe("login rate limits", () => {
     await attempt(email, "Wrong!pass1", "10.0.2.2");
     await attempt(email, "Wrong!pass1", "10.0.2.2");
     expect((await attempt(email, PASSWORD, "10.0.2.3")).statusCode).toBe(200);
+  });
+});
+
+describe.each(DATABASE_KINDS)("a parallel login burst on %s", (kind) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer(
+      kind,
+      testConfig({ LOGIN_MAX_FAILURES_PER_ADDRESS: "30", LOGIN_MAX_FAILURES_PER_EMAIL: "10" }),
+    );
+  });
+  afterAll(() => server.close());
+
+  const burst = (email: string, passwords: string[], address: (i: number) => string) =>
+    Promise.all(
+      passwords.map((password, i) =>
+        server.app.inject({
+          method: "POST",
+          url: "/users/api/login/",
+          payload: { email, password },
+          remoteAddress: address(i),
+        }),
+      ),
+    );
+
+  const statuses = (responses: { statusCode: number }[]) => {
+    const counts: Record<number, number> = {};
+    for (const { statusCode } of responses) counts[statusCode] = (counts[statusCode] ?? 0) + 1;
+    return counts;
+  };
+
+  test("500 guesses at once from one address get only the e-mail's 10 checked; the right one among them is refused", async () => {
+    const { email } = await register(server.app);
+    const passwords = Array.from({ length: 500 }, (_, i) => (i === 250 ? PASSWORD : `Wrong!pass${i}`));
+    const responses = await burst(email, passwords, () => "10.9.0.1");
+    expect(statuses(responses)).toEqual({ 401: 10, 429: 490 });
+    expect(responses[250]!.statusCode).toBe(429);
+  });
+
+  test("guesses from 200 addresses at once get the e-mail's 10 and one slowed try checked", async () => {
+    const { email } = await register(server.app);
+    const passwords = Array.from({ length: 200 }, (_, i) => `Wrong!pass${i}`);
+    const responses = await burst(email, passwords, (i) => `10.9.1.${i}`);
+    expect(statuses(responses)).toEqual({ 401: 11, 429: 189 });
   });
 });

@@ -1,0 +1,44 @@
+import {
+  AccountBloc,
+  accountOperation,
+  always,
+  SOMETHING_WENT_WRONG,
+  type AccountApi,
+} from "../remote/AccountApi";
+import { defineVariants, type VariantsOf } from "../shell/variants";
+import { LogoutModel } from "./accountRecords";
+import { logout } from "./LogoutBloc";
+
+export const LogoutEverywhereEvent = defineVariants("LogoutEverywhereEvent", {
+  logoutEverywhere: (token: string) => ({ token }),
+});
+export type LogoutEverywhereEvent = VariantsOf<typeof LogoutEverywhereEvent>;
+
+export const LogoutEverywhereState = defineVariants("LogoutEverywhereState", {
+  initial: () => ({}),
+  loading: () => ({}),
+  success: (logoutModel: LogoutModel) => ({ logoutModel }),
+  error: (message: string) => ({ message }),
+});
+export type LogoutEverywhereState = VariantsOf<typeof LogoutEverywhereState>;
+
+export const logoutall = accountOperation<LogoutEverywhereEvent, LogoutModel>({
+  method: "POST",
+  path: () => "/users/api/logoutall/",
+  token: (event) => event.token,
+  record: LogoutModel,
+  // As logout: a 401 says this token is already over, so the device signs out all the same.
+  judge: logout.judge,
+  errors: { notSuccess: always(SOMETHING_WENT_WRONG), failure: always(SOMETHING_WENT_WRONG) },
+});
+
+/** Ends every session of the account, on every device; its success state starts the sign-out steps. */
+export class LogoutEverywhereBloc extends AccountBloc<
+  LogoutEverywhereEvent,
+  LogoutModel,
+  LogoutEverywhereState
+> {
+  constructor(api?: AccountApi) {
+    super(logoutall, LogoutEverywhereState, api);
+  }
+}

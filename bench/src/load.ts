@@ -1,0 +1,110 @@
+// Load: N clients for T seconds against the account server in its own process, a mix of reads and
+// writes as listeners make them; prints the latency (p50, p99), the errors and the server's memory,
+// on SQLite and on PostgreSQL. BENCH_LOAD_CLIENTS and BENCH_LOAD_SECONDS change N and T.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { Worker } from "node:worker_threads";
+import { MIX, PASSWORD, type Account, type LoadResult, type LoadTask } from "./loadClients";
+import { POSTGRES_URL, postgresSchema, registerUser, startServerProcess } from "./serverProcess";
+import type { ServerProcess } from "./serverProcess";
+
+const CLIENTS = Number(process.env.BENCH_LOAD_CLIENTS ?? 200);
+const SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 60);
+/** Accounts the clients share out (a client signs in as one of them). */
+const ACCOUNTS = 40;
+const TAG_PREFIX = "http://orvessa-lectures.s3.localhost:4568";
+const THREADS = Number(process.env.BENCH_LOAD_THREADS ?? 4);
+/** A worker thread learns TypeScript first, then runs its share of the clients. */
+const WORKER_SOURCE = `import("tsx/esm/api").then(({ register }) => {
+  register();
+  return import(${JSON.stringify(new URL("./loadClients.ts", import.meta.url).href)});
+});`;
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return 0;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+async function loadOne(kind: "sqlite" | "postgres"): Promise<boolean> {
+  const dataDir = await mkdtemp(join(tmpdir(), "orvessa-bench-load-"));
+  const schema = kind === "postgres" ? await postgresSchema(POSTGRES_URL!) : undefined;
+  let server: ServerProcess | undefined;
+  try {
+    server = await startServerProcess({
+      DATA_DIR: dataDir,
+      ...(schema ? { DATABASE_URL: schema.url } : {}),
+      STORAGE_ACCESS_KEY_ID: "AKIDLOAD",
+      STORAGE_SECRET_ACCESS_KEY: "load-secret",
+      STORAGE_TAG_URL_PREFIX: TAG_PREFIX,
+      // Many clients share one address here; the limits are for attackers, not for this.
+      LOGIN_MAX_FAILURES_PER_ADDRESS: "1000000",
+      LOGIN_MAX_FAILURES_PER_EMAIL: "1000000",
+    });
+    const base = server.base;
+    const accounts: Account[] = [];
+    for (let i = 0; i < ACCOUNTS; i++) {
+      const email = `load${i}@orvessa.local`;
+      accounts.push({ ...(await registerUser(base, email, PASSWORD)), email });
+    }
+
+    const rss: number[] = [await server.rssMiB()];
+    const sampler = setInterval(() => void server!.rssMiB().then((mib) => rss.push(mib)), 1000);
+    // The clients run in worker threads, so that making the load does not set its pace.
+    const startedAt = performance.now();
+    const shares = await Promise.all(
+      Array.from({ length: THREADS }, (_, thread) => {
+        const first = Math.floor((CLIENTS * thread) / THREADS);
+        const last = Math.floor((CLIENTS * (thread + 1)) / THREADS);
+        const task: LoadTask = { base, accounts, first, count: last - first, seconds: SECONDS };
+        return new Promise<LoadResult>((resolve, reject) => {
+          const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: task });
+          worker.once("message", resolve);
+          worker.once("error", reject);
+        });
+      }),
+    );
+    const elapsed = (performance.now() - startedAt) / 1000;
+    clearInterval(sampler);
+    rss.push(await server.rssMiB());
+    const latencies = new Map<string, number[]>();
+    let serverErrors = 0;
+    let failures = 0;
+    let refused = 0;
+    let requests = 0;
+    for (const share of shares) {
+      for (const [name, list] of Object.entries(share.latencies))
+        latencies.set(name, [...(latencies.get(name) ?? []), ...list]);
+      serverErrors += share.serverErrors;
+      failures += share.failures;
+      refused += share.refused;
+      requests += share.requests;
+    }
+
+    const all = [...latencies.values()].flat().sort((a, b) => a - b);
+    console.log(
+      `${kind === "sqlite" ? "SQLite    " : "PostgreSQL"}  ${CLIENTS} clients, ${SECONDS} s: ${requests} requests (${(requests / elapsed).toFixed(0)}/s), ` +
+        `p50 ${percentile(all, 50).toFixed(1)} ms, p99 ${percentile(all, 99).toFixed(1)} ms, ` +
+        `errors ${serverErrors} (5xx or no answer), other refusals ${failures}, rate-limited ${refused}, ` +
+        `server RSS ${rss[0]!.toFixed(0)} → max ${Math.max(...rss).toFixed(0)} → ${rss[rss.length - 1]!.toFixed(0)} MiB`,
+    );
+    for (const [name] of MIX) {
+      const list = (latencies.get(name) ?? []).sort((a, b) => a - b);
+      console.log(
+        `  ${name.padEnd(17)} ${String(list.length).padStart(7)}  p50 ${percentile(list, 50).toFixed(1).padStart(6)} ms  p99 ${percentile(list, 99).toFixed(1).padStart(7)} ms`,
+      );
+    }
+    return serverErrors === 0 && failures === 0;
+  } finally {
+    await server?.stop();
+    await schema?.drop();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+export async function runLoad(): Promise<boolean> {
+  let ok = await loadOne("sqlite");
+  if (POSTGRES_URL) ok = (await loadOne("postgres")) && ok;
+  else console.log("PostgreSQL run skipped: set TEST_DATABASE_URL or BENCH_DATABASE_URL");
+  return ok;
+}

@@ -1,0 +1,255 @@
+import { PassThrough } from "node:stream";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { startMailCatcher } from "../../../devstack/src/mailCatcher";
+import type { CaughtMail, MailCatcher } from "../../../devstack/src/mailCatcher";
+import { buildServer } from "../../src/app";
+import { DATABASE_KINDS, openTestDatabase } from "../support/databases";
+import { PASSWORD, postForm, register, tokenHeader } from "../support/requests";
+import { startTestServer, testConfig } from "../support/server";
+import type { TestServer } from "../support/server";
+
+const NEW_PASSWORD = "N3w!password";
+
+/** The path and query of a mailed link, to send to the server in-process. */
+function pathOf(link: string | null): string {
+  if (link === null) throw new Error("the mail holds no link");
+  const url = new URL(link);
+  return url.pathname + url.search;
+}
+
+function tokenOf(link: string | null): string {
+  return new URL(link ?? "").searchParams.get("token") ?? "";
+}
+
+describe.each(DATABASE_KINDS)("reset and verification links on %s", (kind) => {
+  let server: TestServer;
+  let mail: MailCatcher;
+  beforeAll(async () => {
+    mail = await startMailCatcher();
+    server = await startTestServer(
+      kind,
+      testConfig({
+        SMTP_URL: `smtp://127.0.0.1:${mail.port}`,
+        MAIL_FROM: "Orvessa <no-reply@orvessa.test>",
+        LOGIN_MAX_FAILURES_PER_EMAIL: "3",
+      }),
+    );
+  });
+  afterAll(async () => {
+    await server.close();
+    await mail.close();
+  });
+
+  const forgot = (email: string) => postForm(server.app, "/users/api/forgotpassword/", { email });
+  const mailTo = (email: string, subject: RegExp) =>
+    mail.next((m: CaughtMail) => m.to.includes(email.toLowerCase()) && subject.test(m.subject));
+  const login = (email: string, password: string, remoteAddress = "10.1.0.1") =>
+    server.app.inject({
+      method: "POST",
+      url: "/users/api/login/",
+      payload: { email, password },
+      remoteAddress,
+    });
+
+  test("a reset sets the new password once and ends every session", async () => {
+    const user = await register(server.app);
+    await mailTo(user.email, /Confirm/);
+    const answer = await forgot(user.email);
+    expect(answer.statusCode).toBe(200);
+    const message = await mailTo(user.email, /Reset/);
+    expect(message.from).toBe("no-reply@orvessa.test");
+    expect(message.link).toMatch(/^http:\/\/orvessa\.test\/users\/resetpassword\/\?token=[A-Za-z0-9_-]{43}$/);
+
+    const page = await server.app.inject({ method: "GET", url: pathOf(message.link) });
+    expect(page.statusCode).toBe(200);
+    expect(page.headers["content-type"]).toBe("text/html; charset=utf-8");
+    expect(page.headers["referrer-policy"]).toBe("no-referrer");
+    expect(page.body).toContain('<form method="post" action="/users/resetpassword/">');
+
+    const token = tokenOf(message.link);
+    const submit = (fields: Record<string, string>) =>
+      postForm(server.app, "/users/resetpassword/", { token, ...fields });
+    // Refused passwords leave the link usable.
+    for (const [fields, problem] of [
+      [{ password: NEW_PASSWORD, password_again: "Other!pass1" }, "The two passwords differ"],
+      [{ password: "short", password_again: "short" }, "at least 8 characters"],
+    ] as const) {
+      const refused = await submit(fields);
+      expect(refused.statusCode).toBe(400);
+      expect(refused.body).toContain(problem);
+    }
+    const done = await submit({ password: NEW_PASSWORD, password_again: NEW_PASSWORD });
+    expect(done.statusCode).toBe(200);
+    expect(done.body).toContain("Your password is set");
+
+    const session = await server.app.inject({
+      method: "GET",
+      url: `/users/api/userdetail/${user.id}`,
+      headers: tokenHeader(user.token),
+    });
+    expect(session.statusCode).toBe(401);
+    expect((await login(user.email, PASSWORD)).statusCode).toBe(401);
+    expect((await login(user.email, NEW_PASSWORD)).statusCode).toBe(200);
+    // The reset proved the e-mail.
+    const row = await server.testDb.database.db
+      .selectFrom("users")
+      .select("email_verified_at")
+      .where("id", "=", user.id)
+      .executeTakeFirstOrThrow();
+    expect(row.email_verified_at).not.toBeNull();
+
+    // Used once: the link is dead, on the page and in a second submission.
+    const again = await submit({ password: "Third!pass1", password_again: "Third!pass1" });
+    expect(again.statusCode).toBe(400);
+    expect(again.body).toContain("not valid any more");
+    expect((await server.app.inject({ method: "GET", url: pathOf(message.link) })).statusCode).toBe(400);
+    expect((await login(user.email, NEW_PASSWORD)).statusCode).toBe(200);
+  });
+
+  test("the answer is the same whether or not the account exists, and only accounts get mail", async () => {
+    const user = await register(server.app);
+    await mailTo(user.email, /Confirm/);
+    const missing = await forgot("nobody-at-all@example.org");
+    const present = await forgot(user.email);
+    expect(missing.statusCode).toBe(200);
+    expect(missing.body).toBe(present.body);
+    await mailTo(user.email, /Reset/);
+    expect(mail.messages.some((m) => m.to.includes("nobody-at-all@example.org"))).toBe(false);
+  });
+
+  test.each([
+    ["a token of the wrong length", () => "abc"],
+    ["an unknown token", () => "A".repeat(43)],
+  ])("a reset link with %s shows that it is not valid", async (_case, make) => {
+    const page = await server.app.inject({ method: "GET", url: `/users/resetpassword/?token=${make()}` });
+    expect(page.statusCode).toBe(400);
+    expect(page.body).toContain("not valid any more");
+    const post = await postForm(server.app, "/users/resetpassword/", {
+      token: make(),
+      password: NEW_PASSWORD,
+      password_again: NEW_PASSWORD,
+    });
+    expect(post.statusCode).toBe(400);
+  });
+
+  test("an expired reset link is refused and changes nothing", async () => {
+    const user = await register(server.app);
+    await forgot(user.email);
+    const message = await mailTo(user.email, /Reset/);
+    await server.testDb.database.db
+      .updateTable("one_time_links")
+      .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
+      .where("user_id", "=", user.id)
+      .execute();
+    const post = await postForm(server.app, "/users/resetpassword/", {
+      token: tokenOf(message.link),
+      password: NEW_PASSWORD,
+      password_again: NEW_PASSWORD,
+    });
+    expect(post.statusCode).toBe(400);
+    expect((await login(user.email, PASSWORD)).statusCode).toBe(200);
+  });
+
+  test("a reset lets the owner in from an address that was shut out by the failures", async () => {
+    const user = await register(server.app);
+    for (let i = 0; i < 3; i++) await login(user.email, "Wrong!pass1", "10.1.1.1");
+    expect((await login(user.email, PASSWORD, "10.1.1.1")).statusCode).toBe(429);
+    await forgot(user.email);
+    const message = await mailTo(user.email, /Reset/);
+    await postForm(server.app, "/users/resetpassword/", {
+      token: tokenOf(message.link),
+      password: NEW_PASSWORD,
+      password_again: NEW_PASSWORD,
+    });
+    expect((await login(user.email, NEW_PASSWORD, "10.1.1.1")).statusCode).toBe(200);
+  });
+
+  test("registration mails a verification link that proves the e-mail once", async () => {
+    const user = await register(server.app);
+    const message = await mailTo(user.email, /Confirm/);
+    expect(message.link).toMatch(/\/users\/verifyemail\/\?token=/);
+    const verifiedAt = () =>
+      server.testDb.database.db
+        .selectFrom("users")
+        .select("email_verified_at")
+        .where("id", "=", user.id)
+        .executeTakeFirstOrThrow();
+    expect((await verifiedAt()).email_verified_at).toBeNull();
+    const page = await server.app.inject({ method: "GET", url: pathOf(message.link) });
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain("Your email is confirmed");
+    expect((await verifiedAt()).email_verified_at).not.toBeNull();
+    expect((await server.app.inject({ method: "GET", url: pathOf(message.link) })).statusCode).toBe(400);
+  });
+
+  test("a new e-mail is unproved until its own link is opened; the old link proves nothing", async () => {
+    const user = await register(server.app);
+    const first = await mailTo(user.email, /Confirm/);
+    const changed = `changed-${user.email}`;
+    await postForm(
+      server.app,
+      `/users/api/updateuserdetail/${user.id}/`,
+      { first_name: "A", last_name: "B", email: changed },
+      user.token,
+    );
+    const second = await mailTo(changed, /Confirm/);
+    expect((await server.app.inject({ method: "GET", url: pathOf(first.link) })).statusCode).toBe(400);
+    expect((await server.app.inject({ method: "GET", url: pathOf(second.link) })).statusCode).toBe(200);
+  });
+
+  test("a verification link of a deleted account is not valid", async () => {
+    const user = await register(server.app);
+    const message = await mailTo(user.email, /Confirm/);
+    await server.app.inject({
+      method: "DELETE",
+      url: `/users/api/deleteaccount/${user.id}/`,
+      headers: tokenHeader(user.token),
+    });
+    const page = await server.app.inject({ method: "GET", url: pathOf(message.link) });
+    expect(page.statusCode).toBe(400);
+  });
+});
+
+describe("without working mail", () => {
+  test("with mail off, a reset is refused with a clear message", async () => {
+    const server = await startTestServer("sqlite");
+    try {
+      const answer = await postForm(server.app, "/users/api/forgotpassword/", { email: "a@example.org" });
+      expect(answer.statusCode).toBe(503);
+      expect(answer.json()).toEqual({
+        Status: 503,
+        Message: "Password resets are not available on this server",
+      });
+    } finally {
+      await server.close();
+    }
+  });
+
+  test("with the mail server down, the request still answers and the log holds no link", async () => {
+    const catcher = await startMailCatcher();
+    const port = catcher.port;
+    await catcher.close();
+    const log = new PassThrough();
+    const lines: string[] = [];
+    log.on("data", (chunk: Buffer) => lines.push(chunk.toString("utf8")));
+    const testDb = await openTestDatabase("sqlite");
+    const app = await buildServer(testConfig({ SMTP_URL: `smtp://127.0.0.1:${port}`, LOG_LEVEL: "info" }), {
+      database: testDb.database,
+      logStream: log,
+    });
+    try {
+      const user = await register(app);
+      const answer = await postForm(app, "/users/api/forgotpassword/", { email: user.email });
+      expect(answer.statusCode).toBe(200);
+      await app.close();
+      const text = lines.join("");
+      expect(text).toContain("a password reset mail failed");
+      expect(text).not.toMatch(/token=[A-Za-z0-9_-]{10}/);
+      const links = await testDb.database.db.selectFrom("one_time_links").select("token_hash").execute();
+      for (const { token_hash } of links) expect(text).not.toContain(token_hash);
+    } finally {
+      await app.close();
+      await testDb.close();
+    }
+  });
+});
