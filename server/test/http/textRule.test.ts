@@ -5,6 +5,7 @@ import { register, tokenHeader } from "../support/requests";
 import { fillPath, isStringField, routeSpecs } from "../support/routeSpecs";
 import type { FieldSpec, RouteSpec } from "../support/routeSpecs";
 import { startTestServer } from "../support/server";
+import { UsersRepository } from "../../src/db/users";
 import type { TestServer } from "../support/server";
 
 const BAD_TEXTS: [string, string][] = [
@@ -39,6 +40,8 @@ describe.each(DATABASE_KINDS)("the text rule on %s", (kind) => {
   beforeAll(async () => {
     server = await startTestServer(kind);
     user = await register(server.app);
+    // An administrator, so that routes for administrators reach their schema too.
+    await new UsersRepository(server.testDb.database.db).setAdmin(user.id, true);
     specs = routeSpecs(server.app);
   });
   afterAll(() => server.close());
