@@ -42,13 +42,15 @@ test.describe("home page", () => {
   test("shows the demo library's root folders in listing order, with one signing and one listing request", async ({
     page,
     pageErrors,
+    request,
   }) => {
     const storageCalls: string[] = [];
     page.on("request", (request: Request) => {
       const url = new URL(request.url());
       if (isSigning(url) || isListing(url)) storageCalls.push(`${request.method()} ${url.pathname}`);
     });
-    await presetStore(page, { userToken: '"x"' });
+    // A real listener's token: a made-up one would be refused by the calls made for a signed-in user.
+    await presetStore(page, { userToken: JSON.stringify(await loginToken(request, "listener@orvessa.local")) });
     await page.goto("/");
 
     await expect(tiles(page)).toHaveText(ROOT_FOLDERS);
