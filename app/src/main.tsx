@@ -8,9 +8,10 @@ import { MyApp } from "./MyApp";
 import { WebAppleSignIn } from "./platform/appleSignIn/web";
 import { WebAudioPlayer } from "./platform/audio/web";
 import { WebCrashReporter } from "./platform/crash/web";
-import { localFileUrl } from "./platform/files/web";
+import { localFileUrl, WebDocumentFiles } from "./platform/files/web";
 import { WebGoogleSignIn } from "./platform/googleSignIn/web";
 import { WebMediaSession } from "./platform/mediaSession/web";
+import { WebRecorder } from "./platform/recorder/web";
 import { WebLocalNotifications } from "./platform/notifications/web";
 import { registerServiceWorker } from "./platform/serviceWorker/web";
 import { WebStore } from "./platform/store/web";
@@ -18,6 +19,7 @@ import { WebUrlLauncher } from "./platform/urlLauncher/web";
 import { AudioPlayerHandler } from "./playback/AudioPlayerHandler";
 import { setAudioHandler } from "./playback/audioHandler";
 import { lectureSource } from "./playback/lectureAddress";
+import { cleanUpRecordings, installRecording } from "./recording/install";
 import { loadSettings, settings } from "./settings";
 import { HiveUtils } from "./shell/HiveUtils";
 import { runStartup } from "./startup";
@@ -36,6 +38,10 @@ setAccountServices({
   googleSignIn: new WebGoogleSignIn({ clientId: () => settings().googleWebClientId }),
   appleSignIn: new WebAppleSignIn({ clientId: () => settings().appleClientId }),
   urlLauncher: new WebUrlLauncher(),
+});
+installRecording({
+  recorder: new WebRecorder({ onError: reportAsync }),
+  files: new WebDocumentFiles(),
 });
 
 void runStartup({
@@ -56,6 +62,8 @@ void runStartup({
   setPlaybackHandler: setAudioHandler,
   initStore: async () => {
     await HiveUtils.init(new WebStore({ onWriteError: (error) => crash.recordError(error, "store") }));
+    // Not awaited: start-up does not wait for the file system.
+    cleanUpRecordings(reportAsync);
   },
   renderRoot: () =>
     root.render(
