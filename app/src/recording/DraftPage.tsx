@@ -1,5 +1,12 @@
 import { ArrowLeft, Play, Trash2 } from "lucide-react";
-import { useEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type PointerEvent } from "react";
+import {
+  useEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type KeyboardEvent,
+  type PointerEvent,
+} from "react";
 import { CommonFun } from "../library/CommonFun";
 import { startLecture } from "../playback/startLecture";
 import { UploadAudioBloc, UploadAudioEvent } from "../remote/UploadAudioBloc";
@@ -51,7 +58,14 @@ export function DraftPage() {
       // Files no draft names any more (a logout cleared the list) go first.
       await cleanUpDraftFiles(files, recorder).catch(() => []);
       const present = new Set((await files.list().catch(() => null))?.map((file) => file.path) ?? []);
-      if (live) setMissing(new Set(readDrafts().map((draft) => draft.path).filter((path) => !present.has(path))));
+      if (live)
+        setMissing(
+          new Set(
+            readDrafts()
+              .map((draft) => draft.path)
+              .filter((path) => !present.has(path)),
+          ),
+        );
     })();
     return () => {
       live = false;

@@ -126,7 +126,10 @@ function usePlayerSetAside(): void {
   }, []);
   useOnLeave(() => {
     if (!HiveUtils.isContainKey(StoreKeys.song)) return;
-    if (wasPlaying.current === true) audioHandler()?.play().catch(() => undefined);
+    if (wasPlaying.current === true)
+      audioHandler()
+        ?.play()
+        .catch(() => undefined);
     hidePlayerBloc().hidePlayerSink(false);
   });
 }
@@ -394,7 +397,7 @@ function NameDialog({
   };
 
   return (
-    <div className="orv-card name-card" role="dialog" aria-label="Name the recording">
+    <div className="orv-card name-card">
       <Form form={form} onSubmit={() => void name("draft")} className="name-card__form">
         <CustomTextField
           value={text}
@@ -416,10 +419,20 @@ function NameDialog({
           </p>
         )}
         <div className="name-card__buttons">
-          <button type="button" className="name-card__button" disabled={busy} onClick={() => void name("upload")}>
+          <button
+            type="button"
+            className="name-card__button"
+            disabled={busy}
+            onClick={() => void name("upload")}
+          >
             Upload
           </button>
-          <button type="button" className="name-card__button" disabled={busy} onClick={() => void name("draft")}>
+          <button
+            type="button"
+            className="name-card__button"
+            disabled={busy}
+            onClick={() => void name("draft")}
+          >
             Save to draft
           </button>
         </div>

@@ -57,7 +57,11 @@ export function removeDraft(path: string): boolean {
 
 /** The title of a draft: its file name with "_" read as a space. */
 export function draftTitle(path: string): string {
-  const name = path.split("/").filter((segment) => segment !== "").at(-1) ?? path;
+  const name =
+    path
+      .split("/")
+      .filter((segment) => segment !== "")
+      .at(-1) ?? path;
   return name.replaceAll("_", " ");
 }
 

@@ -207,7 +207,7 @@ export class AwsS3Client {
     const first = answer.ListBucketResult;
     if (!isJsonObject(first) || first.IsTruncated !== "true") return BucketListModel.fromJson(answer);
     const pages = [first];
-    for (let page = first; pages.length < MAX_LISTING_PAGES && page.IsTruncated === "true"; ) {
+    for (let page = first; pages.length < MAX_LISTING_PAGES && page.IsTruncated === "true";) {
       const marker = nextMarker(page);
       if (marker === null) break;
       const next = (await this.#listPage(prefix, marker)).ListBucketResult;

@@ -15,7 +15,7 @@ import {
   type AccountApi,
 } from "./AccountApi";
 import { SignedRequestAnswer, signedRequestParams, StorageSigningException } from "./AwsS3Client";
-import { failureMessage, NO_CONNECTION } from "./failures";
+import { failureMessage } from "./failures";
 import { UploadConnectionError, UploadStalledError, xhrPut, type PutFunction } from "./storagePut";
 
 export const UploadAudioEvent = defineVariants("UploadAudioEvent", {
@@ -133,8 +133,7 @@ function failureText(error: unknown): string {
   if (error instanceof UploadStalledError) return UploadTexts.stalled;
   if (error instanceof DOMException && error.name === "AbortError") return UploadTexts.cancelled;
   if (error instanceof StorageSigningException) return SOMETHING_WENT_WRONG;
-  const message = failureMessage(error);
-  return message === NO_CONNECTION ? UploadTexts.connectionLost : message;
+  return failureMessage(error);
 }
 
 export interface UploadAudioOptions {
@@ -166,8 +165,7 @@ export class UploadAudioBloc extends Bloc<UploadAudioEvent, UploadAudioState> {
     this.#files = options.files;
     this.#api = options.api;
     this.#put = options.put ?? ((request) => xhrPut(request));
-    this.#storageOrigin =
-      options.storageOrigin ?? (() => new URL(settings().storageUploadEndpoint).origin);
+    this.#storageOrigin = options.storageOrigin ?? (() => new URL(settings().storageUploadEndpoint).origin);
   }
 
   /** Whether an upload of this file is running. */
@@ -222,11 +220,13 @@ export class UploadAudioBloc extends Bloc<UploadAudioEvent, UploadAudioState> {
       throw error;
     }
     if (bytes.byteLength === 0) throw new UploadFailure(UploadTexts.empty);
-    const payloadHash = hex(await crypto.subtle.digest("SHA-256", bytes));
+    const payloadHash = hex(await crypto.subtle.digest("SHA-256", new Uint8Array(bytes)));
     signal.throwIfAborted();
 
     // Signed only now, so the signature is fresh when the bytes start to go.
-    const signed = await api.request(signUpload, { key, payloadHash, token });
+    const signed = await api.request(signUpload, { key, payloadHash, token }).catch((error: unknown) => {
+      throw new UploadFailure(failureMessage(error));
+    });
     if (!signed.success) throw new UploadFailure(signUpload.errors.notSuccess(signed));
     const request = signedRequestParams(signed.record, this.#storageOrigin());
     signal.throwIfAborted();

@@ -54,7 +54,8 @@ export function xhrPut(request: PutRequest, stallMs: number = UPLOAD_STALL_MS): 
       }, stallMs);
     };
     const onAbort = () => {
-      failure = (signal?.reason as Error | undefined) ?? new DOMException("The upload was aborted", "AbortError");
+      failure =
+        (signal?.reason as Error | undefined) ?? new DOMException("The upload was aborted", "AbortError");
       xhr.abort();
     };
     const settle = () => {
