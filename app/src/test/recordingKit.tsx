@@ -79,6 +79,16 @@ export interface RecordingKit extends AccountServerKit {
   lectureCalls(): unknown[];
 }
 
+class TestPointerEvent extends MouseEvent {
+  readonly pointerId: number;
+  readonly pointerType: string;
+  constructor(type: string, init: PointerEventInit = {}) {
+    super(type, init);
+    this.pointerId = init.pointerId ?? 0;
+    this.pointerType = init.pointerType ?? "mouse";
+  }
+}
+
 const player = new FakeAudioPlayer();
 const handler = new AudioPlayerHandler({ player, session: new FakeMediaSession(), report: () => {} });
 
@@ -129,6 +139,9 @@ export function recordingKit(): RecordingKit {
     vi.stubGlobal("XMLHttpRequest", FakeXhr);
     // jsdom's own crypto does not take the buffers its files give.
     vi.stubGlobal("crypto", webcrypto);
+    // jsdom has no pointer events; a mouse event with the pointer's fields serves for swipes.
+    if (typeof window.PointerEvent === "undefined") vi.stubGlobal("PointerEvent", TestPointerEvent);
+
     kit.routes["POST /users/api/storage/sign/"] = (call) => {
       const { key } = JSON.parse(call.body ?? "{}") as { key: string };
       return Response.json({
