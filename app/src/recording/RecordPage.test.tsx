@@ -9,6 +9,7 @@ import { pages, press, settle, show } from "../test/accountServerKit";
 import { nextUpload, recordingKit } from "../test/recordingKit";
 import { ENTER_FILENAME } from "./draftName";
 import { readDrafts } from "./drafts";
+import { openRecordPage as openFromFolder } from "./install";
 import { RecordPage, RecordTexts } from "./RecordPage";
 
 // The recording page with the fake recorder and files: the flow of a recording from Start to a
@@ -292,5 +293,27 @@ describe("the recording page", () => {
     press("Back");
     await waitFor(() => expect(dialogText()).toEqual([RecordTexts.keptAsDraft]));
     expect(readDrafts()).toEqual([{ prefix: "Talks/", path }]);
+  });
+
+  test("the folder's microphone: the folder lists again after an upload from the page, not after a visit without one", async () => {
+    show(<main data-page="FolderPage" />);
+    let reloads = 0;
+    act(() => void openFromFolder("Talks/", () => reloads++));
+    await settle();
+    press("Back");
+    await settle();
+    expect(reloads).toBe(0);
+
+    act(() => void openFromFolder("Talks/", () => reloads++));
+    await settle();
+    await record(2);
+    typeName("Up");
+    pressIn(nameDialog(), "Upload");
+    (await nextUpload()).respond(200);
+    await settle();
+    pressIn(screen.getAllByRole("dialog", { name: "Add Tags" })[0]!, "Close");
+    press("Back");
+    await settle();
+    expect(reloads).toBe(1);
   });
 });
