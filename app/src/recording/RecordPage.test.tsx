@@ -316,4 +316,20 @@ describe("the recording page", () => {
     await settle();
     expect(reloads).toBe(1);
   });
+
+  test("leaving during an upload stops it and says the recording is kept as a draft", async () => {
+    await openRecordPage();
+    await record(2);
+    typeName("Half way");
+    pressIn(nameDialog(), "Upload");
+    const xhr = await nextUpload();
+    // Back closes the progress card first, then the page.
+    act(() => Navigate.pop());
+    press("Back");
+    await settle();
+    expect(xhr.aborted).toBe(true);
+    expect(dialogText()).toEqual([RecordTexts.uploadStopped]);
+    expect(readDrafts()).toEqual([{ prefix: "Talks/", path: "/documents/Half_way.mp3" }]);
+    expect(kit.files.files.has("Half_way.mp3")).toBe(true);
+  });
 });

@@ -36,6 +36,8 @@ export const RecordTexts = {
   addedToDrafts: "Your recording successfully added to draft page",
   keptAsDraft: "Your recording was kept on the drafts page.",
   uploadFailedKept: "Your recording is kept on the drafts page; you can submit it from there.",
+  uploadStopped:
+    "The upload was stopped. Your recording is kept on the drafts page; you can submit it from there.",
   discard: "Discard this recording? It cannot be brought back.",
   noMicrophone: "No microphone was found on this device. Connect one, then tap Start again.",
   renameFailed: "The recording could not be renamed. Try again.",
@@ -206,8 +208,13 @@ export function RecordPage({ prefix, onUploaded }: RecordPageProps) {
     [recorder, path],
   );
 
-  // Leaving while recording stops it; it stays a draft, as does one not named yet.
+  // Leaving while recording stops it; it stays a draft, as does one not named yet or one whose
+  // upload the leaving stops.
   useOnLeave(() => {
+    if (upload.isBusy) {
+      void ApiExceptionDialog.showDLdialog(RecordTexts.uploadStopped);
+      return;
+    }
     if ((startingRef.current || recorder.state !== "idle") && recorder.path === path) {
       void recorder.stop().then((recording) => {
         if (recording === null) return;

@@ -173,6 +173,12 @@ export class UploadAudioBloc extends Bloc<UploadAudioEvent, UploadAudioState> {
     return this.#running.has(pathName);
   }
 
+  /** Whether any upload is running. */
+  get isBusy(): boolean {
+    return this.#running.size > 0;
+  }
+
+  /** Closing gives up the running uploads (they end without a state). */
   override close(): void {
     for (const controller of this.#running.values()) controller.abort();
     super.close();
