@@ -8,17 +8,21 @@ import { MyApp } from "./MyApp";
 import { WebAppleSignIn } from "./platform/appleSignIn/web";
 import { WebAudioPlayer } from "./platform/audio/web";
 import { WebCrashReporter } from "./platform/crash/web";
+import { WebDownloader } from "./platform/downloader/web";
 import { localFileUrl, WebDocumentFiles } from "./platform/files/web";
 import { WebGoogleSignIn } from "./platform/googleSignIn/web";
 import { WebMediaSession } from "./platform/mediaSession/web";
 import { WebRecorder } from "./platform/recorder/web";
 import { WebLocalNotifications } from "./platform/notifications/web";
+import { WebPushMessaging } from "./platform/push/web";
 import { registerServiceWorker } from "./platform/serviceWorker/web";
+import { WebShareSheet } from "./platform/share/web";
 import { WebStore } from "./platform/store/web";
 import { WebUrlLauncher } from "./platform/urlLauncher/web";
 import { AudioPlayerHandler } from "./playback/AudioPlayerHandler";
 import { setAudioHandler } from "./playback/audioHandler";
 import { lectureSource } from "./playback/lectureAddress";
+import { setNotifyServices } from "./notify/services";
 import { cleanUpRecordings, installRecording } from "./recording/install";
 import { loadSettings, settings } from "./settings";
 import { HiveUtils } from "./shell/HiveUtils";
@@ -38,6 +42,13 @@ setAccountServices({
   googleSignIn: new WebGoogleSignIn({ clientId: () => settings().googleWebClientId }),
   appleSignIn: new WebAppleSignIn({ clientId: () => settings().appleClientId }),
   urlLauncher: new WebUrlLauncher(),
+});
+// Made before start-up so that a notification tap that opened the app is not missed; nothing here
+// waits for the network or asks the user anything.
+setNotifyServices({
+  downloader: WebDownloader.supported() ? new WebDownloader({ onError: reportAsync }) : undefined,
+  push: new WebPushMessaging({ vapidPublicKey: () => settings().vapidPublicKey }),
+  share: new WebShareSheet(),
 });
 installRecording({
   recorder: new WebRecorder({ onError: reportAsync }),

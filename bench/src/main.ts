@@ -1,6 +1,7 @@
 // `npm run bench`: every benchmark in turn, each printing its ratio against its baseline.
-// `npm run bench -- server` (or playback, encoder, recorder-memory) runs one.
+// `npm run bench -- server` (or playback, folder, encoder, recorder-memory) runs one.
 import { runEncoderSpeed } from "./encoderSpeed";
+import { runFolderOpen } from "./folderOpen";
 import { runPlaybackStart } from "./playbackStart";
 import { runRecorderMemory } from "./recorderMemory";
 import { runServerLoad } from "./serverLoad";
@@ -10,6 +11,7 @@ const benchmarks: Record<string, () => Promise<boolean>> = {
   playback: runPlaybackStart,
   encoder: runEncoderSpeed,
   "recorder-memory": runRecorderMemory,
+  folder: runFolderOpen,
 };
 const chosen = process.argv.slice(2);
 let ok = true;

@@ -1,4 +1,3 @@
-import { Mp3Encoder } from "@breezystack/lamejs";
 import { expect, test, type Page } from "@playwright/test";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -6,6 +5,7 @@ import { serveTestPage, type TestPage } from "../src/testPage";
 import type { AudioPlayer } from "../../app/src/platform/audio/types";
 import type { AudioPlayerHandler } from "../../app/src/playback/AudioPlayerHandler";
 import { findChromium, scriptedPlaybackArgs } from "../src/chromium";
+import { mp3 } from "../src/mp3";
 
 // The web audio player (and the handler over it) in a real Chromium, on a page of its own with
 // generated MP3s: no stack needed.
@@ -14,23 +14,6 @@ import { findChromium, scriptedPlaybackArgs } from "../src/chromium";
 test.use({ launchOptions: { executablePath: findChromium(), args: scriptedPlaybackArgs } });
 
 const appSrc = fileURLToPath(new URL("../../app/src/", import.meta.url));
-
-/** A sine tone of the given length, mono, 44.1 kHz. */
-function mp3(seconds: number, frequency: number): Buffer {
-  const sampleRate = 44100;
-  const encoder = new Mp3Encoder(1, sampleRate, 64);
-  const samples = new Int16Array(Math.round(seconds * sampleRate));
-  for (let i = 0; i < samples.length; i++) {
-    samples[i] = Math.round(8000 * Math.sin((2 * Math.PI * frequency * i) / sampleRate));
-  }
-  // The encoder hands out Int8Arrays whatever its types say; Buffer wants the bytes as they are.
-  const bytes = (chunk: ArrayBufferView) => Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
-  const chunks: Buffer[] = [];
-  for (let i = 0; i < samples.length; i += 1152)
-    chunks.push(bytes(encoder.encodeBuffer(samples.subarray(i, i + 1152))));
-  chunks.push(bytes(encoder.flush()));
-  return Buffer.concat(chunks);
-}
 
 const entry = `
 import { WebAudioPlayer } from ${JSON.stringify(join(appSrc, "platform/audio/web.ts"))};

@@ -160,5 +160,6 @@ test("the 300-lecture folder shows its rows and chips after three requests: sign
   await expect(page.locator(".lecture-row")).toHaveCount(300);
   await expect(page.locator(".tag-chips li").first()).toBeVisible();
   const counted = requests.filter((path) => !/\.(js|css|png|svg|woff2?)$/.test(path));
-  expect(counted).toEqual(["/users/api/storage/sign/", "/orvessa-lectures/", "/users/api/foldertags/"]);
+  // The tags are asked beside the listing, so their order among the three is not fixed.
+  expect(counted.sort()).toEqual(["/orvessa-lectures/", "/users/api/foldertags/", "/users/api/storage/sign/"]);
 });

@@ -20,6 +20,7 @@ import { signOutOnDevice } from "./signOut";
 import { UpdateDataBloc, UpdateDataEvent } from "./UpdateDataBloc";
 import { useAccountBlocs } from "./useAccountBlocs";
 import { validateFirstName, validateLastName } from "./validators";
+import { ContinueNextSwitch } from "../playback/SleepTimerControl";
 import "./accounts.css";
 
 /** The stored "userData" read as a UserResult; null when it is missing or not in that shape. */
@@ -200,6 +201,9 @@ export function ProfilePage() {
             </button>
           )}
         </Form>
+        <div className="acc-setting">
+          <ContinueNextSwitch />
+        </div>
       </div>
     </main>
   );

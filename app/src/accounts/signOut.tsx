@@ -1,5 +1,6 @@
 import { audioHandler } from "../playback/audioHandler";
 import { lastSongRecorder } from "../playback/lastSongResume";
+import { positionSync } from "../playback/positionSync";
 import { seekPending } from "../playback/savedPositions";
 import { HiveUtils } from "../shell/HiveUtils";
 import { Navigate } from "../shell/Navigate";
@@ -42,6 +43,7 @@ export async function signOutOnDevice(): Promise<void> {
     }
   }
   lastSongRecorder.detach();
+  positionSync.forget();
   seekPending.current = null;
   try {
     await audioHandler()?.stop();

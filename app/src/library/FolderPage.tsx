@@ -1,5 +1,6 @@
 import { ArrowLeft, ChevronRight, Folder, House, Play } from "lucide-react";
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { HeardMark } from "../playback/HeardMark";
 import { startLecture } from "../playback/startLecture";
 import { settings } from "../settings";
 import { useBlocListener, useBlocState, useOwnedBloc } from "../shell/blocReact";
@@ -219,6 +220,7 @@ function LectureRow({
           <span className="lecture-row__text">
             {CommonFun.songTitle(lecture.key, "lecture-row__title")}
             {date !== "" && <span className="lecture-row__date">{date}</span>}
+            <HeardMark id={playbackUrl(lecture.key)} />
           </span>
         </button>
         {isAdmin && <TagButton prefix={prefix} tags={tags} url={tagUrl(lecture.key)} />}

@@ -1,3 +1,4 @@
+// @vitest-environment jsdom
 import { describe, expect, test } from "vitest";
 import { AccountApi, type Fetch } from "../remote/AccountApi";
 import { AwsS3Client, StorageSigningException } from "../remote/AwsS3Client";

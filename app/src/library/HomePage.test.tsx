@@ -85,11 +85,10 @@ describe("root listing", () => {
     await openHome({ userToken: '"t"' });
     const tiles = within(screen.getByRole("list", { name: "Folders" })).getAllByRole("button");
     expect(tiles.map((tile) => tile.textContent)).toEqual(["Talks", "Weekly_Talks", "Q+A Übungen"]);
-    expect(calls.map((call) => call.url)).toEqual([
-      "http://server/users/api/storage/sign/",
-      "http://s3/b/?prefix",
-    ]);
-    expect(calls[0]!.body).toBe('{"operation":"list","prefix":""}');
+    // Beside the listing, a signed-in listener's places on other devices are asked for.
+    const listing = calls.filter((call) => !call.url.endsWith("/users/api/positions/"));
+    expect(listing.map((call) => call.url)).toEqual(["http://server/users/api/storage/sign/", "http://s3/b/?prefix"]);
+    expect(listing[0]!.body).toBe('{"operation":"list","prefix":""}');
   });
 
   test("a tile opens the folder page of its whole prefix", async () => {

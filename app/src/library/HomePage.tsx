@@ -13,6 +13,7 @@ import { HiveUtils } from "../shell/HiveUtils";
 import { palette } from "../shell/Icon";
 import { hidePlayerBloc } from "../playback/hidePlayerBloc";
 import { useHomePlayback } from "../playback/homePlayback";
+import { OtherDeviceOffer } from "../playback/OtherDeviceOffer";
 import { Navigate } from "../shell/Navigate";
 import { StoreKeys } from "../shell/storeKeys";
 import { useStandardReaction } from "../shell/useStandardReaction";
@@ -130,6 +131,7 @@ function RootListing({ model }: { model: BucketListModel }) {
   const rows = useRowsInSteps(prefixes.length);
   return (
     <div className={reserve ? "home-body home-body--player" : "home-body"}>
+      <OtherDeviceOffer />
       {isAdministrator() ? (
         <h2 className="home-heading">Master User</h2>
       ) : (

@@ -76,16 +76,15 @@ export function lectureEntries(result: ListBucketResult | null, prefix: string):
     const lastModified = object.LastModified;
     entries.push({ key, lastModified: typeof lastModified === "string" ? lastModified : null });
   }
-  // Newest first; an undated object goes last. The sort is stable, so equal times keep the listing's order.
-  const time = (entry: LectureEntry) => {
-    const ms = timeOf(entry.lastModified);
-    return Number.isNaN(ms) ? Number.NEGATIVE_INFINITY : ms;
-  };
-  return entries.sort((a, b) => {
-    const ta = time(a);
-    const tb = time(b);
-    return ta === tb ? 0 : ta > tb ? -1 : 1;
-  });
+  // Newest first; an undated object goes last. The sort is stable, so equal times keep the listing's
+  // order. Each date is read once, not at every comparison.
+  return entries
+    .map((entry) => {
+      const ms = timeOf(entry.lastModified);
+      return { entry, time: Number.isNaN(ms) ? Number.NEGATIVE_INFINITY : ms };
+    })
+    .sort((a, b) => (a.time === b.time ? 0 : a.time > b.time ? -1 : 1))
+    .map(({ entry }) => entry);
 }
 
 interface DateTimeParts {

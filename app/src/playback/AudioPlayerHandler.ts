@@ -254,6 +254,11 @@ export class AudioPlayerHandler implements PlaybackHandlerActions {
     return this.#player.seek(position);
   }
 
+  /** Loudness 0 to 1 (a sleep timer fades out with it). */
+  setVolume(volume: number): void {
+    this.#player.setVolume(volume);
+  }
+
   /** The speed belongs to the player and stays for the following lectures. */
   setSpeed(speed: number): Promise<void> {
     return this.#player.setSpeed(speed);

@@ -21,6 +21,7 @@ import { hidePlayerBloc } from "./hidePlayerBloc";
 import { mediaStateStream, type MediaState } from "./MediaState";
 import { ObservableValue, type ReadonlyObservableValue } from "./ObservableValue";
 import { SeekBar } from "./SeekBar";
+import { SleepTimerControl } from "./SleepTimerControl";
 import { startFailureMessage } from "./startLecture";
 import { TitleLine } from "./TitleLine";
 import "./AudioPlayerOverlay.css";
@@ -191,6 +192,7 @@ function PlayerPanel({ overlay }: { overlay: AudioPlayerOverlay }) {
           />
         </BouncingWidget>
         <TitleLine title={item?.title ?? null} />
+        <SleepTimerControl />
       </div>
       <div className="player__controls">
         <BouncingWidget

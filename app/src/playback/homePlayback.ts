@@ -2,11 +2,43 @@ import { useEffect } from "react";
 import { renewFavouriteListBloc } from "../favourites/favouriteBlocs";
 import { audioHandler } from "./audioHandler";
 import { insertPlayerOverlay } from "./AudioPlayerOverlay";
-import { lastSongRecorder, restoreLastSong, useAppLifecycle, type AppLifecycleState } from "./lastSongResume";
+import { continueWithNext } from "./continueNext";
+import {
+  lastSongItem,
+  lastSongRecorder,
+  restoreLastSong,
+  useAppLifecycle,
+  type AppLifecycleState,
+} from "./lastSongResume";
+import { positionSync } from "./positionSync";
+import { setLectureLoadedHook } from "./startLecture";
+import { HiveUtils } from "../shell/HiveUtils";
+import { StoreKeys } from "../shell/storeKeys";
 
 const onLifecycle = (state: AppLifecycleState) => lastSongRecorder.didChangeAppLifecycleState(state);
 
 let restoreDone = false;
+let following = false;
+
+/** Where another device left a lecture just started, offered and, when chosen, gone to. */
+function offerOtherDevicesPlace(id: string, startsAt: number): void {
+  void positionSync.placeToContinue(id, startsAt).then((target) => {
+    if (target !== null && audioHandler()?.mediaItem.value?.id === id) void audioHandler()?.seek(target);
+  });
+}
+
+/**
+ * Once per process: the progress of what plays is kept (and sent for a signed-in listener), the next
+ * lecture follows when that is set, and a started lecture's newer place elsewhere is offered.
+ */
+function followListening(): void {
+  const handler = audioHandler();
+  if (following || handler === undefined) return;
+  following = true;
+  positionSync.attach(handler);
+  continueWithNext(handler);
+  setLectureLoadedHook(offerOtherDevicesPlace);
+}
 
 /**
  * The last lecture comes back once per run of the app, at the first start of the home page, unless
@@ -16,10 +48,16 @@ export function restoreLastSongAtStart(openedByLink = false): Promise<boolean> {
   if (restoreDone) return Promise.resolve(false);
   restoreDone = true;
   if (openedByLink) return Promise.resolve(false);
+  const restored = lastSongItem();
+  const position = HiveUtils.get(StoreKeys.lastSongPosition);
   return restoreLastSong({
     handler: audioHandler,
     insertOverlay: insertPlayerOverlay,
     report: (error) => void Promise.reject(error instanceof Error ? error : new Error(String(error))),
+  }).then((done) => {
+    if (done && restored !== null)
+      offerOtherDevicesPlace(restored.id, typeof position === "number" ? position : 0);
+    return done;
   });
 }
 
@@ -30,6 +68,7 @@ export function restoreLastSongAtStart(openedByLink = false): Promise<boolean> {
  */
 export function useHomePlayback(): void {
   useEffect(() => {
+    followListening();
     renewFavouriteListBloc();
     const frame = requestAnimationFrame(() => {
       restoreLastSongAtStart().catch(

@@ -12,6 +12,7 @@ import { NotALectureError } from "./lectureAddress";
 import {
   applyTapRules,
   restorePendingPosition,
+  savedPosition,
   seekPending,
   type SavedPositionRules,
 } from "./savedPositions";
@@ -71,6 +72,15 @@ export function startFailureMessage(error: unknown): string {
     if (error.reason === "timeout") return LECTURE_TOO_SLOW;
   }
   return START_FAILED;
+}
+
+/**
+ * Told when a started lecture has loaded, with the second it starts at: the place a tap armed, else
+ * its beginning (positions from other devices are offered from here).
+ */
+let onLoaded: ((id: string, startsAt: number) => void) | null = null;
+export function setLectureLoadedHook(hook: ((id: string, startsAt: number) => void) | null): void {
+  onLoaded = hook;
 }
 
 // Starts are numbered: only the latest may speak to the user.
@@ -137,9 +147,11 @@ export function startLecture(
     return Promise.resolve(false);
   }
 
+  const armed = seekPending.current === lecture.id ? savedPosition(lecture.id) : null;
   return loaded.then(
     () => {
       closeIndicator();
+      if (isLatest()) onLoaded?.(lecture.id, armed ?? 0);
       return isLatest();
     },
     (error: unknown) => {

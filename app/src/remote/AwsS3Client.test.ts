@@ -1,3 +1,4 @@
+// @vitest-environment jsdom
 import { describe, expect, test } from "vitest";
 import { AccountApi, type Fetch } from "./AccountApi";
 import {
@@ -215,12 +216,7 @@ describe("rejected answers", () => {
 
 describe("answers that are not a listing", () => {
   test.each([
-    [
-      "plain text",
-      "Service Unavailable",
-      XmlFormatError,
-      /^XmlFormatError: Not well-formed XML \(line 1, column 1\)/,
-    ],
+    ["plain text", "Service Unavailable", XmlFormatError, /^XmlFormatError: Not well-formed XML/],
     ["HTML", "<!DOCTYPE html><html><body><p>Welcome<br></body></html>", XmlFormatError, /^XmlFormatError: /],
     [
       "XML of another kind",

@@ -12,7 +12,7 @@ import {
 import { decodeBody } from "./bodyText";
 import { fetchWithin, LISTING_LIMITS, type FetchLimits } from "./failures";
 import { settings } from "../settings";
-import { xmlToParker } from "./parker";
+import { parkerOf, parseXml } from "./parker";
 
 /** A request the account server signed: the address with its query, and the headers to send. */
 export interface SignedRequestParams {
@@ -80,13 +80,24 @@ const MAX_LISTING_PAGES = 100;
 const asList = (value: JsonValue | undefined): JsonValue[] =>
   value === undefined || value === null ? [] : Array.isArray(value) ? value : [value];
 
-/** Where the next page starts: the storage's NextMarker, else the last key or folder of this page. */
-function nextMarker(page: JsonObject): string | null {
-  if (typeof page.NextMarker === "string" && page.NextMarker !== "") return page.NextMarker;
+/**
+ * Where a listing cut short goes on: the storage's NextMarker, else the last key or folder of the
+ * page. Null when the page is not a listing or is the last one.
+ */
+function continuationOf(document: Document): string | null {
+  const root = document.documentElement;
+  if (root.nodeName !== "ListBucketResult") return null;
+  const child = (name: string) => Array.from(root.children).filter((element) => element.nodeName === name);
+  const text = (element: Element | undefined) => element?.textContent ?? "";
+  if (text(child("IsTruncated")[0]) !== "true") return null;
+  const given = text(child("NextMarker")[0]);
+  if (given !== "") return given;
   const names = [
-    ...asList(page.Contents).map((entry) => (isJsonObject(entry) ? entry.Key : undefined)),
-    ...asList(page.CommonPrefixes).map((entry) => (isJsonObject(entry) ? entry.Prefix : undefined)),
-  ].filter((name): name is string => typeof name === "string");
+    ...child("Contents").map((entry) => text(Array.from(entry.children).find((e) => e.nodeName === "Key"))),
+    ...child("CommonPrefixes").map((entry) =>
+      text(Array.from(entry.children).find((e) => e.nodeName === "Prefix")),
+    ),
+  ].filter((name) => name !== "");
   if (names.length === 0) return null;
   return names.reduce((last, name) => (name > last ? name : last));
 }
@@ -203,34 +214,38 @@ export class AwsS3Client {
    * of a large folder is missing; the pages come back as one listing.
    */
   async listObjects(prefix: string): Promise<BucketListModel> {
-    const answer = await this.#listPage(prefix);
-    const first = answer.ListBucketResult;
-    if (!isJsonObject(first) || first.IsTruncated !== "true") return BucketListModel.fromJson(answer);
-    const pages = [first];
-    for (let page = first; pages.length < MAX_LISTING_PAGES && page.IsTruncated === "true";) {
-      const marker = nextMarker(page);
-      if (marker === null) break;
-      const next = (await this.#listPage(prefix, marker)).ListBucketResult;
+    const pages: JsonObject[] = [];
+    let answer = this._doSignedGetRequest(prefix);
+    let marker: string | undefined;
+    for (;;) {
+      const response = await answer;
+      this._checkResponseError(response);
+      const document = parseXml(decodeBody(response.bodyBytes, null, "utf-8"));
+      const next = continuationOf(document);
       // A storage that does not move on would keep us here for ever.
-      if (!isJsonObject(next) || nextMarker(next) === marker) break;
-      pages.push(next);
-      page = next;
+      if (marker !== undefined && next === marker) break;
+      // The next page is asked for while this one is read.
+      const ahead =
+        next !== null && pages.length + 1 < MAX_LISTING_PAGES ? this._doSignedGetRequest(prefix, next) : null;
+      ahead?.catch(() => {
+        // Its failure is thrown when it is awaited below.
+      });
+      const json = parkerOf(document);
+      if (!Object.hasOwn(json, "ListBucketResult")) {
+        const root = Object.keys(json)[0] ?? "";
+        throw new ListingFormatException(
+          `The storage answer is not a bucket listing: its root element is <${root}>`,
+        );
+      }
+      if (pages.length === 0 && ahead === null) return BucketListModel.fromJson(json);
+      const result = json.ListBucketResult;
+      if (!isJsonObject(result)) break;
+      pages.push(result);
+      if (ahead === null || next === null) break;
+      marker = next;
+      answer = ahead;
     }
     return BucketListModel.fromJson({ ListBucketResult: joinPages(pages) });
-  }
-
-  async #listPage(prefix: string, marker?: string): Promise<JsonObject> {
-    const response = await this._doSignedGetRequest(prefix, marker);
-    this._checkResponseError(response);
-    const text = decodeBody(response.bodyBytes, null, "utf-8");
-    const json = xmlToParker(text);
-    if (!Object.hasOwn(json, "ListBucketResult")) {
-      const root = Object.keys(json)[0] ?? "";
-      throw new ListingFormatException(
-        `The storage answer is not a bucket listing: its root element is <${root}>`,
-      );
-    }
-    return json;
   }
 
   /**

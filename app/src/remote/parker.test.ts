@@ -1,3 +1,4 @@
+// @vitest-environment jsdom
 import { describe, expect, test } from "vitest";
 import { xmlToParker, XmlFormatError } from "./parker";
 
@@ -56,12 +57,18 @@ describe("Parker conversion", () => {
       json: { L: { Key: "  lead and trail  ", Blank: null, Nbsp: "\u00a0" } },
     },
     {
+      name: "element names an object treats specially are plain members",
+      xml: "<L><__proto__><polluted>yes</polluted></__proto__><constructor>c</constructor></L>",
+      json: JSON.parse('{"L":{"__proto__":{"polluted":"yes"},"constructor":"c"}}') as object,
+    },
+    {
       name: "a root without content is null under its name",
       xml: "<ListBucketResult/>",
       json: { ListBucketResult: null },
     },
   ])("$name", ({ xml, json }) => {
     expect(xmlToParker(xml)).toEqual(json);
+    expect(({} as { polluted?: string }).polluted).toBeUndefined();
   });
 
   test.each([

@@ -1,4 +1,3 @@
-import { XMLParser, XMLValidator } from "fast-xml-parser";
 import type { JsonObject, JsonValue } from "../shell/json";
 
 /** The text is not well-formed XML. */
@@ -6,78 +5,77 @@ export class XmlFormatError extends Error {
   override name = "XmlFormatError";
 }
 
-// Ordered output keeps repeated siblings in document order; the conversion below is ours. The parser
-// refuses element names such as "__proto__" and "constructor", so plain assignment is safe.
-const parser = new XMLParser({
-  preserveOrder: true,
-  ignoreAttributes: true,
-  ignoreDeclaration: true,
-  ignorePiTags: true,
-  parseTagValue: false,
-  trimValues: false,
-  // Numeric references (&#233;) are only decoded in this mode; it also knows HTML's named entities,
-  // which well-formed listings never contain.
-  htmlEntities: true,
-});
+// Where browsers (and jsdom) put the report of a document that is not well-formed.
+const PARSE_ERROR_NAMESPACES = new Set([
+  "http://www.w3.org/1999/xhtml",
+  "http://www.mozilla.org/newlayout/xml/parsererror.xml",
+]);
 
-type OrderedNode = Record<string, unknown>;
-
-const TEXT = "#text";
-const ATTRIBUTES = ":@";
-
-function elementName(node: OrderedNode): string | undefined {
-  return Object.keys(node).find((key) => key !== ATTRIBUTES && key !== TEXT);
+function parseError(document: Document): string | null {
+  for (const element of Array.from(document.getElementsByTagNameNS("*", "parsererror"))) {
+    if (element.namespaceURI !== null && PARSE_ERROR_NAMESPACES.has(element.namespaceURI)) {
+      return (element.textContent ?? "").trim().replace(/\s+/g, " ").slice(0, 200);
+    }
+  }
+  return null;
 }
 
-function convert(children: readonly OrderedNode[]): JsonValue {
-  const elements = children.filter((child) => elementName(child) !== undefined);
-  if (elements.length === 0) {
-    const text = children.map((child) => (typeof child[TEXT] === "string" ? child[TEXT] : "")).join("");
+/** Sets a member even when its name is one an object treats specially ("__proto__"). */
+function setMember(object: JsonObject, name: string, value: JsonValue): void {
+  Object.defineProperty(object, name, { value, enumerable: true, writable: true, configurable: true });
+}
+
+function convert(element: Element): JsonValue {
+  const children = element.children;
+  if (children.length === 0) {
+    // Text and CDATA; comments and processing instructions give nothing.
+    const text = element.textContent ?? "";
     return text === "" ? null : text;
   }
   // Text beside child elements (mixed content) has no place in this convention.
   const object: JsonObject = {};
-  for (const element of elements) {
-    const name = elementName(element)!;
-    const value = convert(element[name] as OrderedNode[]);
+  for (const child of Array.from(children)) {
+    const name = child.nodeName;
+    const value = convert(child);
     if (!Object.hasOwn(object, name)) {
-      object[name] = value;
+      setMember(object, name, value);
       continue;
     }
     // An element's own value is never a list, so a list here was made by repetition.
     const existing = object[name]!;
     if (Array.isArray(existing)) existing.push(value);
-    else object[name] = [existing, value];
+    else setMember(object, name, [existing, value]);
   }
   return object;
 }
 
 /**
- * XML to JSON in the Parker convention: the root element is the only key of the result; text
- * becomes a string (numbers and booleans too), an empty element null, an element with children an
- * object by the children's names, and repeated siblings a list in document order while a single
- * one stays a single value. Attributes, namespace declarations, the declaration, comments and
- * processing instructions give nothing. White space between ">" and the next "<" is dropped first.
+ * XML to JSON in the Parker convention, on the browser's own XML parser: the root element is the
+ * only key of the result; text becomes a string (numbers and booleans too), an empty element null, an
+ * element with children an object by the children's names, and repeated siblings a list in document
+ * order while a single one stays a single value. Attributes, namespace declarations, the declaration,
+ * comments and processing instructions give nothing. White space between ">" and the next "<" is
+ * dropped first.
  */
 export function xmlToParker(xml: string): JsonObject {
+  return parkerOf(parseXml(xml));
+}
+
+/** The browser's document of an XML text; throws XmlFormatError when it is not well-formed. */
+export function parseXml(xml: string): Document {
   // XML white space only: a name made of other space characters is text.
   const text = xml.trim().replace(/>[ \t\r\n]+</g, "><");
-  const valid = XMLValidator.validate(text);
-  if (valid !== true) {
-    const { msg, line, col } = valid.err;
-    throw new XmlFormatError(`Not well-formed XML (line ${line}, column ${col}): ${msg}`);
-  }
-  let nodes: OrderedNode[];
-  try {
-    nodes = parser.parse(text) as OrderedNode[];
-  } catch (error) {
-    throw new XmlFormatError(
-      `Not readable as XML: ${error instanceof Error ? error.message : String(error)}`,
-    );
-  }
-  const root = convert(nodes);
-  if (root === null || typeof root !== "object" || Array.isArray(root)) {
-    throw new XmlFormatError("Not an XML document: no root element");
-  }
-  return root;
+  if (text === "") throw new XmlFormatError("Not well-formed XML: the text is empty");
+  const document = new DOMParser().parseFromString(text, "application/xml");
+  const problem = parseError(document);
+  if (problem !== null) throw new XmlFormatError(`Not well-formed XML: ${problem}`);
+  return document;
+}
+
+/** The Parker form of a parsed document (see `xmlToParker`). */
+export function parkerOf(document: Document): JsonObject {
+  const root = document.documentElement;
+  const object: JsonObject = {};
+  setMember(object, root.nodeName, convert(root));
+  return object;
 }

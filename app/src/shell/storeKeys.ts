@@ -46,6 +46,25 @@ export const StoreKeys = {
    * documents directory that no draft names are removed (recording/drafts.ts).
    */
   recordAudioList: "recordAudioList",
+  /**
+   * boolean: at the end of a lecture, start the next one of its folder (off when absent). Set on the
+   * profile page, or by a guest in the player's timer menu.
+   */
+  continueNext: "continueNext",
+  /**
+   * object: lecture id → { "position", "duration", "finished", "at" } — how far each lecture was heard
+   * (seconds), whether to its end, and when (milliseconds since the epoch, this device's clock). The
+   * rows' progress marks read it; signed-in listeners' changes are also sent to the server from
+   * "positionQueue". At most a few thousand lectures, the oldest dropped first.
+   */
+  lectureProgress: "lectureProgress",
+  /**
+   * list of positions not yet sent to the account server, each { "url", "position", "duration",
+   * "finished", "at" }; kept across reloads while offline, at most a few hundred, the oldest dropped.
+   */
+  positionQueue: "positionQueue",
+  /** string: this installation's id, sent with its positions so that the other devices can tell. */
+  installationId: "installationId",
 } as const;
 
 export type StoreKey = (typeof StoreKeys)[keyof typeof StoreKeys];

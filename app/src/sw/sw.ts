@@ -1,8 +1,13 @@
 /// <reference lib="webworker" />
-// The app's service worker. It keeps the app shell available offline; the download manager and
-// the push handler hook in here as they arrive.
+// The app's service worker. It keeps the app shell available offline, plays downloaded lectures
+// from their cache (downloads.ts) and turns push messages into notifications (push.ts).
+import { answerFromDownloads, installDownloads } from "./downloads";
+import { installPush } from "./push";
+
 declare const self: ServiceWorkerGlobalScope;
-export {};
+
+installDownloads(self);
+installPush(self);
 
 const SHELL_CACHE = "orvessa-shell-v1";
 const SHELL_URLS = ["/", "/config.json", "/manifest.webmanifest", "/icons/icon-192.png"];
@@ -62,6 +67,7 @@ async function cacheFirst(request: Request): Promise<Response> {
 }
 
 self.addEventListener("fetch", (event) => {
+  if (answerFromDownloads(event)) return;
   const request = event.request;
   if (request.method !== "GET") return;
   const url = new URL(request.url);

@@ -1,6 +1,7 @@
 import { ArrowLeft, CircleX, Play, Search } from "lucide-react";
 import { useEffect, useState, type ReactNode } from "react";
 import { CommonFun } from "../library/CommonFun";
+import { HeardMark } from "../playback/HeardMark";
 import { startLecture } from "../playback/startLecture";
 import { useBlocListener, useBlocState, useOwnedBloc } from "../shell/blocReact";
 import { ButtonIcon } from "../shell/ButtonIcon";
@@ -117,7 +118,10 @@ function SearchRow({ url, tags }: { url: string; tags: readonly string[] | null 
           <span className="lecture-row__play" aria-hidden="true">
             <Play size={16} color={palette.light} fill={palette.light} />
           </span>
-          <span className="lecture-row__text">{CommonFun.songTitle(url, "lecture-row__title")}</span>
+          <span className="lecture-row__text">
+            {CommonFun.songTitle(url, "lecture-row__title")}
+            <HeardMark id={url} />
+          </span>
         </button>
         {searchRowActions.row?.(url)}
       </div>

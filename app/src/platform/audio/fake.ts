@@ -27,6 +27,7 @@ export class FakeAudioPlayer implements AudioPlayer {
   position = 0;
   bufferedPosition = 0;
   speed = 1;
+  volume = 1;
   duration: number | null = null;
 
   /** Every command in order: "load https://a", "play", "pause", "seek 12", "speed 1.5", "stop". */
@@ -120,6 +121,11 @@ export class FakeAudioPlayer implements AudioPlayer {
     this.speed = speed;
     this.emit();
     return Promise.resolve();
+  }
+
+  setVolume(volume: number): void {
+    this.calls.push(`volume ${volume}`);
+    this.volume = Math.min(1, Math.max(0, volume));
   }
 
   stop(): Promise<void> {

@@ -25,6 +25,8 @@ export interface AudioPlayerView {
   readonly position: number;
   readonly bufferedPosition: number;
   readonly speed: number;
+  /** 0 to 1; 1 unless a sleep timer is fading the sound out. */
+  readonly volume: number;
   /** The loaded source's length, null while unknown or with nothing loaded. */
   readonly duration: number | null;
   /** Called on every change worth republishing: state, playing flag, seek, speed, duration, buffering. */
@@ -53,6 +55,8 @@ export interface AudioPlayer extends AudioPlayerView {
   seek(position: number): Promise<void>;
   /** Stays in force for later sources until set again. */
   setSpeed(speed: number): Promise<void>;
+  /** Loudness from 0 (silent) to 1 (full); stays for later sources. */
+  setVolume(volume: number): void;
   /** Releases the source and goes back to idle. */
   stop(): Promise<void>;
 }

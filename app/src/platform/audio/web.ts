@@ -102,6 +102,14 @@ export class WebAudioPlayer implements AudioPlayer {
     return this.speedValue;
   }
 
+  get volume(): number {
+    return this.audio.volume;
+  }
+
+  setVolume(volume: number): void {
+    this.audio.volume = Math.min(1, Math.max(0, Number.isFinite(volume) ? volume : 1));
+  }
+
   get duration(): number | null {
     if (!this.active || !this.hasMetadata) return null;
     return knownDuration(this.audio.duration);

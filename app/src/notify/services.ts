@@ -1,0 +1,32 @@
+import type { Downloader } from "../platform/downloader/types";
+import type { PushMessaging } from "../platform/push/types";
+import type { ShareSheet } from "../platform/share/types";
+
+/**
+ * The outside facilities of push, sharing and downloads, set once by start-up (which picks the
+ * implementations). Until then, or where one is not given, the getters answer undefined and the
+ * callers leave the feature out.
+ */
+export interface NotifyServices {
+  downloader?: Downloader;
+  push?: PushMessaging;
+  share?: ShareSheet;
+}
+
+let services: NotifyServices = {};
+
+export function setNotifyServices(value: NotifyServices): void {
+  services = { ...value };
+}
+
+export function downloader(): Downloader | undefined {
+  return services.downloader;
+}
+
+export function pushMessaging(): PushMessaging | undefined {
+  return services.push;
+}
+
+export function shareSheet(): ShareSheet | undefined {
+  return services.share;
+}

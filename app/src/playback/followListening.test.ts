@@ -1,0 +1,246 @@
+// @vitest-environment jsdom
+import { beforeEach, describe, expect, test } from "vitest";
+import { FakeAudioPlayer } from "../platform/audio/fake";
+import { FakeMediaSession } from "../platform/mediaSession/fake";
+import { FakeStore } from "../platform/store/fake";
+import { parseSettings, setSettingsForTests } from "../settings";
+import { HiveUtils } from "../shell/HiveUtils";
+import { StoreKeys } from "../shell/storeKeys";
+import { AudioPlayerHandler, type MediaItem } from "./AudioPlayerHandler";
+import { continueWithNext, nextLectureOf, setContinuesWithNext } from "./continueNext";
+import { listeningProgress, progressUrl } from "./listeningProgress";
+import { clockText, PositionSync } from "./positionSync";
+import { FADE_SECONDS, remainingText, SleepTimer, sleepTimer } from "./sleepTimer";
+
+const PREFIX = "http://s3/b/";
+const A = `${PREFIX}Talks/A.mp3`;
+const item = (id: string, duration: number | null = 600): MediaItem => ({
+  id,
+  title: id,
+  duration,
+  playable: true,
+});
+
+beforeEach(async () => {
+  await HiveUtils.init(new FakeStore());
+  listeningProgress.forget();
+  setSettingsForTests(
+    parseSettings({
+      serverBaseUrl: "http://server",
+      storageBucket: "b",
+      storageListEndpoint: "http://s3",
+      storageUploadEndpoint: "http://b.s3",
+      playbackUrlPrefix: PREFIX,
+      tagUrlPrefix: "http://b.s3",
+      shareLinkWebPrefix: "http://share/",
+      shortLinkDomainPrefix: "http://l",
+      appPackageId: "app",
+      appStoreId: "",
+      mediaNotificationChannelId: "media",
+    }),
+  );
+});
+
+async function playing(id = A, duration = 600) {
+  const player = new FakeAudioPlayer();
+  player.durations.set(id, duration);
+  const handler = new AudioPlayerHandler({ player, session: new FakeMediaSession(), report: () => {} });
+  await handler.playMediaItem(item(id, duration));
+  await handler.play();
+  return { player, handler };
+}
+
+describe("the sleep timer", () => {
+  function clock() {
+    const time = { now: 1_000_000 };
+    let tick: (() => void) | null = null;
+    return {
+      time,
+      options: {
+        now: () => time.now,
+        setInterval: (fn: () => void) => ((tick = fn), 1),
+        clearInterval: () => (tick = null),
+      },
+      advance(seconds: number) {
+        time.now += seconds * 1000;
+        tick?.();
+      },
+      get running() {
+        return tick !== null;
+      },
+    };
+  }
+
+  test("counts down, fades out over the last ten seconds, pauses and gives the full loudness back", async () => {
+    const { player, handler } = await playing();
+    const c = clock();
+    const timer = new SleepTimer({ handler: () => handler, ...c.options });
+    timer.start({ kind: "minutes", minutes: 5 });
+    c.advance(60);
+    expect(timer.state.value?.remaining).toBe(240);
+    expect(remainingText(timer.state.value!.remaining!)).toBe("4:00");
+    c.advance(235);
+    expect(player.volume).toBeCloseTo(5 / FADE_SECONDS);
+    // A pause and a play by the listener cancel nothing.
+    await handler.pause();
+    await handler.play();
+    expect(timer.state.value).not.toBeNull();
+    c.advance(5);
+    expect(player.playing).toBe(false);
+    expect(player.volume).toBe(1);
+    expect(timer.state.value).toBeNull();
+    expect(c.running).toBe(false);
+  });
+
+  test("cancelled from its own control: playing on at full loudness", async () => {
+    const { player, handler } = await playing();
+    const c = clock();
+    const timer = new SleepTimer({ handler: () => handler, ...c.options });
+    timer.start({ kind: "minutes", minutes: 5 });
+    c.advance(295);
+    timer.cancel();
+    expect(player.volume).toBe(1);
+    expect(player.playing).toBe(true);
+  });
+
+  test("at the end of this lecture: fades over its last seconds and ends with it", async () => {
+    const { player, handler } = await playing(A, 100);
+    const c = clock();
+    const timer = new SleepTimer({ handler: () => handler, ...c.options });
+    timer.start({ kind: "endOfLecture" });
+    await player.seek(95);
+    c.advance(0);
+    expect(timer.state.value?.remaining).toBe(5);
+    expect(player.volume).toBeCloseTo(0.5);
+    expect(timer.stopsAtEnd).toBe(true);
+    player.complete();
+    expect(timer.state.value).toBeNull();
+    expect(player.volume).toBe(1);
+  });
+});
+
+describe("continue with the next lecture", () => {
+  const entries = [
+    { key: "Talks/C.mp3", lastModified: null },
+    { key: "Talks/A.mp3", lastModified: null },
+    { key: "Talks/B_two.mp3", lastModified: null },
+  ];
+  const list = () => Promise.resolve(entries);
+
+  test("the next is the one below in the folder page's order; none after the last", async () => {
+    expect(await nextLectureOf(A, list)).toEqual({ id: `${PREFIX}Talks/B_two.mp3`, title: "B two.mp3" });
+    expect(await nextLectureOf(`${PREFIX}Talks/B_two.mp3`, list)).toBeNull();
+    expect(await nextLectureOf("/documents/draft.mp3", list)).toBeNull();
+  });
+
+  test.each([
+    ["on: the next starts", true, false, [`${PREFIX}Talks/B_two.mp3`]],
+    ["off: the lecture rests at its start", false, false, []],
+    ["on, but the timer stops at the end", true, true, []],
+  ])("%s", async (_n, on, stopAtEnd, started) => {
+    const { player, handler } = await playing(A, 100);
+    setContinuesWithNext(on);
+    if (stopAtEnd) sleepTimer.start({ kind: "endOfLecture" });
+    const seen: string[] = [];
+    continueWithNext(handler, (lecture) => (seen.push(lecture.id), Promise.resolve()), list);
+    player.complete();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(seen).toEqual(started);
+    sleepTimer.cancel();
+  });
+});
+
+describe("listening progress", () => {
+  test("a search result's tag URL is the same lecture as its playback URL; a draft has no server form", () => {
+    expect(progressUrl("http://b.s3/Talks/A.mp3")).toBe(A);
+    expect(progressUrl(A)).toBe(A);
+    expect(progressUrl("/documents/x.mp3")).toBeNull();
+  });
+
+  test("heard to the end stays finished when the lecture rests at its start; the newer of device and server shows", () => {
+    listeningProgress.record(item(A, 100), 99, 100, 10);
+    expect(listeningProgress.of(A)).toMatchObject({ finished: true });
+    listeningProgress.record(item(A, 100), 0, 100, 11);
+    expect(listeningProgress.of(A)).toMatchObject({ finished: true, position: 99 });
+    listeningProgress.mergeRemote([
+      { url: A, position: 40, duration: 100, finished: false, installationId: "x", at: 20 },
+    ]);
+    expect(listeningProgress.of("http://b.s3/Talks/A.mp3")).toMatchObject({ position: 40, finished: false });
+  });
+});
+
+describe("positions that follow the listener", () => {
+  function server(answers: ((body: unknown) => Response)[]) {
+    const sent: { method: string; url: string; body: unknown }[] = [];
+    const fetch = (url: string, init: RequestInit) => {
+      const body = typeof init.body === "string" ? (JSON.parse(init.body) as unknown) : null;
+      sent.push({ method: init.method ?? "GET", url, body });
+      const next = answers.shift();
+      return next ? Promise.resolve(next(body)) : Promise.reject(new TypeError("Failed to fetch"));
+    };
+    return { fetch, sent };
+  }
+  const answer =
+    (results: object[] = []) =>
+    () =>
+      Response.json({ Status: 200, Message: "ok", serverTime: "2026-12-20T10:00:00.000Z", Results: results });
+
+  test("a signed-in listener's places go out in one batch, with their age; a failed batch waits and goes later", async () => {
+    HiveUtils.set(StoreKeys.userToken, "abc");
+    const clock = { now: 50_000 };
+    const { fetch, sent } = server([() => new Response("down", { status: 503 }), answer()]);
+    const sync = new PositionSync({ fetch, now: () => clock.now });
+    const { player, handler } = await playing(A, 600);
+    sync.attach(handler);
+    await player.seek(100);
+    await handler.pause();
+    clock.now += 2000;
+    await sync.send();
+    expect(HiveUtils.get(StoreKeys.positionQueue)).toHaveLength(1);
+    clock.now += 3000;
+    await sync.send();
+    expect(sent.map((s) => s.method)).toEqual(["PUT", "PUT"]);
+    expect(sent[1]!.body).toMatchObject({
+      positions: [{ url: A, position: 100, duration: 600, finished: false, ageMs: 5000 }],
+    });
+    expect(HiveUtils.get(StoreKeys.positionQueue)).toEqual([]);
+  });
+
+  test("a guest sends nothing", async () => {
+    const { fetch, sent } = server([]);
+    const sync = new PositionSync({ fetch });
+    const { player, handler } = await playing();
+    sync.attach(handler);
+    await player.seek(100);
+    await handler.pause();
+    await sync.send();
+    expect(sent).toEqual([]);
+  });
+
+  test.each([
+    ["a newer place elsewhere, far from here: asked, and taken when chosen", 700, 1000, 40, true, 700],
+    ["a newer place elsewhere, far from here: asked, and kept here when not", 700, 1000, 40, false, null],
+    ["within 30 s of here: not asked", 55, 1000, 40, true, null],
+    ["older than this device's: not asked", 700, 999_999, 40, true, null],
+  ])("%s", async (_n, theirs, ageMs, startsAt, choose, expected) => {
+    HiveUtils.set(StoreKeys.userToken, "abc");
+    const now = 1_000_000;
+    listeningProgress.record(item(A, 1200), startsAt, 1200, now - 500_000);
+    const asked: string[] = [];
+    const { fetch } = server([
+      answer([{ url: A, position: theirs, duration: 1200, finished: false, installationId: "phone", ageMs }]),
+    ]);
+    const sync = new PositionSync({
+      fetch,
+      now: () => now,
+      ask: (message) => (asked.push(message), Promise.resolve(choose)),
+    });
+    expect(await sync.placeToContinue(A, startsAt)).toBe(expected);
+    if (asked.length > 0) {
+      expect(asked).toEqual([
+        `Continue at ${clockText(theirs)} (from another device) or at 00:40 (this device)?`,
+      ]);
+    }
+    if (expected !== null) expect(HiveUtils.get(A)).toBe(expected);
+  });
+});

@@ -1,0 +1,328 @@
+import { fetchWithin, type FetchFunction } from "../remote/failures";
+import { settings } from "../settings";
+import { HiveUtils } from "../shell/HiveUtils";
+import { isJsonObject } from "../shell/json";
+import { MessageCard } from "../shell/MessageCard";
+import { Navigate } from "../shell/Navigate";
+import { savedPositionKey, StoreKeys } from "../shell/storeKeys";
+import type { AudioPlayerHandler } from "./AudioPlayerHandler";
+import { listeningProgress, progressUrl, trackProgress, type Progress } from "./listeningProgress";
+
+/** A place on another device this far (or further) from where this one starts is worth asking about. */
+export const ASK_BEYOND_SECONDS = 30;
+/** While a lecture plays, its place is sent at most this often. */
+const SEND_EVERY_MS = 15_000;
+const MAX_QUEUE = 300;
+const LIMITS = { timeoutMs: 20_000, maxBytes: 4 << 20 };
+
+interface QueuedPosition {
+  readonly url: string;
+  readonly position: number;
+  readonly duration: number;
+  readonly finished: boolean;
+  /** When this device recorded it (its own clock; only differences of it are sent). */
+  readonly at: number;
+}
+
+function token(): string | null {
+  const value = HiveUtils.get(StoreKeys.userToken);
+  return typeof value === "string" && value !== "" ? value : null;
+}
+
+/** This installation's id, made once and kept with the user's data. */
+export function installationId(): string {
+  const stored = HiveUtils.get(StoreKeys.installationId);
+  if (typeof stored === "string" && stored !== "") return stored;
+  const made = crypto.randomUUID();
+  HiveUtils.set(StoreKeys.installationId, made);
+  return made;
+}
+
+function readQueue(): QueuedPosition[] {
+  const stored = HiveUtils.get(StoreKeys.positionQueue);
+  if (!Array.isArray(stored)) return [];
+  return stored.filter(
+    (entry): entry is QueuedPosition & Record<string, never> =>
+      isJsonObject(entry) &&
+      typeof entry.url === "string" &&
+      typeof entry.position === "number" &&
+      typeof entry.duration === "number" &&
+      typeof entry.finished === "boolean" &&
+      typeof entry.at === "number",
+  );
+}
+
+/** "12:34", or "1:02:03" from an hour on. */
+export function clockText(seconds: number): string {
+  const whole = Math.max(0, Math.trunc(seconds));
+  const h = Math.floor(whole / 3600);
+  const m = Math.floor((whole % 3600) / 60);
+  const s = whole % 60;
+  const two = (n: number) => String(n).padStart(2, "0");
+  return h > 0 ? `${h}:${two(m)}:${two(s)}` : `${two(m)}:${two(s)}`;
+}
+
+interface ServerEntry {
+  url: string;
+  position: number;
+  duration: number;
+  finished: boolean;
+  installationId: string;
+  ageMs: number;
+}
+
+function readServerEntries(value: unknown): ServerEntry[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter(
+    (entry): entry is ServerEntry =>
+      isJsonObject(entry) &&
+      typeof entry.url === "string" &&
+      typeof entry.position === "number" &&
+      typeof entry.duration === "number" &&
+      typeof entry.finished === "boolean" &&
+      typeof entry.installationId === "string" &&
+      typeof entry.ageMs === "number",
+  );
+}
+
+export interface PositionSyncOptions {
+  fetch?: FetchFunction;
+  now?: () => number;
+  /** Asks the listener which place to continue at; resolves with true for the other device's. */
+  ask?: (message: string, theirs: string, ours: string) => Promise<boolean>;
+}
+
+/** The two-button question: "Continue at … (from another device) or at … (this device)?". */
+function askInDialog(message: string, theirs: string, ours: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    let choice = false;
+    const route = Navigate.showDialog(
+      <MessageCard
+        message={message}
+        buttons={[
+          { label: theirs, onPress: () => ((choice = true), Navigate.removeRoute(route)) },
+          { label: ours, onPress: () => Navigate.removeRoute(route) },
+        ]}
+      />,
+      { label: message },
+    );
+    void route.closed.then(() => resolve(choice));
+  });
+}
+
+/**
+ * Positions that follow a signed-in listener from device to device. This device keeps its own store
+ * as before; changed places also go to the account server (at most every 15 s while playing, at a
+ * pause, at a lecture change and when the page is hidden), queued while offline and kept across a
+ * reload. The server's clock decides what is newer: entries carry how long ago they were recorded.
+ * A place is never moved without asking.
+ */
+export class PositionSync {
+  readonly #fetch: FetchFunction;
+  readonly #now: () => number;
+  readonly #ask: (message: string, theirs: string, ours: string) => Promise<boolean>;
+  /** The server's time of its last answer: the next read asks for what changed since. */
+  #serverTime: string | null = null;
+  #sending: Promise<void> | null = null;
+  #lastSent = 0;
+  #detach: (() => void) | null = null;
+
+  constructor(options: PositionSyncOptions = {}) {
+    this.#fetch = options.fetch ?? ((input, init) => fetch(input, init));
+    this.#now = options.now ?? (() => Date.now());
+    this.#ask = options.ask ?? askInDialog;
+  }
+
+  /** Starts following the handler's lecture; once per process. */
+  attach(handler: Pick<AudioPlayerHandler, "player" | "mediaItem" | "playbackState" | "hasAudio">): void {
+    if (this.#detach !== null) return;
+    const stopTracking = trackProgress(
+      handler,
+      (reason) => {
+        const item = handler.mediaItem.value;
+        if (reason === "change") {
+          void this.send();
+          return;
+        }
+        if (item !== null) this.#queueCurrent(item.id);
+        if (reason === "playing" && this.#now() - this.#lastSent < SEND_EVERY_MS) return;
+        void this.send();
+      },
+      this.#now,
+    );
+    const onHidden = () => {
+      if (document.visibilityState !== "hidden") {
+        void this.refresh();
+        return;
+      }
+      const item = handler.mediaItem.value;
+      if (item !== null) this.#queueCurrent(item.id);
+      void this.send(true);
+    };
+    const onOnline = () => void this.send();
+    document.addEventListener("visibilitychange", onHidden);
+    window.addEventListener("online", onOnline);
+    this.#detach = () => {
+      stopTracking();
+      document.removeEventListener("visibilitychange", onHidden);
+      window.removeEventListener("online", onOnline);
+    };
+  }
+
+  #queueCurrent(id: string): void {
+    if (token() === null) return;
+    const url = progressUrl(id);
+    const progress = listeningProgress.localOf(id);
+    if (url === null || progress === null) return;
+    const queue = readQueue().filter((entry) => entry.url !== url);
+    queue.push({ url, ...pick(progress) });
+    HiveUtils.set(StoreKeys.positionQueue, queue.slice(-MAX_QUEUE));
+  }
+
+  /**
+   * Sends what is queued, one request at a time. `leaving`: the page is being hidden or closed, so the
+   * request must outlive it (keepalive).
+   */
+  send(leaving = false): Promise<void> {
+    if (this.#sending !== null) return this.#sending;
+    const auth = token();
+    const queue = readQueue();
+    if (auth === null || queue.length === 0) return Promise.resolve();
+    this.#lastSent = this.#now();
+    const now = this.#now();
+    const body = JSON.stringify({
+      positions: queue.map((entry) => ({
+        url: entry.url,
+        position: entry.position,
+        duration: entry.duration,
+        finished: entry.finished,
+        installationId: installationId(),
+        ageMs: Math.max(0, Math.round(now - entry.at)),
+      })),
+    });
+    const sending = fetchWithin(
+      this.#fetch,
+      `${settings().serverBaseUrl}/users/api/positions/`,
+      {
+        method: "PUT",
+        headers: { Authorization: `token ${auth}`, "Content-Type": "application/json" },
+        body,
+        keepalive: leaving && body.length < 60_000,
+      },
+      LIMITS,
+    )
+      .then((answer) => {
+        if (answer.status !== 200) return;
+        // Only what was sent leaves the queue; what was noted meanwhile goes next time.
+        const sent = new Map(queue.map((entry) => [entry.url, entry.at]));
+        HiveUtils.set(
+          StoreKeys.positionQueue,
+          readQueue().filter((entry) => sent.get(entry.url) !== entry.at),
+        );
+        this.#merge(answer.bytes, this.#now());
+      })
+      .catch(() => {
+        // Offline or refused: the queue waits for the next moment or for the connection.
+      })
+      .finally(() => {
+        this.#sending = null;
+      });
+    this.#sending = sending;
+    return sending;
+  }
+
+  /** Reads what the server holds (since the last answer), merging it into the lectures' progress. */
+  async refresh(): Promise<void> {
+    const auth = token();
+    if (auth === null) return;
+    const since = this.#serverTime === null ? "" : `?since=${encodeURIComponent(this.#serverTime)}`;
+    try {
+      const answer = await fetchWithin(
+        this.#fetch,
+        `${settings().serverBaseUrl}/users/api/positions/${since}`,
+        { method: "GET", headers: { Authorization: `token ${auth}` } },
+        LIMITS,
+      );
+      if (answer.status === 200) this.#merge(answer.bytes, this.#now());
+    } catch {
+      // The next start or visit asks again.
+    }
+  }
+
+  #merge(bytes: Uint8Array, receivedAt: number): void {
+    let json: unknown;
+    try {
+      json = JSON.parse(new TextDecoder().decode(bytes));
+    } catch {
+      return;
+    }
+    if (!isJsonObject(json)) return;
+    if (typeof json.serverTime === "string") this.#serverTime = json.serverTime;
+    listeningProgress.mergeRemote(
+      readServerEntries(json.Results).map((entry) => ({
+        url: entry.url,
+        position: Math.min(entry.position, entry.duration),
+        duration: entry.duration,
+        finished: entry.finished,
+        installationId: entry.installationId,
+        // The server's age of the entry, on our clock.
+        at: receivedAt - entry.ageMs,
+      })),
+    );
+  }
+
+  /**
+   * After a lecture started at `startsAt` seconds: when the server holds a newer place from another
+   * device that differs by more than 30 s, asks which one to continue at. Resolves with the seconds to
+   * go to, or null to stay.
+   */
+  async placeToContinue(id: string, startsAt: number): Promise<number | null> {
+    if (token() === null || progressUrl(id) === null) return null;
+    await this.refresh();
+    const theirs = listeningProgress.remoteOf(id);
+    const ours = listeningProgress.localOf(id);
+    if (theirs === null || theirs.installationId === installationId()) return null;
+    if (ours !== null && ours.at >= theirs.at) return null;
+    const target = theirs.finished ? 0 : theirs.position;
+    if (Math.abs(target - startsAt) <= ASK_BEYOND_SECONDS) return null;
+    const other = clockText(target);
+    const here = clockText(startsAt);
+    const chooseTheirs = await this.#ask(
+      `Continue at ${other} (from another device) or at ${here} (this device)?`,
+      `${other} (other device)`,
+      `${here} (this device)`,
+    );
+    if (!chooseTheirs) return null;
+    HiveUtils.set(savedPositionKey(id), Math.trunc(target));
+    return target;
+  }
+
+  /** The lecture another device played last, when it is newer than this device's last one. */
+  otherDevicesLecture(): { url: string; position: number } | null {
+    if (token() === null) return null;
+    const newest = listeningProgress.newestElsewhere(installationId());
+    if (newest === null || newest.finished) return null;
+    const lastHere = HiveUtils.get(StoreKeys.lastSong);
+    const ours = typeof lastHere === "string" ? listeningProgress.localOf(lastHere) : null;
+    if (ours !== null && ours.at >= newest.at) return null;
+    if (typeof lastHere === "string" && progressUrl(lastHere) === newest.url) return null;
+    return { url: newest.url, position: newest.position };
+  }
+
+  /** A sign-out: nothing more is sent for the user who left. */
+  forget(): void {
+    this.#serverTime = null;
+    listeningProgress.forget();
+  }
+}
+
+function pick(progress: Progress): Omit<QueuedPosition, "url"> {
+  return {
+    position: progress.position,
+    duration: progress.duration,
+    finished: progress.finished,
+    at: progress.at,
+  };
+}
+
+export const positionSync = new PositionSync();

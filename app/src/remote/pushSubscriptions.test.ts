@@ -1,0 +1,49 @@
+import { beforeEach, expect, test, vi } from "vitest";
+import { parseSettings, setSettingsForTests } from "../settings";
+import { sendPushSubscription } from "./pushSubscriptions";
+
+const subscription = {
+  endpoint: "https://push.example/abc",
+  expirationTime: null,
+  keys: { p256dh: "P", auth: "A" },
+};
+
+beforeEach(() => {
+  setSettingsForTests(
+    parseSettings({
+      serverBaseUrl: "https://accounts.example",
+      storageBucket: "b",
+      storageListEndpoint: "https://s3.example",
+      storageUploadEndpoint: "https://b.s3.example",
+      playbackUrlPrefix: "https://s3.example/b/",
+      tagUrlPrefix: "https://b.s3.example",
+      shareLinkWebPrefix: "https://orvessa.example/",
+      shortLinkDomainPrefix: "https://orvessa.example/l",
+      appPackageId: "com.orvessa.app",
+      appStoreId: "",
+      mediaNotificationChannelId: "c",
+    }),
+  );
+});
+
+test.each(["subscribe", "unsubscribe"] as const)(
+  "%s posts the subscription's JSON to its route",
+  async (change) => {
+    const fetchFn = vi.fn((_url: string, _init: RequestInit) =>
+      Promise.resolve(new Response("{}", { status: 201 })),
+    );
+    await sendPushSubscription(change, subscription, fetchFn);
+    const [url, init] = fetchFn.mock.calls[0]!;
+    expect(url).toBe(`https://accounts.example/users/api/push/${change}/`);
+    expect(init.method).toBe("POST");
+    expect(JSON.parse(init.body as string)).toEqual(subscription);
+  },
+);
+
+test("an answer outside 2xx is a failure naming the status", async () => {
+  const fetchFn = () => Promise.resolve(new Response('{"Message":"bad"}', { status: 400 }));
+  await expect(sendPushSubscription("subscribe", subscription, fetchFn)).rejects.toMatchObject({
+    name: "PushRegistrationError",
+    status: 400,
+  });
+});

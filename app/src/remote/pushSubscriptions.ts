@@ -1,0 +1,34 @@
+import type { PushSubscriptionData } from "../platform/push/types";
+import { settings } from "../settings";
+import { ACCOUNT_LIMITS, fetchWithin, type FetchFunction } from "./failures";
+
+/** The account server refused a push subscription change. */
+export class PushRegistrationError extends Error {
+  override name = "PushRegistrationError";
+  constructor(readonly status: number) {
+    super(`The account server answered HTTP ${status} to a push subscription change`);
+  }
+}
+
+/**
+ * Tells the account server about this installation's push subscription ("subscribe") or its end
+ * ("unsubscribe"). The routes are open to guests: every installation gets the announcements. Never
+ * awaited during start-up; a failure is the caller's to report.
+ */
+export async function sendPushSubscription(
+  change: "subscribe" | "unsubscribe",
+  subscription: PushSubscriptionData,
+  fetchFn: FetchFunction = (input, init) => fetch(input, init),
+): Promise<void> {
+  const answer = await fetchWithin(
+    fetchFn,
+    `${settings().serverBaseUrl}/users/api/push/${change}/`,
+    {
+      method: "POST",
+      headers: { "Content-Type": "application/json; charset=utf-8" },
+      body: JSON.stringify(subscription),
+    },
+    ACCOUNT_LIMITS,
+  );
+  if (answer.status < 200 || answer.status > 299) throw new PushRegistrationError(answer.status);
+}
