@@ -9,9 +9,10 @@ import { WebAppleSignIn } from "./platform/appleSignIn/web";
 import { WebAudioPlayer } from "./platform/audio/web";
 import { WebCrashReporter } from "./platform/crash/web";
 import { WebDownloader } from "./platform/downloader/web";
-import { localFileUrl } from "./platform/files/web";
+import { localFileUrl, WebDocumentFiles } from "./platform/files/web";
 import { WebGoogleSignIn } from "./platform/googleSignIn/web";
 import { WebMediaSession } from "./platform/mediaSession/web";
+import { WebRecorder } from "./platform/recorder/web";
 import { WebLocalNotifications } from "./platform/notifications/web";
 import { WebPushMessaging } from "./platform/push/web";
 import { registerServiceWorker } from "./platform/serviceWorker/web";
@@ -22,6 +23,7 @@ import { AudioPlayerHandler } from "./playback/AudioPlayerHandler";
 import { setAudioHandler } from "./playback/audioHandler";
 import { lectureSource } from "./playback/lectureAddress";
 import { setNotifyServices } from "./notify/services";
+import { cleanUpRecordings, installRecording } from "./recording/install";
 import { loadSettings, settings } from "./settings";
 import { HiveUtils } from "./shell/HiveUtils";
 import { runStartup } from "./startup";
@@ -48,6 +50,10 @@ setNotifyServices({
   push: new WebPushMessaging({ vapidPublicKey: () => settings().vapidPublicKey }),
   share: new WebShareSheet(),
 });
+installRecording({
+  recorder: new WebRecorder({ onError: reportAsync }),
+  files: new WebDocumentFiles(),
+});
 
 void runStartup({
   crash,
@@ -67,6 +73,8 @@ void runStartup({
   setPlaybackHandler: setAudioHandler,
   initStore: async () => {
     await HiveUtils.init(new WebStore({ onWriteError: (error) => crash.recordError(error, "store") }));
+    // Not awaited: start-up does not wait for the file system.
+    cleanUpRecordings(reportAsync);
   },
   renderRoot: () =>
     root.render(

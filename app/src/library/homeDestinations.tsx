@@ -3,6 +3,7 @@ import { AboutPage } from "../accounts/AboutPage";
 import { ProfilePage } from "../accounts/ProfilePage";
 import { Navigate } from "../shell/Navigate";
 import { FavoritePage } from "../favourites/FavoritePage";
+import { DraftPage } from "../recording/DraftPage";
 import { SearchScreen } from "../tags/SearchScreen";
 import { FolderPage } from "./FolderPage";
 
@@ -29,6 +30,7 @@ const destinations: Partial<HomeDestinations> = {
   favorite: () => <FavoritePage />,
   about: () => <AboutPage />,
   profile: () => <ProfilePage />,
+  draft: () => <DraftPage />,
   folder: (prefix) => <FolderPage prefix={prefix} />,
 };
 

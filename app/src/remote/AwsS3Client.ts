@@ -136,7 +136,8 @@ function headerMapText(headers: Readonly<Record<string, string>>): string {
     .join(", ")}}`;
 }
 
-const SignedRequestAnswer = defineRecord("SignedRequestAnswer", {
+/** The signing route's answer: the request to send, or the envelope of a refusal. */
+export const SignedRequestAnswer = defineRecord("SignedRequestAnswer", {
   status: field.int("Status"),
   message: field.text("Message"),
   url: field.text("url"),
@@ -150,7 +151,21 @@ const SignedRequestAnswer = defineRecord("SignedRequestAnswer", {
     write: (value) => ({ ...value }),
   }),
 });
-type SignedRequestAnswer = RecordOf<typeof SignedRequestAnswer>;
+export type SignedRequestAnswer = RecordOf<typeof SignedRequestAnswer>;
+
+/**
+ * The request a successful signing answer names, checked: an http(s) address on `storageOrigin`
+ * (the storage service the app was configured with, nowhere else) and its headers.
+ */
+export function signedRequestParams(record: SignedRequestAnswer, storageOrigin: string): SignedRequestParams {
+  if (record.url === null || record.headers === null || !/^https?:\/\//i.test(record.url)) {
+    throw new StorageSigningException("the answer has no signed address and headers");
+  }
+  if (originOf(record.url) !== storageOrigin) {
+    throw new StorageSigningException("the signed address is not on the storage service");
+  }
+  return { url: record.url, headers: record.headers };
+}
 
 const signListing = accountOperation<{ prefix: string; marker?: string }, SignedRequestAnswer>({
   method: "POST",
@@ -250,14 +265,7 @@ export class AwsS3Client {
         `HTTP ${answer.httpStatus}${record.message ? `: ${record.message}` : ""}`,
       );
     }
-    if (record.url === null || record.headers === null || !/^https?:\/\//i.test(record.url)) {
-      throw new StorageSigningException("the answer has no signed address and headers");
-    }
-    // The listing goes to the storage service the app was configured with, nowhere else.
-    if (originOf(record.url) !== this.#storageOrigin()) {
-      throw new StorageSigningException("the signed address is not on the storage service");
-    }
-    return { url: record.url, headers: record.headers };
+    return signedRequestParams(record, this.#storageOrigin());
   }
 
   async _doSignedGetRequest(prefix: string, marker?: string): Promise<S3Response> {

@@ -39,7 +39,11 @@ export const StoreKeys = {
   lastSongDuration: "lastSongDuration",
   /**
    * list of drafts, each an object with exactly one member: destination folder prefix → full local path
-   * of the recorded MP3. The recording page appends one; the drafts page rewrites the list after a removal.
+   * of the recorded MP3 ("/documents/<name>"). A draft's path is its identity: no two drafts share one.
+   * The recording page appends one as soon as a recording has started (so a recording cut short by a
+   * closed page is still listed) and moves its path when the recording is named; the drafts page and
+   * uploads remove one by its path. Entries of another shape are passed over when read. Files of the
+   * documents directory that no draft names are removed (recording/drafts.ts).
    */
   recordAudioList: "recordAudioList",
   /**
