@@ -27,7 +27,9 @@ export function appContentSecurityPolicy(sources: PageSources): string {
   const remote = [...new Set(sources.connect)].join(" ");
   return [
     "default-src 'self'",
-    `script-src 'self' ${GOOGLE}client ${APPLE_SCRIPT}`,
+    // The recorder's MP3 encoder is WebAssembly, compiled in its worker ('wasm-unsafe-eval' allows no
+    // JavaScript eval).
+    `script-src 'self' 'wasm-unsafe-eval' ${GOOGLE}client ${APPLE_SCRIPT}`,
     // React sets style properties, which the policy allows; Google's button brings its stylesheet.
     `style-src 'self' 'unsafe-inline' ${GOOGLE}style ${APPLE_SCRIPT}`,
     `img-src 'self' data: blob: ${APPLE_SCRIPT}`,
