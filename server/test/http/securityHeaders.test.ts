@@ -57,6 +57,7 @@ describe("security headers", () => {
     const csp = directives(response);
     expect(csp.get("script-src")).toEqual([
       "'self'",
+      "'wasm-unsafe-eval'",
       "https://accounts.google.com/gsi/client",
       "https://appleid.cdn-apple.com",
     ]);
