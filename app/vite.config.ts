@@ -1,12 +1,71 @@
-import { defineConfig } from "vite";
+import { createHash } from "node:crypto";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join, relative } from "node:path";
+import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import react from "@vitejs/plugin-react";
+import { defineConfig, type Plugin } from "vite";
+
+const PRECACHE_PLACEHOLDER = "__ORVESSA_PRECACHE__";
+const COMPRESSIBLE = /\.(js|css|html|svg|json|webmanifest|wasm)$/;
+
+/** Every file of the public folder, as the app addresses it. */
+function publicFiles(dir: string, root = dir): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+    entry.isDirectory()
+      ? publicFiles(join(dir, entry.name), root)
+      : [`/${relative(root, join(dir, entry.name)).split("\\").join("/")}`],
+  );
+}
+
+/**
+ * After the build: the service worker learns every file of this build (its precache list and a version
+ * made from their hashed names, so a new build is a new worker), and every text file gets brotli and
+ * gzip copies for the server to send by the browser's Accept-Encoding.
+ */
+function buildManifestAndCompress(): Plugin {
+  return {
+    name: "orvessa-precache-and-compress",
+    apply: "build",
+    enforce: "post",
+    generateBundle(_options, bundle) {
+      const built = Object.keys(bundle)
+        .filter((name) => name !== "sw.js" && name !== "index.html" && !name.endsWith(".map"))
+        .map((name) => `/${name}`);
+      const files = [...built, ...publicFiles(join(import.meta.dirname, "public"))].sort();
+      const version = createHash("sha256").update(files.join("\n")).digest("hex").slice(0, 16);
+      const worker = bundle["sw.js"];
+      if (worker?.type === "chunk") {
+        const manifest = JSON.stringify(JSON.stringify({ version, files }));
+        // The minifier may quote the placeholder with any of the three quotes.
+        worker.code = worker.code.replace(new RegExp(`["'\`]${PRECACHE_PLACEHOLDER}["'\`]`), manifest);
+        if (worker.code.includes(PRECACHE_PLACEHOLDER))
+          this.error("the service worker's precache list was not written");
+      }
+    },
+    // After the files are written (and Vite has finished its own changes to them).
+    writeBundle(options, bundle) {
+      const dir = options.dir ?? join(import.meta.dirname, "dist");
+      for (const name of Object.keys(bundle)) {
+        if (!COMPRESSIBLE.test(name)) continue;
+        const source = readFileSync(join(dir, name));
+        if (source.length < 1024) continue;
+        writeFileSync(
+          join(dir, `${name}.br`),
+          brotliCompressSync(source, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
+        );
+        writeFileSync(join(dir, `${name}.gz`), gzipSync(source, { level: 9 }));
+      }
+    },
+  };
+}
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), buildManifestAndCompress()],
   build: {
     outDir: "dist",
     emptyOutDir: true,
-    sourcemap: true,
+    // Source maps are not served: they would publish the sources and cost bytes.
+    sourcemap: false,
     rollupOptions: {
       input: { index: "index.html", sw: "src/sw/sw.ts" },
       output: {

@@ -1,16 +1,22 @@
 import { useEffect, useState, type ReactNode } from "react";
-import { LoginPage } from "./accounts/LoginPage";
 import { AppErrorBoundary } from "./AppErrorBoundary";
-import { HomePage } from "./library/HomePage";
 import { HiveUtils } from "./shell/HiveUtils";
 import { BlocProvider } from "./shell/blocReact";
 import { Navigator } from "./shell/Navigator";
+import { loadedPageElement } from "./shell/pages";
 import { StoreKeys } from "./shell/storeKeys";
 import { addTagBloc } from "./tags/AddTagBloc";
 
-/** The first screen: the home page whenever a token is stored, whatever its value; else the login page. */
+/** The first screen's page: the home page whenever a token is stored, whatever its value; else the login page. */
+export function firstScreenName(): "home" | "login" {
+  return HiveUtils.isContainKey(StoreKeys.userToken) ? "home" : "login";
+}
+
+/** The first screen (start-up has loaded its page's code before the root is built). */
 export function firstScreen(): ReactNode {
-  return HiveUtils.isContainKey(StoreKeys.userToken) ? <HomePage /> : <LoginPage showBackButton={false} />;
+  return firstScreenName() === "home"
+    ? loadedPageElement("home", {})
+    : loadedPageElement("login", { showBackButton: false });
 }
 
 /** The root view; start-up shows it only once the local store is open. */

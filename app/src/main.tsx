@@ -1,30 +1,22 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import "./app.css";
-import { setAccountServices } from "./accounts/services";
 import { setViewErrorHook } from "./AppErrorBoundary";
 import { setDurationPlayerFactory } from "./library/CommonFun";
-import { MyApp } from "./MyApp";
-import { WebAppleSignIn } from "./platform/appleSignIn/web";
+import { firstScreenName, MyApp } from "./MyApp";
+import { pageTable } from "./pageTable";
+import { loadPage, registerPages } from "./shell/pages";
 import { WebAudioPlayer } from "./platform/audio/web";
 import { WebCrashReporter } from "./platform/crash/web";
-import { WebDownloader } from "./platform/downloader/web";
-import { localFileUrl, WebDocumentFiles } from "./platform/files/web";
-import { WebGoogleSignIn } from "./platform/googleSignIn/web";
+import { localFileUrl } from "./platform/files/web";
 import { WebMediaSession } from "./platform/mediaSession/web";
-import { WebRecorder } from "./platform/recorder/web";
 import { WebLocalNotifications } from "./platform/notifications/web";
-import { WebPushMessaging } from "./platform/push/web";
 import { registerServiceWorker } from "./platform/serviceWorker/web";
-import { WebShareSheet } from "./platform/share/web";
 import { WebStore } from "./platform/store/web";
-import { WebUrlLauncher } from "./platform/urlLauncher/web";
 import { AudioPlayerHandler } from "./playback/AudioPlayerHandler";
 import { setAudioHandler } from "./playback/audioHandler";
 import { lectureSource } from "./playback/lectureAddress";
-import { setNotifyServices } from "./notify/services";
-import { cleanUpRecordings, installRecording } from "./recording/install";
-import { loadSettings, settings } from "./settings";
+import { loadSettings } from "./settings";
 import { HiveUtils } from "./shell/HiveUtils";
 import { runStartup } from "./startup";
 import { StartupError } from "./StartupError";
@@ -37,22 +29,28 @@ const root = createRoot(document.getElementById("root")!);
 const newPlayer = () => new WebAudioPlayer({ resolveFile: localFileUrl, onError: reportAsync });
 // Durations are measured with short-lived players of their own, never the one the handler drives.
 setDurationPlayerFactory(newPlayer);
-// Client ids are read when a sign-in starts, so these work once the settings have loaded.
-setAccountServices({
-  googleSignIn: new WebGoogleSignIn({ clientId: () => settings().googleWebClientId }),
-  appleSignIn: new WebAppleSignIn({ clientId: () => settings().appleClientId }),
-  urlLauncher: new WebUrlLauncher(),
+// The facilities the first screen does not need come in a part of their own, loaded beside it.
+const lateServices = import("./lateServices").then((late) => {
+  late.installLateServices(reportAsync);
+  return late;
 });
-// Made before start-up so that a notification tap that opened the app is not missed; nothing here
-// waits for the network or asks the user anything.
-setNotifyServices({
-  downloader: WebDownloader.supported() ? new WebDownloader({ onError: reportAsync }) : undefined,
-  push: new WebPushMessaging({ vapidPublicKey: () => settings().vapidPublicKey }),
-  share: new WebShareSheet(),
+const afterLateServices =
+  <T,>(load: () => Promise<T>) =>
+  () =>
+    Promise.all([load(), lateServices]).then(([page]) => page);
+
+registerPages({
+  ...pageTable,
+  login: afterLateServices(pageTable.login),
+  register: afterLateServices(pageTable.register),
+  about: afterLateServices(pageTable.about),
+  profile: afterLateServices(pageTable.profile),
+  record: afterLateServices(pageTable.record),
+  draft: afterLateServices(pageTable.draft),
 });
-installRecording({
-  recorder: new WebRecorder({ onError: reportAsync }),
-  files: new WebDocumentFiles(),
+// The first screen's code is asked for at once, beside the settings (the store is read properly later).
+void loadPage(localStorage.getItem("Song/userToken") === null ? "login" : "home").catch(() => {
+  // Start-up asks again, and says so if it still fails.
 });
 
 void runStartup({
@@ -74,13 +72,16 @@ void runStartup({
   initStore: async () => {
     await HiveUtils.init(new WebStore({ onWriteError: (error) => crash.recordError(error, "store") }));
     // Not awaited: start-up does not wait for the file system.
-    cleanUpRecordings(reportAsync);
+    void lateServices.then((late) => late.cleanUpLater(reportAsync));
   },
-  renderRoot: () =>
+  renderRoot: async () => {
+    // The first screen's code, before the root is built (every other page loads when it opens).
+    await loadPage(firstScreenName());
     root.render(
       <StrictMode>
         <MyApp />
       </StrictMode>,
-    ),
+    );
+  },
   showFatal: (message) => root.render(<StartupError message={message} />),
 });

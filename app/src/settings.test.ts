@@ -76,3 +76,34 @@ describe("settings", () => {
     expect(read.appStoreId).toBe("Orvessa é");
   });
 });
+
+describe("settings written into the page", () => {
+  const page = (text: string | null) => ({
+    getElementById: (id: string) =>
+      id === "orvessa-settings" && text !== null ? { textContent: text } : null,
+  });
+  const noFetch = () => Promise.reject(new Error("no request is needed"));
+
+  test("are read without a request", async () => {
+    const read = await loadSettings(noFetch, undefined, page(JSON.stringify(valid)) as unknown as Document);
+    expect(read.storageBucket).toBe("orvessa-lectures");
+  });
+
+  test.each([
+    ["not JSON", "{", "not valid JSON"],
+    ["a wrong setting", JSON.stringify({ ...valid, serverBaseUrl: "ftp://x" }), "serverBaseUrl"],
+  ])("%s stops start-up with its message", async (_n, text, message) => {
+    await expect(loadSettings(noFetch, undefined, page(text) as unknown as Document)).rejects.toThrow(
+      message,
+    );
+  });
+
+  test("without them, config.json is asked for", async () => {
+    const read = await loadSettings(
+      () => Promise.resolve(Response.json(valid)),
+      undefined,
+      page(null) as unknown as Document,
+    );
+    expect(read.storageBucket).toBe("orvessa-lectures");
+  });
+});

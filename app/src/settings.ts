@@ -1,38 +1,63 @@
-import { z } from "zod";
 import { failureMessage, fetchWithin, type FetchLimits } from "./remote/failures";
 
-// The app's settings, served by the account server as /config.json beside the app.
+// The app's settings, served by the account server as /config.json beside the app (and written into
+// the page it serves, so start-up needs no round trip for them).
 // No secret belongs here: the storage credentials stay on the server, which signs for the app.
-const httpUrl = z.string().regex(/^https?:\/\/[^/\s]+/, "must start with http:// or https:// and a host");
 
-export const settingsSchema = z.object({
+export interface Settings {
   /** Scheme and host of the account server, no trailing "/". */
-  serverBaseUrl: httpUrl.regex(/[^/]$/, "must not end with /"),
+  readonly serverBaseUrl: string;
   /** Signing region of the storage service. */
-  storageRegion: z.string().min(1).default("us-east-1"),
-  storageBucket: z.string().min(1),
+  readonly storageRegion: string;
+  readonly storageBucket: string;
   /** Scheme and host of the storage service's regional endpoint (listing, path style). */
-  storageListEndpoint: httpUrl,
+  readonly storageListEndpoint: string;
   /** Scheme and host of the bucket's virtual host (upload). */
-  storageUploadEndpoint: httpUrl,
+  readonly storageUploadEndpoint: string;
   /** Scheme, storage host, "/", bucket, "/": prefix of every lecture's playback URL. */
-  playbackUrlPrefix: httpUrl.regex(/\/$/, "must end with /"),
+  readonly playbackUrlPrefix: string;
   /** Scheme, bucket, ".", storage host, no trailing "/": prefix under which tags are kept. */
-  tagUrlPrefix: httpUrl.regex(/[^/]$/, "must not end with /"),
-  shareLinkWebPrefix: httpUrl,
-  shortLinkDomainPrefix: httpUrl,
-  appPackageId: z.string().min(1),
-  appStoreId: z.string(),
-  mediaNotificationChannelId: z.string().min(1),
+  readonly tagUrlPrefix: string;
+  readonly shareLinkWebPrefix: string;
+  readonly shortLinkDomainPrefix: string;
+  readonly appPackageId: string;
+  readonly appStoreId: string;
+  readonly mediaNotificationChannelId: string;
   /** OAuth client ids; empty when the provider is not configured. */
-  googleWebClientId: z.string().default(""),
-  googleIosClientId: z.string().default(""),
-  appleClientId: z.string().default(""),
+  readonly googleWebClientId: string;
+  readonly googleIosClientId: string;
+  readonly appleClientId: string;
   /** VAPID public key for push subscriptions; empty when push is off. */
-  vapidPublicKey: z.string().default(""),
-});
+  readonly vapidPublicKey: string;
+}
 
-export type Settings = z.infer<typeof settingsSchema>;
+type Rule = (value: string) => string | null;
+
+const httpUrl: Rule = (value) =>
+  /^https?:\/\/[^/\s]+/.test(value) ? null : "must start with http:// or https:// and a host";
+const nonEmpty: Rule = (value) => (value.length > 0 ? null : "must not be empty");
+const endsWithSlash: Rule = (value) => (value.endsWith("/") ? null : "must end with /");
+const noTrailingSlash: Rule = (value) => (value.endsWith("/") ? "must not end with /" : null);
+
+/** Each setting: its rules, and its default when it may be left out. */
+const SETTINGS: Record<keyof Settings, { rules: Rule[]; fallback?: string }> = {
+  serverBaseUrl: { rules: [httpUrl, noTrailingSlash] },
+  storageRegion: { rules: [nonEmpty], fallback: "us-east-1" },
+  storageBucket: { rules: [nonEmpty] },
+  storageListEndpoint: { rules: [httpUrl] },
+  storageUploadEndpoint: { rules: [httpUrl] },
+  playbackUrlPrefix: { rules: [httpUrl, endsWithSlash] },
+  tagUrlPrefix: { rules: [httpUrl, noTrailingSlash] },
+  shareLinkWebPrefix: { rules: [httpUrl] },
+  shortLinkDomainPrefix: { rules: [httpUrl] },
+  appPackageId: { rules: [nonEmpty] },
+  appStoreId: { rules: [] },
+  mediaNotificationChannelId: { rules: [nonEmpty] },
+  googleWebClientId: { rules: [], fallback: "" },
+  googleIosClientId: { rules: [], fallback: "" },
+  appleClientId: { rules: [], fallback: "" },
+  vapidPublicKey: { rules: [], fallback: "" },
+};
 
 export class SettingsError extends Error {
   override name = "SettingsError";
@@ -40,13 +65,29 @@ export class SettingsError extends Error {
 
 /** Validates a decoded config.json; the message names every setting that is missing or wrong. */
 export function parseSettings(raw: unknown): Settings {
-  const result = settingsSchema.safeParse(raw);
-  if (result.success) return result.data;
-  const problems = result.error.issues.map((issue) => {
-    const name = issue.path.join(".") || "(config.json)";
-    return `${name}: ${issue.message}`;
-  });
-  throw new SettingsError(`Invalid settings in config.json — ${problems.join("; ")}`);
+  if (typeof raw !== "object" || raw === null || Array.isArray(raw)) {
+    throw new SettingsError("Invalid settings in config.json — (config.json): must be a JSON object");
+  }
+  const given = raw as Record<string, unknown>;
+  const problems: string[] = [];
+  const values: Record<string, string> = {};
+  for (const [name, { rules, fallback }] of Object.entries(SETTINGS)) {
+    const value = Object.hasOwn(given, name) ? given[name] : undefined;
+    if (value === undefined && fallback !== undefined) {
+      values[name] = fallback;
+      continue;
+    }
+    if (typeof value !== "string") {
+      problems.push(`${name}: ${value === undefined ? "is required" : "must be a string"}`);
+      continue;
+    }
+    const problem = rules.map((rule) => rule(value)).find((text) => text !== null);
+    if (problem) problems.push(`${name}: ${problem}`);
+    else values[name] = value;
+  }
+  if (problems.length > 0)
+    throw new SettingsError(`Invalid settings in config.json — ${problems.join("; ")}`);
+  return values as unknown as Settings;
 }
 
 let current: Settings | undefined;
@@ -57,7 +98,20 @@ export const CONFIG_LIMITS: FetchLimits = { timeoutMs: 30_000, maxBytes: 64 << 1
 export async function loadSettings(
   fetchImpl: (input: string, init: RequestInit) => Promise<Response> = (input, init) => fetch(input, init),
   limits: FetchLimits = CONFIG_LIMITS,
+  page: Pick<Document, "getElementById"> | undefined = typeof document === "undefined" ? undefined : document,
 ): Promise<Settings> {
+  // The server writes the settings into the page it serves: no request for them.
+  const written = page?.getElementById("orvessa-settings")?.textContent;
+  if (written) {
+    let raw: unknown;
+    try {
+      raw = JSON.parse(written);
+    } catch {
+      throw new SettingsError("The settings written into the page are not valid JSON");
+    }
+    current = parseSettings(raw);
+    return current;
+  }
   let answer;
   try {
     answer = await fetchWithin(fetchImpl, "/config.json", { cache: "no-store" }, limits);

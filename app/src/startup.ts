@@ -24,7 +24,8 @@ export interface StartupServices<H extends MediaSessionActions> {
   buildPlaybackHandler(settings: Settings): H;
   setPlaybackHandler(handler: H): void;
   initStore(): Promise<void>;
-  renderRoot(settings: Settings): void;
+  /** May first load the first screen's code. */
+  renderRoot(settings: Settings): void | Promise<void>;
   showFatal(message: string): void;
 }
 
@@ -45,7 +46,8 @@ export async function runStartup<H extends MediaSessionActions>(services: Startu
   try {
     const settings = await services.loadSettings();
     crash.setEndpoint(`${settings.serverBaseUrl}/users/api/crash-reports/`);
-    await services.registerServiceWorker();
+    // Started, not awaited: the first screen needs nothing of the service worker.
+    services.registerServiceWorker().catch((error: unknown) => crash.recordError(error, "zone"));
     services.setViewErrorHook((error) => crash.recordError(error, "render"));
     services.notifications
       .initialize(notificationDefaultIcon, notificationChannels, notificationChannelGroups, true)
@@ -56,7 +58,7 @@ export async function runStartup<H extends MediaSessionActions>(services: Startu
     );
     services.setPlaybackHandler(handler);
     await services.initStore();
-    services.renderRoot(settings);
+    await services.renderRoot(settings);
   } catch (error) {
     crash.recordError(error, "zone");
     const message = error instanceof Error ? error.message : String(error);

@@ -1,4 +1,4 @@
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import cors from "@fastify/cors";
 import formbody from "@fastify/formbody";
@@ -25,7 +25,7 @@ import type { PushTiming } from "./push/sender";
 import { AccountMail } from "./mail/accountMail";
 import { createMailer } from "./mail/mailer";
 import { accountLinkRoutes } from "./routes/accountLinks";
-import { appConfigRoutes } from "./routes/appConfig";
+import { appConfigRoutes, appPageWithSettings, appSettings } from "./routes/appConfig";
 import type { RouteContext } from "./routes/context";
 import { crashReportRoutes } from "./routes/crashReports";
 import { favouriteRoutes } from "./routes/favourites";
@@ -311,10 +311,19 @@ export async function buildServer(
   });
 
   const appBuilt = existsSync(path.join(config.appDir, "index.html"));
+  // The app's page carries its settings, so start-up reads them without a round trip.
+  const appPage = appBuilt ? appPageWithSettings(readFileSync(path.join(config.appDir, "index.html"), "utf8"), appSettings(config)) : "";
+  const sendAppPage = (reply: FastifyReply) =>
+    reply.code(200).header("cache-control", "no-cache").type("text/html; charset=utf-8").send(appPage);
   if (appBuilt) {
+    app.get("/", { schema: { hide: true } }, (_request, reply) => sendAppPage(reply));
+    app.get("/index.html", { schema: { hide: true } }, (_request, reply) => sendAppPage(reply));
     await app.register(fastifyStatic, {
       root: config.appDir,
       wildcard: true,
+      index: false,
+      // The build writes brotli and gzip copies beside each file; the browser's Accept-Encoding picks.
+      preCompressed: true,
       cacheControl: false,
       setHeaders(res, filePath) {
         // Hashed build assets never change; everything else (index.html, sw.js, manifest) is revalidated.
@@ -335,9 +344,7 @@ export async function buildServer(
       (request.method === "GET" || request.method === "HEAD") &&
       !SERVER_PATHS.test(pathname) &&
       !/\.[A-Za-z0-9]+$/.test(pathname);
-    if (isPage && appBuilt) {
-      return reply.code(200).header("cache-control", "no-cache").sendFile("index.html");
-    }
+    if (isPage && appBuilt) return sendAppPage(reply);
     const allowed = [
       ...new Set(routes.filter((route) => route.pattern.test(pathname)).map((route) => route.method)),
     ].filter((method) => method !== request.method);

@@ -1,6 +1,5 @@
 import { ArrowLeft, Lock, Mail } from "lucide-react";
 import { useEffect, useState } from "react";
-import { HomePage } from "../library/HomePage";
 import { SOMETHING_WENT_WRONG } from "../remote/AccountApi";
 import { ApiExceptionDialog } from "../shell/ApiExceptionDialog";
 import { ButtonIcon } from "../shell/ButtonIcon";
@@ -12,15 +11,14 @@ import { palette } from "../shell/Icon";
 import { Navigate } from "../shell/Navigate";
 import { StoreKeys } from "../shell/storeKeys";
 import { useStandardReaction } from "../shell/useStandardReaction";
-import { Forgotpage } from "./Forgotpage";
 import { LoginEvent } from "./LoginBloc";
 import { blurOnEmptyTap } from "./pageFocus";
 import { hidePlayer } from "./playerVisibility";
-import { RegisterPage } from "./RegisterPage";
 import { createLoginPageBlocs, passwordSession, socialSession } from "./signInFlows";
 import { SocialSignInButtons, useSocialSignInReaction } from "./SocialSignIn";
 import { useAccountBlocs } from "./useAccountBlocs";
 import { validateLoginEmail, validateLoginPassword } from "./validators";
+import { openPage, replaceWithPage } from "../shell/pages";
 import "./accounts.css";
 
 export interface LoginPageProps {
@@ -96,7 +94,7 @@ export function LoginPage({ showBackButton }: LoginPageProps) {
             validator={validateLoginPassword}
           />
           <div className="acc-forgot">
-            <button type="button" className="acc-link" onClick={() => void Navigate.push(<Forgotpage />)}>
+            <button type="button" className="acc-link" onClick={() => void openPage("forgot", {})}>
               Forgot password?
             </button>
           </div>
@@ -107,10 +105,10 @@ export function LoginPage({ showBackButton }: LoginPageProps) {
         <SocialSignInButtons google={google} apple={apple} />
         <div className="acc-spacer" />
         <div className="acc-footer">
-          <button type="button" className="acc-line" onClick={() => void Navigate.push(<RegisterPage />)}>
+          <button type="button" className="acc-line" onClick={() => void openPage("register", {})}>
             Don't have an account?<b> Create Now.</b>
           </button>
-          <button type="button" className="acc-line" onClick={() => void Navigate.remove(<HomePage />)}>
+          <button type="button" className="acc-line" onClick={() => void replaceWithPage("home", {})}>
             Don’t want to create an account?<b> Continue here</b>
           </button>
         </div>

@@ -15,7 +15,8 @@ import { useOwnedBloc } from "../shell/blocReact";
 import { useStandardReaction } from "../shell/useStandardReaction";
 import { UserResult, type UpdateUser } from "./accountRecords";
 import { DeleteUserBloc, DeleteUserEvent } from "./DeleteUserBloc";
-import { LogoutBloc, LogoutEvent } from "./LogoutBloc";
+import { LogoutBloc } from "./LogoutBloc";
+import { confirmLogout, storedToken } from "./confirmLogout";
 import { LogoutEverywhereBloc, LogoutEverywhereEvent } from "./LogoutEverywhereBloc";
 import { blurOnEmptyTap, dropFocus } from "./pageFocus";
 import { signOutOnDevice } from "./signOut";
@@ -34,12 +35,6 @@ export function storedUser(): UserResult | null {
   } catch {
     return null;
   }
-}
-
-/** The stored login token as the "Authorization" header needs it. */
-export function storedToken(): string {
-  const token = HiveUtils.get(StoreKeys.userToken);
-  return typeof token === "string" ? token : "";
 }
 
 /** Whether the device is still signed in with this token (an answer may come after a sign-out). */
@@ -84,20 +79,6 @@ function createProfileBlocs() {
     if (state.kind === "success") signOut(event.token);
   });
   return blocs;
-}
-
-/** Confirms, then sends the logout; shared with the home page's drawer. */
-export function confirmLogout(bloc: LogoutBloc): void {
-  void TwoButtonDialog.showDLdialog(
-    "Logout",
-    "Cancel",
-    () => {
-      Navigate.pop();
-      bloc.add(LogoutEvent.logout(storedToken()));
-    },
-    () => Navigate.pop(),
-    "Are you sure you want to logout?",
-  );
 }
 
 /**

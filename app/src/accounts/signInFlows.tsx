@@ -1,6 +1,4 @@
-import { HomePage } from "../library/HomePage";
 import { HiveUtils } from "../shell/HiveUtils";
-import { Navigate } from "../shell/Navigate";
 import { StoreKeys } from "../shell/storeKeys";
 import {
   socialLoginToken,
@@ -13,6 +11,7 @@ import { AppleLoginBloc } from "./AppleLoginBloc";
 import { GetUserBloc, GetUserEvent } from "./GetUserBloc";
 import { GoogleLoginBloc } from "./GoogleLoginBloc";
 import { LoginBloc } from "./LoginBloc";
+import { replaceWithPage } from "../shell/pages";
 import { RegisterBloc } from "./RegisterBloc";
 
 /**
@@ -46,7 +45,7 @@ function signedIn(values: { token: string; userData: unknown; isadmin?: boolean 
   if (values.isadmin !== undefined) HiveUtils.set(StoreKeys.isadmin, values.isadmin);
   HiveUtils.set(StoreKeys.userToken, values.token);
   HiveUtils.set(StoreKeys.userData, values.userData);
-  void Navigate.remove(<HomePage />);
+  void replaceWithPage("home", {});
 }
 
 export interface LoginPageBlocs {

@@ -3,8 +3,7 @@ import { lastSongRecorder } from "../playback/lastSongResume";
 import { positionSync } from "../playback/positionSync";
 import { seekPending } from "../playback/savedPositions";
 import { HiveUtils } from "../shell/HiveUtils";
-import { Navigate } from "../shell/Navigate";
-import { LoginPage } from "./LoginPage";
+import { replaceWithPage } from "../shell/pages";
 import { googleSignIn } from "./services";
 
 /**
@@ -58,5 +57,5 @@ export async function signOutOnDevice(): Promise<void> {
       report(error);
     }
   }
-  void Navigate.remove(<LoginPage showBackButton={false} />);
+  void replaceWithPage("login", { showBackButton: false });
 }

@@ -16,10 +16,8 @@ import { storedToken } from "./checkIfLikeOrNot";
 import { DATA_NOT_FOUND, FavouriteListBloc, FavouriteListEvent } from "./FavouriteListBloc";
 import type { RouteHandle } from "../shell/RouteStack";
 import "../library/lectureRows.css";
+import { favoriteRowActions } from "./favoriteRowActions";
 import "./FavoritePage.css";
-
-/** Buttons at the end of a favourite's row (sharing), given the favourite's url. */
-export const favoriteRowActions: { row?: (url: string) => ReactNode } = {};
 
 /**
  * The signed-in user's favourite lectures, in the order the server keeps them. A tap plays one from

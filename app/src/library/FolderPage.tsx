@@ -1,5 +1,5 @@
 import { ArrowLeft, ChevronRight, Folder, House, Play } from "lucide-react";
-import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { HeardMark } from "../playback/HeardMark";
 import { startLecture } from "../playback/startLecture";
 import { settings } from "../settings";
@@ -23,6 +23,8 @@ import { tagsOf, type TagMap } from "../tags/ListTagModel";
 import { TagButton, TagChips } from "../tags/TagDialog";
 import { useRowsInSteps } from "./useRowsInSteps";
 import "./FolderPage.css";
+import { openPage } from "../shell/pages";
+import { folderPageActions } from "./folderPageActions";
 import "./lectureRows.css";
 
 /** The playback URL of a lecture: its media item id, favourite url and saved-position key. */
@@ -96,16 +98,6 @@ export function FolderPage({ prefix }: { prefix: string }) {
     </main>
   );
 }
-
-/**
- * Buttons of the app bar that come with other features: the administrator's microphone, given the
- * folder's prefix and the reload to run when a recording was uploaded into it.
- */
-export const folderPageActions: {
-  record?: (prefix: string, reload: () => void) => ReactNode;
-  /** Buttons at the end of a lecture row (sharing), given the lecture's playback URL. */
-  lectureRow?: (playbackUrl: string) => ReactNode;
-} = {};
 
 /**
  * The tags of the folder's lectures, in one request, sent beside each listing of the folder (at the
@@ -182,11 +174,7 @@ function FolderContent({
 function SubFolderRow({ prefix }: { prefix: string }) {
   return (
     <>
-      <button
-        type="button"
-        className="folder-row"
-        onClick={() => void Navigate.push(<FolderPage prefix={prefix} />)}
-      >
+      <button type="button" className="folder-row" onClick={() => void openPage("folder", { prefix })}>
         <Folder className="folder-row__icon" size={34} color={palette.navy} aria-hidden="true" />
         {CommonFun.songTitle(prefix, "folder-row__title")}
         <ChevronRight size={22} color={palette.navy} aria-hidden="true" />

@@ -6,7 +6,7 @@ import { HiveUtils } from "../shell/HiveUtils";
 import { Navigator } from "../shell/Navigator";
 import { claimGetBucketListBloc, GetBucketListBloc, GetBucketListEvent } from "./GetBucketListBloc";
 import { HomePage } from "./HomePage";
-import { setHomeDestination } from "./homeDestinations";
+import { loadPage, registerPages, type PageName } from "../shell/pages";
 import { hidePlayerBloc } from "../playback/hidePlayerBloc";
 import { AddTagEvent, addTagBloc } from "../tags/AddTagBloc";
 
@@ -42,10 +42,20 @@ beforeAll(() => {
       mediaNotificationChannelId: "media",
     }),
   );
-  for (const name of ["search", "about", "profile", "favorite", "draft"] as const) {
-    setHomeDestination(name, () => <main data-page={name} />);
-  }
-  setHomeDestination("folder", (prefix) => <main data-page="FolderPage" data-prefix={prefix} />);
+  const stub = (name: string) => () => Promise.resolve(() => <main data-page={name} />);
+  registerPages({
+    search: stub("search"),
+    about: stub("about"),
+    profile: stub("profile"),
+    favorite: stub("favorite"),
+    draft: stub("draft"),
+    folder: () =>
+      Promise.resolve(({ prefix }: { prefix: string }) => (
+        <main data-page="FolderPage" data-prefix={prefix} />
+      )),
+  });
+  for (const name of ["search", "about", "profile", "favorite", "draft", "folder"] as PageName[])
+    void loadPage(name);
 });
 
 beforeEach(() => {
@@ -87,7 +97,10 @@ describe("root listing", () => {
     expect(tiles.map((tile) => tile.textContent)).toEqual(["Talks", "Weekly_Talks", "Q+A Übungen"]);
     // Beside the listing, a signed-in listener's places on other devices are asked for.
     const listing = calls.filter((call) => !call.url.endsWith("/users/api/positions/"));
-    expect(listing.map((call) => call.url)).toEqual(["http://server/users/api/storage/sign/", "http://s3/b/?prefix"]);
+    expect(listing.map((call) => call.url)).toEqual([
+      "http://server/users/api/storage/sign/",
+      "http://s3/b/?prefix",
+    ]);
     expect(listing[0]!.body).toBe('{"operation":"list","prefix":""}');
   });
 

@@ -1,8 +1,7 @@
 import { Info, Menu, Search } from "lucide-react";
 import { useCallback, useEffect } from "react";
-import { LoginPage } from "../accounts/LoginPage";
 import { LogoutBloc } from "../accounts/LogoutBloc";
-import { confirmLogout } from "../accounts/ProfilePage";
+import { confirmLogout } from "../accounts/confirmLogout";
 import { signOutOnDevice } from "../accounts/signOut";
 import { ApiExceptionDialog } from "../shell/ApiExceptionDialog";
 import { BlocProvider, useBloc, useBlocState, useOwnedBloc } from "../shell/blocReact";
@@ -26,7 +25,7 @@ import {
   GetBucketListEvent,
   getBucketListBloc,
 } from "./GetBucketListBloc";
-import { hasHomeDestination, openHomeDestination, type HomeDestinations } from "./homeDestinations";
+import { hasPage, openPage } from "../shell/pages";
 import { ListingFailure } from "./ListingFailure";
 import { useRowsInSteps } from "./useRowsInSteps";
 import "./HomePage.css";
@@ -77,19 +76,19 @@ export function HomePage() {
           titleColor={palette.light}
           actions={
             <>
-              {hasHomeDestination("search") && (
+              {hasPage("search") && (
                 <ButtonIcon
                   icon={Search}
                   color={palette.light}
                   label="Search"
-                  onPress={() => openHomeDestination("search")}
+                  onPress={() => void openPage("search", {})}
                 />
               )}
               <ButtonIcon
                 icon={Info}
                 color={palette.light}
                 label="About"
-                onPress={() => openHomeDestination("about")}
+                onPress={() => void openPage("about", {})}
               />
             </>
           }
@@ -144,7 +143,7 @@ function RootListing({ model }: { model: BucketListModel }) {
               <button
                 type="button"
                 className="home-tile"
-                onClick={() => openHomeDestination("folder", folder.prefix!)}
+                onClick={() => void openPage("folder", { prefix: folder.prefix! })}
               >
                 <bdi>{rootFolderName(folder.prefix)}</bdi>
               </button>
@@ -163,10 +162,10 @@ interface DrawerItem {
 }
 
 /** Closes the drawer, then opens the page. */
-function toPage(name: keyof Omit<HomeDestinations, "folder">): () => void {
+function toPage(name: "profile" | "favorite" | "draft"): () => void {
   return () => {
     Navigate.pop();
-    openHomeDestination(name);
+    void openPage(name, {});
   };
 }
 
@@ -177,16 +176,15 @@ function drawerItems(logoutBloc: LogoutBloc): DrawerItem[] {
         label: "Login/Sign Up",
         onPress: () => {
           Navigate.pop();
-          void Navigate.push(<LoginPage showBackButton={true} />);
+          void openPage("login", { showBackButton: true });
         },
       },
     ];
   }
   const items: DrawerItem[] = [{ label: "Home", onPress: () => Navigate.pop() }];
-  if (hasHomeDestination("profile")) items.push({ label: "Profile", onPress: toPage("profile") });
-  if (hasHomeDestination("favorite")) items.push({ label: "Favorite", onPress: toPage("favorite") });
-  if (isAdministrator() && hasHomeDestination("draft"))
-    items.push({ label: "Draft", onPress: toPage("draft") });
+  if (hasPage("profile")) items.push({ label: "Profile", onPress: toPage("profile") });
+  if (hasPage("favorite")) items.push({ label: "Favorite", onPress: toPage("favorite") });
+  if (isAdministrator() && hasPage("draft")) items.push({ label: "Draft", onPress: toPage("draft") });
   // The drawer stays open behind the confirmation.
   items.push({ label: "Logout", onPress: () => confirmLogout(logoutBloc) });
   return items;

@@ -1,6 +1,5 @@
 import { Download, Heart, Pause, Play, Rabbit, Share2, Turtle } from "lucide-react";
 import { useEffect, useState, useSyncExternalStore } from "react";
-import { LoginPage } from "../accounts/LoginPage";
 import { registerHidePlayerSink } from "../accounts/playerVisibility";
 import { registerSignOutStep } from "../accounts/signOut";
 import { AddFavouriteBloc } from "../favourites/AddFavouriteBloc";
@@ -12,7 +11,6 @@ import { ApiExceptionDialog } from "../shell/ApiExceptionDialog";
 import { BouncingWidget } from "../shell/BouncingWidget";
 import { HiveUtils } from "../shell/HiveUtils";
 import { palette } from "../shell/Icon";
-import { Navigate } from "../shell/Navigate";
 import { Overlay, type OverlayEntry } from "../shell/Overlay";
 import { StoreKeys } from "../shell/storeKeys";
 import type { AudioPlayerHandler, MediaItem } from "./AudioPlayerHandler";
@@ -24,6 +22,7 @@ import { SeekBar } from "./SeekBar";
 import { SleepTimerControl } from "./SleepTimerControl";
 import { startFailureMessage } from "./startLecture";
 import { TitleLine } from "./TitleLine";
+import { openPage } from "../shell/pages";
 import "./AudioPlayerOverlay.css";
 
 export const MIN_SPEED = 1.0;
@@ -166,7 +165,7 @@ function PlayerPanel({ overlay }: { overlay: AudioPlayerOverlay }) {
   }, [itemId, handler]);
 
   const onHeart = () => {
-    if (!HiveUtils.isContainKey(StoreKeys.userToken)) void Navigate.push(<LoginPage showBackButton={true} />);
+    if (!HiveUtils.isContainKey(StoreKeys.userToken)) void openPage("login", { showBackButton: true });
     else if (itemId !== null) overlay.likeUnlike(itemId, liked);
   };
   const onPlayPause = () => {

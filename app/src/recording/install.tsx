@@ -1,17 +1,16 @@
 import { Mic } from "lucide-react";
-import { folderPageActions } from "../library/FolderPage";
+import { folderPageActions } from "../library/folderPageActions";
 import { ButtonIcon } from "../shell/ButtonIcon";
 import { FilesError } from "../platform/files/types";
 import { palette } from "../shell/Icon";
-import { Navigate } from "../shell/Navigate";
 import { cleanUpDraftFiles } from "./drafts";
-import { RecordPage } from "./RecordPage";
+import { openPage } from "../shell/pages";
 import { recordingServices, setRecordingServices, type RecordingServices } from "./services";
 
 /** Opens the recording page for a folder; once it is closed, the folder lists again if a recording went in. */
 export async function openRecordPage(prefix: string, reload: () => void): Promise<void> {
   let uploaded = false;
-  await Navigate.push(<RecordPage prefix={prefix} onUploaded={() => (uploaded = true)} />);
+  await openPage("record", { prefix, onUploaded: () => (uploaded = true) });
   if (uploaded) reload();
 }
 

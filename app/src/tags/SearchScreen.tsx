@@ -1,5 +1,5 @@
 import { ArrowLeft, CircleX, Play, Search } from "lucide-react";
-import { useEffect, useState, type ReactNode } from "react";
+import { useEffect, useState } from "react";
 import { CommonFun } from "../library/CommonFun";
 import { HeardMark } from "../playback/HeardMark";
 import { startLecture } from "../playback/startLecture";
@@ -17,10 +17,8 @@ import { tagsOf, type TagMap } from "./ListTagModel";
 import { searchTags, SearchSongBloc, SearchSongEvent } from "./SearchSongBloc";
 import { TagChips } from "./TagDialog";
 import "../library/lectureRows.css";
+import { searchRowActions } from "./searchRowActions";
 import "./tags.css";
-
-/** Buttons at the end of a result row (sharing), given the lecture's address. */
-export const searchRowActions: { row?: (url: string) => ReactNode } = {};
 
 /**
  * Finds lectures by their tags. The tags of every lecture are loaded once; each change of the query

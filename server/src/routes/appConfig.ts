@@ -23,6 +23,16 @@ export function appSettings(config: ServerConfig) {
   };
 }
 
+/**
+ * The app's page with its settings written in, as data (a JSON script element runs nothing, so the
+ * page's script policy stays as it is). "<" is escaped so no value can end the element.
+ */
+export function appPageWithSettings(page: string, settings: ReturnType<typeof appSettings>): string {
+  const json = JSON.stringify(settings).replace(/</g, "\\u003c");
+  const element = `<script id="orvessa-settings" type="application/json">${json}</script>`;
+  return page.includes("</head>") ? page.replace("</head>", `${element}</head>`) : `${element}${page}`;
+}
+
 export const appConfigRoutes: FastifyPluginAsync<{ config: ServerConfig }> = (app, { config }) => {
   const body = appSettings(config);
   app.get("/config.json", { schema: { hide: true } }, async (_request, reply) => {
