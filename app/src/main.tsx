@@ -22,6 +22,11 @@ import { AudioPlayerHandler } from "./playback/AudioPlayerHandler";
 import { setAudioHandler } from "./playback/audioHandler";
 import { lectureSource } from "./playback/lectureAddress";
 import { setNotifyServices } from "./notify/services";
+import { installNotify } from "./notify/HomeNotify";
+import { playerActions } from "./playback/AudioPlayerOverlay";
+import { folderPageActions } from "./library/FolderPage";
+import { favoriteRowActions } from "./favourites/FavoritePage";
+import { searchRowActions } from "./tags/SearchScreen";
 import { loadSettings, settings } from "./settings";
 import { HiveUtils } from "./shell/HiveUtils";
 import { runStartup } from "./startup";
@@ -48,6 +53,7 @@ setNotifyServices({
   push: new WebPushMessaging({ vapidPublicKey: () => settings().vapidPublicKey }),
   share: new WebShareSheet(),
 });
+installNotify({ playerActions, folderPageActions, favoriteRowActions, searchRowActions });
 
 void runStartup({
   crash,

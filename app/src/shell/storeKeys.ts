@@ -42,6 +42,8 @@ export const StoreKeys = {
    * of the recorded MP3. The recording page appends one; the drafts page rewrites the list after a removal.
    */
   recordAudioList: "recordAudioList",
+  /** true: the listener said "Not now" to the home page's offer of notifications about new lectures. */
+  notificationPromptDismissed: "notificationPromptDismissed",
 } as const;
 
 export type StoreKey = (typeof StoreKeys)[keyof typeof StoreKeys];
