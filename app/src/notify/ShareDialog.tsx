@@ -56,17 +56,17 @@ function ShareDialog({
 
   const chooseStart = (checked: boolean) => {
     setNote("");
-    if (!checked || startLink !== null) return setFromStart(checked);
-    if (!makeStartLink) return;
+    setFromStart(checked);
+    if (!checked || startLink !== null || !makeStartLink) return;
     const closeIndicator = appStartParts.openIndicator();
     makeStartLink().then(
       (made) => {
         closeIndicator();
         setStartLink(made);
-        setFromStart(true);
       },
       () => {
         closeIndicator();
+        setFromStart(false);
         appStartParts.showError(SOMETHING_WENT_WRONG);
       },
     );

@@ -89,7 +89,7 @@ export async function shareFromRow(url: string): Promise<void> {
     const sheet = shareSheet();
     const outcome = sheet ? await sheet.share({ title, url: link }) : "unavailable";
     closeIndicator();
-    if (outcome === "unavailable") await openShareDialog({ title, link, sheet, offerSheet: false });
+    if (outcome === "unavailable") void openShareDialog({ title, link, sheet, offerSheet: false });
   } catch (error) {
     failed(closeIndicator, error);
   }
@@ -112,7 +112,7 @@ export async function shareFromPlayer(item: MediaItem, position: number): Promis
     closeIndicator();
     const at = wholeSeconds(position);
     const startAt = at !== null && at >= 1 && at < duration ? at : null;
-    await openShareDialog({
+    void openShareDialog({
       title: item.title,
       link,
       startAt,

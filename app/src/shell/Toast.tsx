@@ -36,6 +36,11 @@ export class Toast {
     );
   }
 
+  /** Takes every message away at once. */
+  static clear(): void {
+    Toast.#set([]);
+  }
+
   /** The messages showing now, oldest first. */
   static readonly getItems = (): readonly ToastItem[] => Toast.#items;
 
