@@ -17,7 +17,9 @@ test("toasts show in a polite live region, at most three, each for its time", ()
     Toast.show("two", { durationMs: 3000 });
   });
   expect(region.textContent).toBe("onetwo");
-  act(() => vi.advanceTimersByTime(1000));
+  act(() => {
+    vi.advanceTimersByTime(1000);
+  });
   expect(region.textContent).toBe("two");
   act(() => {
     Toast.show("three");
@@ -30,6 +32,8 @@ test("toasts show in a polite live region, at most three, each for its time", ()
     "four",
     "five",
   ]);
-  act(() => vi.advanceTimersByTime(3500));
+  act(() => {
+    vi.advanceTimersByTime(3500);
+  });
   expect(region.textContent).toBe("");
 });
