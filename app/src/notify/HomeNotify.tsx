@@ -5,7 +5,7 @@ import { audioHandler } from "../playback/audioHandler";
 import { palette } from "../shell/Icon";
 import { Overlay } from "../shell/Overlay";
 import { DownloadProgress, OnDeviceMark, startDownload } from "./downloads";
-import { openAnnounced, openStartLink, takeStartLink } from "./openLecture";
+import { captureStartLink, openAnnounced, openStartLink, takeStartLink } from "./openLecture";
 import { PushPrompt, resendSubscription } from "./pushSetup";
 import { pushMessaging } from "./services";
 import { shareFromPlayer, shareFromRow } from "./shareLecture";
@@ -48,8 +48,12 @@ export interface NotifyHooks {
   searchRowActions: { row?: (url: string) => ReactNode };
 }
 
-/** Start-up hands over the hooks: the player's share and download, and the rows' buttons and marks. */
+/**
+ * Start-up hands over the hooks (the player's share and download, the rows' buttons and marks)
+ * before anything is drawn; the link the app was opened with is kept then too.
+ */
 export function installNotify(hooks: NotifyHooks): void {
+  captureStartLink();
   hooks.playerActions.share = (item) => void shareFromPlayer(item, audioHandler()?.player.position ?? 0);
   hooks.playerActions.download = startDownload;
   const withMark = (url: string) => (

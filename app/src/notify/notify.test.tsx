@@ -25,7 +25,7 @@ import {
   LINK_NOT_PLAYABLE,
   openAnnounced,
   openStartLink,
-  resetStartLinkForTests,
+  captureStartLink,
   takeStartLink,
   TAP_PLAY,
 } from "./openLecture";
@@ -464,18 +464,17 @@ describe("push", () => {
 });
 
 describe("a link that opens the app", () => {
-  test("is read once; its parameters leave the address", () => {
-    resetStartLinkForTests();
+  test("is kept at start-up, its parameters leaving the address at once, and read once", () => {
     const replaceState = vi.fn();
     const search = `?songId=${encoded(A)}&duration=60&title=T&t=5&lang=de`;
-    const location = { href: `http://app/${search}`, search };
-    expect(takeStartLink(location, { replaceState, state: { s: 1 } })).toEqual({
-      kind: "lecture",
-      lecture: { id: A, title: "T", duration: 60, t: 5 },
-    });
+    captureStartLink({ href: `http://app/${search}`, search }, { replaceState, state: { s: 1 } });
     expect(replaceState).toHaveBeenCalledWith({ s: 1 }, "", "/?lang=de");
-    expect(takeStartLink(location, { replaceState, state: null })).toEqual({ kind: "none" });
+    expect(takeStartLink()).toEqual({ kind: "lecture", lecture: { id: A, title: "T", duration: 60, t: 5 } });
+    expect(takeStartLink()).toEqual({ kind: "none" });
+
+    captureStartLink({ href: "http://app/?lang=de", search: "?lang=de" }, { replaceState, state: null });
     expect(replaceState).toHaveBeenCalledTimes(1);
+    expect(takeStartLink()).toEqual({ kind: "none" });
   });
 
   test("plays its lecture at the link's second; a browser that keeps it quiet gets the hint", async () => {

@@ -5,32 +5,41 @@ import { restoreLastSongAtStart } from "../playback/homePlayback";
 import { appStartParts, startLecture } from "../playback/startLecture";
 import { settings } from "../settings";
 import { Toast } from "../shell/Toast";
-import { readShareLink, withoutLinkParameters, type LinkedLecture, type ReadLink } from "./shareLinks";
+import {
+  LINK_PARAMETERS,
+  readShareLink,
+  withoutLinkParameters,
+  type LinkedLecture,
+  type ReadLink,
+} from "./shareLinks";
 
 export const LINK_NOT_PLAYABLE = "This link cannot be played. It does not name a lecture of this library.";
 /** When the browser would not start the sound without a tap of the listener's own. */
 export const TAP_PLAY = "Tap play to listen.";
 
-let startLinkTaken = false;
+/** The query of the address the app was opened with, once it carried a link; null once read. */
+let startQuery: string | null = null;
 
 /**
- * The share link the app was opened with, read once per run; its parameters leave the address, so
- * a reload does not play it again.
+ * Keeps the share link the app was opened with and takes its parameters out of the address at
+ * once, before the navigation adds entries to the history: a reload does not play it again, and
+ * going back never finds it.
  */
-export function takeStartLink(
+export function captureStartLink(
   location: Pick<Location, "href" | "search"> = window.location,
   history: Pick<History, "replaceState" | "state"> = window.history,
-): ReadLink {
-  if (startLinkTaken) return { kind: "none" };
-  startLinkTaken = true;
-  const link = readShareLink(location.search, settings().playbackUrlPrefix);
-  if (link.kind !== "none") history.replaceState(history.state, "", withoutLinkParameters(location.href));
-  return link;
+): void {
+  const params = new URLSearchParams(location.search);
+  if (!LINK_PARAMETERS.some((name) => params.has(name))) return;
+  startQuery = location.search;
+  history.replaceState(history.state, "", withoutLinkParameters(location.href));
 }
 
-/** Lets the next `takeStartLink` read the address again (tests). */
-export function resetStartLinkForTests(): void {
-  startLinkTaken = false;
+/** The link the app was opened with, read once per run (the settings name the library). */
+export function takeStartLink(): ReadLink {
+  const query = startQuery;
+  startQuery = null;
+  return query === null ? { kind: "none" } : readShareLink(query, settings().playbackUrlPrefix);
 }
 
 /**
