@@ -3,7 +3,6 @@ import { useEffect, type ReactNode } from "react";
 import type { MediaItem } from "../playback/AudioPlayerHandler";
 import { audioHandler } from "../playback/audioHandler";
 import { palette } from "../shell/Icon";
-import { Overlay } from "../shell/Overlay";
 import { DownloadProgress, OnDeviceMark, startDownload } from "./downloads";
 import { captureStartLink, openAnnounced, openStartLink, takeStartLink } from "./openLecture";
 import { PushPrompt, resendSubscription } from "./pushSetup";
@@ -13,8 +12,8 @@ import "./notify.css";
 
 /**
  * What the home page starts for push, links and downloads, for as long as it lives: the lecture of
- * the link that opened the app, taps on notifications, the push subscription, and download progress
- * over every page. It draws the offer of notifications.
+ * the link that opened the app, taps on notifications, the push subscription, and download progress.
+ * It draws the offer of notifications.
  */
 export function HomeNotify() {
   useEffect(() => {
@@ -24,11 +23,12 @@ export function HomeNotify() {
   // Taps reach the home page that is current: the listener goes with the page.
   useEffect(() => pushMessaging()?.onNotificationTap((key) => void openAnnounced(key)), []);
   useEffect(() => resendSubscription(), []);
-  useEffect(() => {
-    const entry = Overlay.insert(<DownloadProgress />);
-    return () => entry.remove();
-  }, []);
-  return <PushPrompt />;
+  return (
+    <>
+      <DownloadProgress />
+      <PushPrompt />
+    </>
+  );
 }
 
 /** The share button of a listing row. */

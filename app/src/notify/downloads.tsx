@@ -89,10 +89,20 @@ export function DownloadProgress() {
     });
   }, []);
   const { count, percent } = progressOf(running);
-  if (count === 0) return null;
+  useEffect(() => {
+    if (count === 0) return Toast.release(PROGRESS_TOAST);
+    Toast.hold(PROGRESS_TOAST, <ProgressBar count={count} percent={percent} />);
+  }, [count, percent]);
+  useEffect(() => () => Toast.release(PROGRESS_TOAST), []);
+  return null;
+}
+
+const PROGRESS_TOAST = "downloads";
+
+function ProgressBar({ count, percent }: DownloadsInProgress) {
   const label = count === 1 ? `Downloading… ${percent}%` : `Downloading ${count} lectures… ${percent}%`;
   return (
-    <div className="download-progress">
+    <>
       <span className="download-progress__label">{label}</span>
       <div
         className="download-progress__track"
@@ -104,7 +114,7 @@ export function DownloadProgress() {
       >
         <div className="download-progress__bar" style={{ width: `${percent}%` }} />
       </div>
-    </div>
+    </>
   );
 }
 

@@ -1,9 +1,14 @@
-import { useSyncExternalStore } from "react";
+import { useSyncExternalStore, type ReactNode } from "react";
 import "./shell.css";
 
-interface ToastItem {
+interface TimedToast {
   readonly id: number;
   readonly message: string;
+}
+
+interface HeldToast {
+  readonly key: string;
+  readonly content: ReactNode;
 }
 
 export interface ToastOptions {
@@ -11,7 +16,12 @@ export interface ToastOptions {
   readonly durationMs?: number;
 }
 
-/** At most this many show at once; a new one pushes the oldest out. */
+interface ToastState {
+  readonly timed: readonly TimedToast[];
+  readonly held: readonly HeldToast[];
+}
+
+/** At most this many timed messages show at once; a new one pushes the oldest out. */
 const MAX_SHOWN = 3;
 
 function defaultDuration(message: string): number {
@@ -19,53 +29,78 @@ function defaultDuration(message: string): number {
 }
 
 /**
- * Short messages at the bottom of the screen, above the player, that go away by themselves. They
- * never take a tap or the focus: nothing waits for them, and screen readers hear them politely.
+ * Short messages at the bottom of the screen, above the player, that go away by themselves, and
+ * held ones (progress of work that goes on) that stay until released. They never take a tap or the
+ * focus: nothing waits for them, and screen readers hear the timed ones politely.
  */
 export class Toast {
-  static #items: readonly ToastItem[] = [];
+  static #state: ToastState = { timed: [], held: [] };
   static #nextId = 0;
   static readonly #listeners = new Set<() => void>();
 
   static show(message: string, options: ToastOptions = {}): void {
     const item = { id: Toast.#nextId++, message };
-    Toast.#set([...Toast.#items, item].slice(-MAX_SHOWN));
+    Toast.#set({ ...Toast.#state, timed: [...Toast.#state.timed, item].slice(-MAX_SHOWN) });
     setTimeout(
-      () => Toast.#set(Toast.#items.filter((other) => other !== item)),
+      () => Toast.#set({ ...Toast.#state, timed: Toast.#state.timed.filter((other) => other !== item) }),
       options.durationMs ?? defaultDuration(message),
     );
   }
 
-  /** Takes every message away at once. */
-  static clear(): void {
-    Toast.#set([]);
+  /** Shows `content` under `key` (replacing what the key showed) until `release(key)`. */
+  static hold(key: string, content: ReactNode): void {
+    const held = Toast.#state.held;
+    const at = held.findIndex((item) => item.key === key);
+    const next =
+      at < 0 ? [...held, { key, content }] : held.map((item, i) => (i === at ? { key, content } : item));
+    Toast.#set({ ...Toast.#state, held: next });
   }
 
-  /** The messages showing now, oldest first. */
-  static readonly getItems = (): readonly ToastItem[] => Toast.#items;
+  static release(key: string): void {
+    if (!Toast.#state.held.some((item) => item.key === key)) return;
+    Toast.#set({ ...Toast.#state, held: Toast.#state.held.filter((item) => item.key !== key) });
+  }
+
+  /** Takes every timed message away at once. */
+  static clear(): void {
+    Toast.#set({ ...Toast.#state, timed: [] });
+  }
+
+  /** The timed messages showing now, oldest first. */
+  static getItems(): readonly TimedToast[] {
+    return Toast.#state.timed;
+  }
+
+  static readonly getState = (): ToastState => Toast.#state;
 
   static readonly subscribe = (listener: () => void): (() => void) => {
     Toast.#listeners.add(listener);
     return () => Toast.#listeners.delete(listener);
   };
 
-  static #set(items: readonly ToastItem[]): void {
-    if (items.length === Toast.#items.length && items.every((item, i) => item === Toast.#items[i])) return;
-    Toast.#items = items;
+  static #set(state: ToastState): void {
+    Toast.#state = state;
     for (const listener of [...Toast.#listeners]) listener();
   }
 }
 
 /** Where toasts are drawn; the Navigator holds one. The live region is there before any message. */
 export function Toasts() {
-  const items = useSyncExternalStore(Toast.subscribe, Toast.getItems);
+  const { timed, held } = useSyncExternalStore(Toast.subscribe, Toast.getState);
   return (
-    <div className="orv-toasts" role="status" aria-live="polite">
-      {items.map((item) => (
-        <p key={item.id} className="orv-toast">
-          {item.message}
-        </p>
+    <div className="orv-toasts">
+      {held.map((item) => (
+        <div key={item.key} className="orv-toast orv-toast--held">
+          {item.content}
+        </div>
       ))}
+      <div className="orv-toasts__timed" role="status" aria-live="polite">
+        {timed.map((item) => (
+          <p key={item.id} className="orv-toast">
+            {item.message}
+          </p>
+        ))}
+      </div>
     </div>
   );
 }
