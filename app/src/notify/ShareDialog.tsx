@@ -20,9 +20,8 @@ export interface ShareDialogOptions {
   readonly startAt?: number | null;
   /** Makes the short link that starts at `startAt`. */
   readonly makeStartLink?: () => Promise<string>;
+  /** Offered from here too where the browser has one: a tap in the dialog is a fresh one to share from. */
   readonly sheet: ShareSheet | undefined;
-  /** Whether to offer the system's share sheet from here (the player's share). */
-  readonly offerSheet: boolean;
 }
 
 /** "Start at 12:34": the place, written as under the seek bar. */
@@ -44,13 +43,12 @@ function ShareDialog({
   startAt = null,
   makeStartLink,
   sheet,
-  offerSheet,
   close,
 }: ShareDialogOptions & { close: () => void }) {
   const [fromStart, setFromStart] = useState(false);
   const [startLink, setStartLink] = useState<string | null>(null);
   const [note, setNote] = useState("");
-  const [sheetOffered, setSheetOffered] = useState(offerSheet && sheet?.hasShareSheet() === true);
+  const [sheetOffered, setSheetOffered] = useState(sheet?.hasShareSheet() === true);
   const headingId = useId();
   const shown = fromStart && startLink !== null ? startLink : link;
 

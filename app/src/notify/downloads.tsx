@@ -1,5 +1,5 @@
 import { CircleArrowDown } from "lucide-react";
-import { useEffect, useState, useSyncExternalStore } from "react";
+import { useCallback, useEffect, useState, useSyncExternalStore } from "react";
 import { CommonFun } from "../library/CommonFun";
 import { DOWNLOAD_FAILURE_TEXT, type DownloadUpdate } from "../platform/downloader/types";
 import type { MediaItem } from "../playback/AudioPlayerHandler";
@@ -124,8 +124,12 @@ const noChange = () => () => {};
 export function useDownloaded(url: string): boolean {
   const manager = downloader();
   const id = libraryLectureId(url);
+  const subscribe = useCallback(
+    (onChange: () => void) => (manager ? manager.onChange(onChange) : noChange()),
+    [manager],
+  );
   return useSyncExternalStore(
-    manager ? (onChange) => manager.onChange(onChange) : noChange,
+    subscribe,
     () => manager !== undefined && id !== null && manager.isDownloaded(id),
   );
 }

@@ -312,10 +312,10 @@ describe("downloads", () => {
 
     act(() => downloads.complete("task-1"));
     await waitFor(() => expect(toasts()).toEqual([DOWNLOAD_DONE]));
-    expect(screen.getByText("Downloading… 0%")).toBeTruthy();
+    expect(await screen.findByText("Downloading… 0%")).toBeTruthy();
     act(() => downloads.fail("task-2", "quota"));
     await waitFor(() => expect(toasts()).toEqual([DOWNLOAD_DONE, DOWNLOAD_FAILURE_TEXT.quota]));
-    expect(screen.queryByRole("progressbar", { name: "Download" })).toBeNull();
+    await waitFor(() => expect(screen.queryByRole("progressbar", { name: "Download" })).toBeNull());
 
     // Two completions, two toasts; a cancel in the browser's own notification tells nothing.
     Toast.clear();

@@ -75,7 +75,8 @@ function failed(closeIndicator: () => void, error: unknown): void {
 
 /**
  * The share button of a listing row: the lecture's length is measured, its short link made and
- * handed to the share sheet; where the browser has none, the link is shown with a copy button.
+ * handed to the share sheet; where the browser has none (or refuses it after the waits, as some do
+ * once the tap is old), the link is shown with a copy button.
  * Closing the sheet is no failure; a failure closes the indicator and says so.
  */
 export async function shareFromRow(url: string): Promise<void> {
@@ -89,7 +90,7 @@ export async function shareFromRow(url: string): Promise<void> {
     const sheet = shareSheet();
     const outcome = sheet ? await sheet.share({ title, url: link }) : "unavailable";
     closeIndicator();
-    if (outcome === "unavailable") void openShareDialog({ title, link, sheet, offerSheet: false });
+    if (outcome === "unavailable") void openShareDialog({ title, link, sheet });
   } catch (error) {
     failed(closeIndicator, error);
   }
@@ -118,7 +119,6 @@ export async function shareFromPlayer(item: MediaItem, position: number): Promis
       startAt,
       makeStartLink: startAt === null ? undefined : () => lectureLink(id, duration, item.title, startAt),
       sheet: shareSheet(),
-      offerSheet: true,
     });
   } catch (error) {
     failed(closeIndicator, error);
