@@ -17,6 +17,11 @@ import { AudioPlayerHandler } from "./playback/AudioPlayerHandler";
 import { setAudioHandler } from "./playback/audioHandler";
 import { lectureSource } from "./playback/lectureAddress";
 import { loadSettings } from "./settings";
+import { installNotify } from "./notify/HomeNotify";
+import { playerActions } from "./playback/playerActions";
+import { folderPageActions } from "./library/folderPageActions";
+import { favoriteRowActions } from "./favourites/favoriteRowActions";
+import { searchRowActions } from "./tags/searchRowActions";
 import { HiveUtils } from "./shell/HiveUtils";
 import { runStartup } from "./startup";
 import { StartupError } from "./StartupError";
@@ -52,6 +57,7 @@ registerPages({
 void loadPage(localStorage.getItem("Song/userToken") === null ? "login" : "home").catch(() => {
   // Start-up asks again, and says so if it still fails.
 });
+installNotify({ playerActions, folderPageActions, favoriteRowActions, searchRowActions });
 
 void runStartup({
   crash,

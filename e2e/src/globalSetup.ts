@@ -36,6 +36,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       ORVESSA_PORT: String(port),
       ORVESSA_STORAGE_PORT: String(storagePort),
       ORVESSA_DATA_DIR: dataDir,
+      // The push tests' own push service listens on this machine.
+      PUSH_ALLOW_LOOPBACK: "true",
     },
     stdio: ["ignore", "pipe", "pipe"],
   });

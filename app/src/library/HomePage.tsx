@@ -13,6 +13,7 @@ import { palette } from "../shell/Icon";
 import { hidePlayerBloc } from "../playback/hidePlayerBloc";
 import { useHomePlayback } from "../playback/homePlayback";
 import { OtherDeviceOffer } from "../playback/OtherDeviceOffer";
+import { HomeNotify } from "../notify/HomeNotify";
 import { Navigate } from "../shell/Navigate";
 import { StoreKeys } from "../shell/storeKeys";
 import { useStandardReaction } from "../shell/useStandardReaction";
@@ -93,6 +94,7 @@ export function HomePage() {
             </>
           }
         />
+        <HomeNotify />
         <HomeBody />
       </main>
     </BlocProvider>

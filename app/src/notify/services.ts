@@ -14,9 +14,17 @@ export interface NotifyServices {
 }
 
 let services: NotifyServices = {};
+let announce: (value: NotifyServices) => void = () => {};
+const ready = new Promise<NotifyServices>((resolve) => (announce = resolve));
 
 export function setNotifyServices(value: NotifyServices): void {
   services = { ...value };
+  announce(services);
+}
+
+/** The facilities once start-up has given them (they come a moment after the first screen). */
+export function whenNotifyServices(): Promise<NotifyServices> {
+  return ready;
 }
 
 export function downloader(): Downloader | undefined {

@@ -23,6 +23,7 @@ import { SleepTimerControl } from "./SleepTimerControl";
 import { startFailureMessage } from "./startLecture";
 import { TitleLine } from "./TitleLine";
 import { openPage } from "../shell/pages";
+import { playerActions } from "./playerActions";
 import "./AudioPlayerOverlay.css";
 
 export const MIN_SPEED = 1.0;
@@ -100,12 +101,6 @@ export class AudioPlayerOverlay {
     return this.handler();
   }
 }
-
-/** The player's share and download buttons, filled in by those features; until then they are not drawn. */
-export const playerActions: {
-  share?: (item: MediaItem) => void;
-  download?: (item: MediaItem) => void;
-} = {};
 
 /** Inserts the app's player overlay; the first lecture ever started and the resume at start call this. */
 export function insertPlayerOverlay(): void {

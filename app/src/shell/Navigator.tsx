@@ -12,6 +12,7 @@ import {
 import { rootRoutes } from "./Navigate";
 import { Overlay } from "./Overlay";
 import { INITIAL_PAGE, type RouteHandle, type RouteView } from "./RouteStack";
+import { Toasts } from "./Toast";
 import "./shell.css";
 
 /** Length of the page slide; matches --orv-page-ms in shell.css. */
@@ -74,6 +75,7 @@ export function Navigator({ initialPage }: { initialPage: ReactNode }) {
           <Fragment key={entry.id}>{entry.element}</Fragment>
         ))}
       </div>
+      <Toasts />
     </div>
   );
 }

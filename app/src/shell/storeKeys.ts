@@ -65,6 +65,8 @@ export const StoreKeys = {
   positionQueue: "positionQueue",
   /** string: this installation's id, sent with its positions so that the other devices can tell. */
   installationId: "installationId",
+  /** true: the listener said "Not now" to the home page's offer of notifications about new lectures. */
+  notificationPromptDismissed: "notificationPromptDismissed",
 } as const;
 
 export type StoreKey = (typeof StoreKeys)[keyof typeof StoreKeys];

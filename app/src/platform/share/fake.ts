@@ -8,6 +8,10 @@ export class FakeShareSheet implements ShareSheet {
   failWith: unknown;
   canCopy = true;
 
+  hasShareSheet(): boolean {
+    return this.outcome !== "unavailable";
+  }
+
   share(content: ShareContent): Promise<ShareOutcome> {
     if (this.failWith !== undefined) return Promise.reject(new ShareError(this.failWith));
     if (this.outcome !== "unavailable") this.shared.push(content);

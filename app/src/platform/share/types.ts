@@ -21,6 +21,8 @@ export class ShareError extends Error {
 }
 
 export interface ShareSheet {
+  /** Whether this browser has a share sheet at all (without one, `share` answers "unavailable"). */
+  hasShareSheet(): boolean;
   /** Opens the system's share sheet; rejects with `ShareError` only on a real failure. */
   share(content: ShareContent): Promise<ShareOutcome>;
   /** Puts text on the clipboard; false when the browser refused. */

@@ -22,11 +22,13 @@ describe("share", () => {
     ],
   ])("%s: %s", async (_, share, outcome) => {
     const nav = { share: vi.fn(share), canShare: () => true };
+    expect(new WebShareSheet({ navigator: nav }).hasShareSheet()).toBe(true);
     expect(await new WebShareSheet({ navigator: nav }).share(LINK)).toBe(outcome);
     expect(nav.share).toHaveBeenCalledWith(LINK);
   });
 
   test("no Web Share API, or one that cannot share this: unavailable, without trying", async () => {
+    expect(new WebShareSheet({ navigator: {} }).hasShareSheet()).toBe(false);
     expect(await new WebShareSheet({ navigator: {} }).share(LINK)).toBe("unavailable");
     const share = vi.fn(() => Promise.resolve());
     expect(await new WebShareSheet({ navigator: { share, canShare: () => false } }).share(LINK)).toBe(

@@ -17,6 +17,10 @@ export class WebShareSheet implements ShareSheet {
     this.#document = options.document ?? (typeof document !== "undefined" ? document : undefined);
   }
 
+  hasShareSheet(): boolean {
+    return typeof this.#navigator.share === "function";
+  }
+
   async share(content: ShareContent): Promise<ShareOutcome> {
     const nav = this.#navigator;
     const data: ShareData = { ...content };

@@ -1,0 +1,83 @@
+import { CommonFun } from "../library/CommonFun";
+import { isObjectKey } from "../platform/push/types";
+import { audioHandler } from "../playback/audioHandler";
+import { restoreLastSongAtStart } from "../playback/homePlayback";
+import { appStartParts, startLecture } from "../playback/startLecture";
+import { settings } from "../settings";
+import { Toast } from "../shell/Toast";
+import {
+  LINK_PARAMETERS,
+  readShareLink,
+  withoutLinkParameters,
+  type LinkedLecture,
+  type ReadLink,
+} from "./shareLinks";
+
+export const LINK_NOT_PLAYABLE = "This link cannot be played. It does not name a lecture of this library.";
+/** When the browser would not start the sound without a tap of the listener's own. */
+export const TAP_PLAY = "Tap play to listen.";
+
+/** The query of the address the app was opened with, once it carried a link; null once read. */
+let startQuery: string | null = null;
+
+/**
+ * Keeps the share link the app was opened with and takes its parameters out of the address at
+ * once, before the navigation adds entries to the history: a reload does not play it again, and
+ * going back never finds it.
+ */
+export function captureStartLink(
+  location: Pick<Location, "href" | "search"> = window.location,
+  history: Pick<History, "replaceState" | "state"> = window.history,
+): void {
+  const params = new URLSearchParams(location.search);
+  if (!LINK_PARAMETERS.some((name) => params.has(name))) return;
+  startQuery = location.search;
+  history.replaceState(history.state, "", withoutLinkParameters(location.href));
+}
+
+/** The link the app was opened with, read once per run (the settings name the library). */
+export function takeStartLink(): ReadLink {
+  const query = startQuery;
+  startQuery = null;
+  return query === null ? { kind: "none" } : readShareLink(query, settings().playbackUrlPrefix);
+}
+
+/**
+ * A lecture opened from outside (a link, a notification) is played through the start flow, which
+ * saves the place of the lecture being left and starts the new one at its beginning, or at the
+ * link's start. Such an opening replaces the resume of the last lecture.
+ */
+async function openFromOutside(lecture: LinkedLecture): Promise<void> {
+  void restoreLastSongAtStart(true);
+  const loaded = await startLecture(
+    { id: lecture.id, title: lecture.title, duration: lecture.duration },
+    { rules: "saveOnly" },
+  );
+  const handler = audioHandler();
+  if (!loaded || !handler) return;
+  if (lecture.t !== undefined)
+    await handler.seek(lecture.t).catch((error: unknown) => appStartParts.report(error));
+  // Browsers keep a page that no tap has touched yet quiet: the play button is the way on.
+  if (!handler.playbackState.value.playing) Toast.show(TAP_PLAY);
+}
+
+/** The link the app was opened with: its lecture, or a sentence saying it names none. */
+export function openStartLink(link: ReadLink): Promise<void> {
+  if (link.kind === "none") return Promise.resolve();
+  if (link.kind === "invalid") {
+    void restoreLastSongAtStart(true);
+    appStartParts.showError(LINK_NOT_PLAYABLE);
+    return Promise.resolve();
+  }
+  return openFromOutside(link.lecture);
+}
+
+/** A tapped notification's lecture, named by its object key. */
+export function openAnnounced(key: string): Promise<void> {
+  if (!isObjectKey(key)) return Promise.resolve();
+  return openFromOutside({
+    id: `${settings().playbackUrlPrefix}${key}`,
+    title: CommonFun.songTitleText(key),
+    duration: null,
+  });
+}
