@@ -299,6 +299,7 @@ describe("downloads", () => {
 
   test("the home page shows progress while downloads run, and a toast as each ends", async () => {
     const home = render(<HomeNotify />);
+    await act(async () => {});
     const item = (id: string): MediaItem => ({ id, title: "t", duration: 60, playable: true });
     act(() => {
       startDownload(item(A));
@@ -386,11 +387,12 @@ describe("push", () => {
     ["already refused", {}, "denied", false, false],
     ["a browser without push", {}, "unsupported", false, false],
     ['"Not now" said before', {}, "prompt", true, false],
-  ])("the offer on the home page: %s", (_, changes, permission, dismissed, shown) => {
+  ])("the offer on the home page: %s", async (_, changes, permission, dismissed, shown) => {
     useSettings(changes);
     push.permissionState = permission;
     if (dismissed) HiveUtils.set(StoreKeys.notificationPromptDismissed, true);
     render(<HomeNotify />);
+    await act(async () => {});
     expect(screen.queryByText(PUSH_OFFER) !== null).toBe(shown);
     // Nothing is asked of the user without a tap.
     expect(push.calls.filter((call) => call === "requestPermission")).toEqual([]);
@@ -398,6 +400,7 @@ describe("push", () => {
 
   test('"Allow" asks the browser from the tap, then subscribes and tells the server', async () => {
     render(<HomeNotify />);
+    await act(async () => {});
     fireEvent.click(screen.getByRole("button", { name: "Allow" }));
     expect(push.calls).toEqual(["requestPermission"]);
     expect(screen.queryByText(PUSH_OFFER)).toBeNull();
@@ -407,19 +410,22 @@ describe("push", () => {
     expect(calls[0]!.body).toEqual(push.current);
   });
 
-  test('"Allow" answered with a refusal subscribes nothing; "Not now" is remembered', () => {
+  test('"Allow" answered with a refusal subscribes nothing; "Not now" is remembered', async () => {
     push.answer = "denied";
     const first = render(<HomeNotify />);
+    await act(async () => {});
     fireEvent.click(screen.getByRole("button", { name: "Allow" }));
     expect(push.calls).toEqual(["requestPermission"]);
     first.unmount();
 
     push.permissionState = "prompt";
     const second = render(<HomeNotify />);
+    await act(async () => {});
     fireEvent.click(screen.getByRole("button", { name: "Not now" }));
     expect(screen.queryByText(PUSH_OFFER)).toBeNull();
     second.unmount();
     render(<HomeNotify />);
+    await act(async () => {});
     expect(screen.queryByText(PUSH_OFFER)).toBeNull();
     expect(calls).toEqual([]);
   });
@@ -427,6 +433,7 @@ describe("push", () => {
   test("at each home page start with notifications allowed, the subscription goes to the server again", async () => {
     push.permissionState = "granted";
     render(<HomeNotify />);
+    await act(async () => {});
     await waitFor(() => expect(calls).toHaveLength(1));
     expect(calls[0]).toEqual({ url: "http://server/users/api/push/subscribe/", body: push.current });
   });
@@ -438,6 +445,7 @@ describe("push", () => {
     await handler.seek(75.6);
     HiveUtils.set(savedPositionKey(A), 400);
     const home = render(<HomeNotify />);
+    await act(async () => {});
 
     act(() => push.tap(KEY));
     await waitFor(() => expect(handler.mediaItem.value?.id).toBe(A));
@@ -450,6 +458,7 @@ describe("push", () => {
     // A later home page takes the taps; the one gone hears none.
     home.unmount();
     render(<HomeNotify />);
+    await act(async () => {});
     await handler.playMediaItem({ id: B, title: "Other.mp3", duration: 300, playable: true });
     act(() => push.tap(KEY));
     await waitFor(() => expect(handler.mediaItem.value?.id).toBe(A));

@@ -24,7 +24,7 @@ export function setNotifyServices(value: NotifyServices): void {
 
 /** The facilities once start-up has given them (they come a moment after the first screen). */
 export function whenNotifyServices(): Promise<NotifyServices> {
-  return ready;
+  return ready.then(() => services);
 }
 
 export function downloader(): Downloader | undefined {
