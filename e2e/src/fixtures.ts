@@ -43,3 +43,18 @@ export async function presetStore(page: Page, values: Record<string, string>): P
 }
 
 export { expect };
+
+/**
+ * Serves the app's page without the settings the server writes into it, so that start-up reads
+ * config.json instead (for tests of that request's failures).
+ */
+export async function withoutWrittenSettings(page: Page): Promise<void> {
+  await page.route(
+    (url) => url.pathname === "/",
+    async (route) => {
+      const response = await route.fetch();
+      const html = (await response.text()).replace(/<script id="orvessa-settings"[^>]*>.*?<\/script>/s, "");
+      await route.fulfill({ response, body: html });
+    },
+  );
+}

@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import type { Locator, Page } from "@playwright/test";
-import { expect, presetStore, test } from "../src/fixtures";
+import { expect, presetStore, test, withoutWrittenSettings } from "../src/fixtures";
 
 const PASSWORD = "Listen1!ng";
 
@@ -307,6 +307,7 @@ test.describe("accounts under slow and broken answers", () => {
   });
 
   test("a slow config.json shows the app's own loading screen, then the login page", async ({ page }) => {
+    await withoutWrittenSettings(page);
     let release!: () => void;
     const released = new Promise<void>((resolve) => (release = resolve));
     await page.route("**/config.json", async (route) => {
@@ -326,6 +327,7 @@ test.describe("accounts under slow and broken answers", () => {
   });
 
   test("a config.json that is not UTF-8 stops start-up with its message", async ({ page }) => {
+    await withoutWrittenSettings(page);
     await page.route("**/config.json", async (route) => {
       const real = await route.fetch();
       // The served settings with one ISO-8859-1 "é" in a value: valid JSON, but not UTF-8.
@@ -369,6 +371,7 @@ test.describe("Google sign-in", () => {
    * account server is told a client id through config.json; the sign-in answers are the test's.
    */
   async function withGoogle(page: Page) {
+    await withoutWrittenSettings(page);
     await page.route("**/config.json", async (route) => {
       const real = await route.fetch();
       await route.fulfill({

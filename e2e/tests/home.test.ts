@@ -50,7 +50,9 @@ test.describe("home page", () => {
       if (isSigning(url) || isListing(url)) storageCalls.push(`${request.method()} ${url.pathname}`);
     });
     // A real listener's token: a made-up one would be refused by the calls made for a signed-in user.
-    await presetStore(page, { userToken: JSON.stringify(await loginToken(request, "listener@orvessa.local")) });
+    await presetStore(page, {
+      userToken: JSON.stringify(await loginToken(request, "listener@orvessa.local")),
+    });
     await page.goto("/");
 
     await expect(tiles(page)).toHaveText(ROOT_FOLDERS);
@@ -228,6 +230,8 @@ test.describe("home page", () => {
       await presetStore(page, { userToken: '"x"' });
       await page.goto("/");
       await expect(tiles(page)).toHaveText(ROOT_FOLDERS);
+      // Once the service worker keeps the app, it opens offline.
+      await page.evaluate(() => navigator.serviceWorker.ready);
       await context.setOffline(true);
       await page.reload().catch(() => {});
       // The service worker serves the shell; the listing itself needs the network.

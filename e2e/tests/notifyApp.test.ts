@@ -168,6 +168,8 @@ test("a downloaded lecture is marked, and plays to its end and seeks with no net
   await expect
     .poll(() => page.evaluate(() => localStorage.getItem("Song/lastSong")))
     .toContain("How to listen");
+  // Once the service worker keeps the app, it opens offline.
+  await page.evaluate(() => navigator.serviceWorker.ready);
   await context.setOffline(true);
   const fromNetwork: string[] = [];
   page.on("response", (response) => {

@@ -1,4 +1,4 @@
-import { expect, presetStore, test } from "../src/fixtures";
+import { expect, presetStore, test, withoutWrittenSettings } from "../src/fixtures";
 
 test.describe("app shell", () => {
   test("a new browser opens on the login page, registers its service worker and logs no error", async ({
@@ -22,13 +22,15 @@ test.describe("app shell", () => {
       await presetStore(page, { userToken: text });
       await page.goto("/");
       await expect(page.locator('[data-page="HomePage"]')).toBeVisible();
-      expect(pageErrors).toEqual([]);
+      // The server refuses a made-up token for a signed-in listener's calls; nothing else may fail.
+      expect(pageErrors.filter((error) => !/status of 401/.test(error))).toEqual([]);
     });
   }
 
   test("a malformed setting stops start-up with a message naming it", async ({ page }) => {
     const errors: string[] = [];
     page.on("console", (m) => m.type() === "error" && errors.push(m.text()));
+    await withoutWrittenSettings(page);
     await page.route("**/config.json", async (route) => {
       const response = await route.fetch();
       const config = (await response.json()) as Record<string, unknown>;
@@ -38,6 +40,27 @@ test.describe("app shell", () => {
     await expect(page.getByRole("alert")).toContainText("storageBucket");
     await expect(page.locator("[data-page]")).toHaveCount(0);
     expect(errors.join("\n")).toContain("storageBucket");
+  });
+
+  test("settings written into the page are read without a request; a malformed one stops start-up", async ({
+    page,
+  }) => {
+    const asked: string[] = [];
+    page.on("request", (request) => request.url().endsWith("/config.json") && asked.push(request.url()));
+    await page.route(
+      (url) => url.pathname === "/",
+      async (route) => {
+        const response = await route.fetch();
+        const html = (await response.text()).replace(
+          '"storageBucket":"orvessa-lectures"',
+          '"storageBucket":7',
+        );
+        await route.fulfill({ response, body: html });
+      },
+    );
+    await page.goto("/");
+    await expect(page.getByRole("alert")).toContainText("storageBucket");
+    expect(asked).toEqual([]);
   });
 
   test("the app can be installed: manifest and icons are served", async ({ request }) => {

@@ -161,5 +161,9 @@ test("the 300-lecture folder shows its rows and chips after three requests: sign
   await expect(page.locator(".tag-chips li").first()).toBeVisible();
   const counted = requests.filter((path) => !/\.(js|css|png|svg|woff2?)$/.test(path));
   // The tags are asked beside the listing, so their order among the three is not fixed.
-  expect(counted.sort()).toEqual(["/orvessa-lectures/", "/users/api/foldertags/", "/users/api/storage/sign/"]);
+  expect(counted.sort()).toEqual([
+    "/orvessa-lectures/",
+    "/users/api/foldertags/",
+    "/users/api/storage/sign/",
+  ]);
 });

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import cors from "@fastify/cors";
 import formbody from "@fastify/formbody";
@@ -311,10 +311,19 @@ export async function buildServer(
   });
 
   const appBuilt = existsSync(path.join(config.appDir, "index.html"));
-  // The app's page carries its settings, so start-up reads them without a round trip.
-  const appPage = appBuilt ? appPageWithSettings(readFileSync(path.join(config.appDir, "index.html"), "utf8"), appSettings(config)) : "";
+  // The app's page carries its settings, so start-up reads them without a round trip. It is read
+  // again when a new build replaced it.
+  const pagePath = path.join(config.appDir, "index.html");
+  let page = { mtimeMs: -1, html: "" };
+  const appPage = () => {
+    const { mtimeMs } = statSync(pagePath);
+    if (mtimeMs !== page.mtimeMs) {
+      page = { mtimeMs, html: appPageWithSettings(readFileSync(pagePath, "utf8"), appSettings(config)) };
+    }
+    return page.html;
+  };
   const sendAppPage = (reply: FastifyReply) =>
-    reply.code(200).header("cache-control", "no-cache").type("text/html; charset=utf-8").send(appPage);
+    reply.code(200).header("cache-control", "no-cache").type("text/html; charset=utf-8").send(appPage());
   if (appBuilt) {
     app.get("/", { schema: { hide: true } }, (_request, reply) => sendAppPage(reply));
     app.get("/index.html", { schema: { hide: true } }, (_request, reply) => sendAppPage(reply));

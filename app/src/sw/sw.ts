@@ -51,7 +51,8 @@ function isShellRequest(url: URL): boolean {
 /** The copy at once when there is one, and a fresh one fetched for next time either way. */
 async function staleWhileRevalidate(event: FetchEvent, request: Request, key: string): Promise<Response> {
   const cache = await caches.open(SHELL_CACHE);
-  const cached = await cache.match(key);
+  // The server varies its answers by Accept-Encoding; the kept copy serves whatever the browser accepts.
+  const cached = await cache.match(key, { ignoreVary: true });
   const fresh = fetch(request).then(async (response) => {
     if (response.ok) await cache.put(key, response.clone());
     return response;
@@ -63,9 +64,19 @@ async function staleWhileRevalidate(event: FetchEvent, request: Request, key: st
   return fresh;
 }
 
+async function networkFirst(request: Request): Promise<Response> {
+  try {
+    return await fetch(request);
+  } catch (error) {
+    const kept = await caches.open(SHELL_CACHE).then((cache) => cache.match("/", { ignoreVary: true }));
+    if (kept) return kept;
+    throw error;
+  }
+}
+
 async function cacheFirst(request: Request): Promise<Response> {
   const cache = await caches.open(SHELL_CACHE);
-  const cached = await cache.match(request);
+  const cached = await cache.match(request, { ignoreVary: true });
   if (cached) return cached;
   const response = await fetch(request);
   if (response.ok) await cache.put(request, response.clone());
@@ -79,8 +90,11 @@ self.addEventListener("fetch", (event) => {
   const url = new URL(request.url);
   if (!isShellRequest(url)) return;
   if (request.mode === "navigate") {
-    // Every page of the app is the same document.
-    event.respondWith(staleWhileRevalidate(event, new Request("/"), "/"));
+    // The app lives at "/" (links and notifications add only a query): its kept page at once. Any
+    // other address asks the network first, with the app's page when offline.
+    event.respondWith(
+      url.pathname === "/" ? staleWhileRevalidate(event, new Request("/"), "/") : networkFirst(request),
+    );
   } else if (url.pathname === "/config.json") {
     event.respondWith(staleWhileRevalidate(event, request, "/config.json"));
   } else {
