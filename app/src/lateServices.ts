@@ -1,28 +1,23 @@
-import { setAccountServices } from "./accounts/services";
+import { favoriteRowActions } from "./favourites/favoriteRowActions";
+import { folderPageActions } from "./library/folderPageActions";
+import { installNotify } from "./notify/HomeNotify";
 import { setNotifyServices } from "./notify/services";
-import { WebAppleSignIn } from "./platform/appleSignIn/web";
+import { playerActions } from "./playback/playerActions";
+import { searchRowActions } from "./tags/searchRowActions";
 import { WebDownloader } from "./platform/downloader/web";
 import { WebDocumentFiles } from "./platform/files/web";
-import { WebGoogleSignIn } from "./platform/googleSignIn/web";
 import { WebPushMessaging } from "./platform/push/web";
 import { WebRecorder } from "./platform/recorder/web";
 import { WebShareSheet } from "./platform/share/web";
-import { WebUrlLauncher } from "./platform/urlLauncher/web";
 import { cleanUpRecordings, installRecording } from "./recording/install";
 import { settings } from "./settings";
 
 /**
- * The outside facilities the first screen of a listener does not need: sign-in providers, downloads,
- * push, sharing and the recorder. Start-up loads this part of the build beside the first screen and
- * installs it; the pages that need them wait for it.
+ * The outside facilities the first screen does not need: downloads, push, sharing and the recorder,
+ * with the buttons they add to the player and the rows. Start-up loads this part of the build once the
+ * first screen is drawn and installs it; the pages that need it wait for it.
  */
 export function installLateServices(report: (error: unknown) => void): void {
-  // Client ids are read when a sign-in starts, so these work once the settings have loaded.
-  setAccountServices({
-    googleSignIn: new WebGoogleSignIn({ clientId: () => settings().googleWebClientId }),
-    appleSignIn: new WebAppleSignIn({ clientId: () => settings().appleClientId }),
-    urlLauncher: new WebUrlLauncher(),
-  });
   // Nothing here waits for the network or asks the user anything.
   setNotifyServices({
     downloader: WebDownloader.supported() ? new WebDownloader({ onError: report }) : undefined,
@@ -30,6 +25,7 @@ export function installLateServices(report: (error: unknown) => void): void {
     share: new WebShareSheet(),
   });
   installRecording({ recorder: new WebRecorder({ onError: report }), files: new WebDocumentFiles() });
+  installNotify({ playerActions, folderPageActions, favoriteRowActions, searchRowActions });
 }
 
 /** Once the store is open: recordings that no draft names any more are removed (not awaited). */

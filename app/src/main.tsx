@@ -5,10 +5,10 @@ import { setViewErrorHook } from "./AppErrorBoundary";
 import { setDurationPlayerFactory } from "./library/CommonFun";
 import { firstScreenName, MyApp } from "./MyApp";
 import { pageTable } from "./pageTable";
+import { afterFirstScreen } from "./shell/firstScreen";
 import { loadPage, registerPages } from "./shell/pages";
 import { WebAudioPlayer } from "./platform/audio/web";
 import { WebCrashReporter } from "./platform/crash/web";
-import { localFileUrl } from "./platform/files/web";
 import { WebMediaSession } from "./platform/mediaSession/web";
 import { WebLocalNotifications } from "./platform/notifications/web";
 import { registerServiceWorker } from "./platform/serviceWorker/web";
@@ -17,11 +17,7 @@ import { AudioPlayerHandler } from "./playback/AudioPlayerHandler";
 import { setAudioHandler } from "./playback/audioHandler";
 import { lectureSource } from "./playback/lectureAddress";
 import { loadSettings } from "./settings";
-import { installNotify } from "./notify/HomeNotify";
-import { playerActions } from "./playback/playerActions";
-import { folderPageActions } from "./library/folderPageActions";
-import { favoriteRowActions } from "./favourites/favoriteRowActions";
-import { searchRowActions } from "./tags/searchRowActions";
+import { captureStartLink } from "./notify/startLink";
 import { HiveUtils } from "./shell/HiveUtils";
 import { runStartup } from "./startup";
 import { StartupError } from "./StartupError";
@@ -31,33 +27,47 @@ const crash = new WebCrashReporter({ endpoint: `${location.origin}/users/api/cra
 const reportAsync = (error: unknown) => crash.recordError(error, "zone");
 const mediaSession = new WebMediaSession(reportAsync);
 const root = createRoot(document.getElementById("root")!);
-const newPlayer = () => new WebAudioPlayer({ resolveFile: localFileUrl, onError: reportAsync });
+// Local files (drafts) are read through the private file system's code, loaded when first needed.
+const resolveFile = (path: string) =>
+  import("./platform/files/web").then((files) => files.localFileUrl(path));
+const newPlayer = () => new WebAudioPlayer({ resolveFile, onError: reportAsync });
 // Durations are measured with short-lived players of their own, never the one the handler drives.
 setDurationPlayerFactory(newPlayer);
-// The facilities the first screen does not need come in a part of their own, loaded beside it.
-const lateServices = import("./lateServices").then((late) => {
-  late.installLateServices(reportAsync);
-  return late;
-});
-const afterLateServices =
-  <T,>(load: () => Promise<T>) =>
+// Facilities the first screen does not need come in parts of their own: the account pages' with
+// those pages, the rest once the first screen is drawn.
+function once<T>(load: () => Promise<T>): () => Promise<T> {
+  let loaded: Promise<T> | undefined;
+  return () => (loaded ??= load());
+}
+const accountServices = once(() =>
+  import("./accountServicesWeb").then((web) => web.installAccountServices()),
+);
+const lateServices = once(() =>
+  import("./lateServices").then((late) => {
+    late.installLateServices(reportAsync);
+    return late;
+  }),
+);
+const after =
+  <T,>(services: () => Promise<unknown>, load: () => Promise<T>) =>
   () =>
-    Promise.all([load(), lateServices]).then(([page]) => page);
+    Promise.all([load(), services()]).then(([page]) => page);
 
 registerPages({
   ...pageTable,
-  login: afterLateServices(pageTable.login),
-  register: afterLateServices(pageTable.register),
-  about: afterLateServices(pageTable.about),
-  profile: afterLateServices(pageTable.profile),
-  record: afterLateServices(pageTable.record),
-  draft: afterLateServices(pageTable.draft),
+  login: after(accountServices, pageTable.login),
+  register: after(accountServices, pageTable.register),
+  about: after(accountServices, pageTable.about),
+  profile: after(accountServices, pageTable.profile),
+  record: after(lateServices, pageTable.record),
+  draft: after(lateServices, pageTable.draft),
 });
 // The first screen's code is asked for at once, beside the settings (the store is read properly later).
 void loadPage(localStorage.getItem("Song/userToken") === null ? "login" : "home").catch(() => {
   // Start-up asks again, and says so if it still fails.
 });
-installNotify({ playerActions, folderPageActions, favoriteRowActions, searchRowActions });
+// Before anything is drawn: the link the app was opened with leaves the address (its lecture plays later).
+captureStartLink();
 
 void runStartup({
   crash,
@@ -77,8 +87,6 @@ void runStartup({
   setPlaybackHandler: setAudioHandler,
   initStore: async () => {
     await HiveUtils.init(new WebStore({ onWriteError: (error) => crash.recordError(error, "store") }));
-    // Not awaited: start-up does not wait for the file system.
-    void lateServices.then((late) => late.cleanUpLater(reportAsync));
   },
   renderRoot: async () => {
     // The first screen's code, before the root is built (every other page loads when it opens).
@@ -88,6 +96,8 @@ void runStartup({
         <MyApp />
       </StrictMode>,
     );
+    // Once the first screen shows what it is for (the clean-up of recordings is not awaited either).
+    afterFirstScreen(() => void lateServices().then((late) => late.cleanUpLater(reportAsync)));
   },
   showFatal: (message) => root.render(<StartupError message={message} />),
 });

@@ -19,6 +19,7 @@ import { SocialSignInButtons, useSocialSignInReaction } from "./SocialSignIn";
 import { useAccountBlocs } from "./useAccountBlocs";
 import { validateLoginEmail, validateLoginPassword } from "./validators";
 import { openPage, replaceWithPage } from "../shell/pages";
+import { firstScreenShown } from "../shell/firstScreen";
 import "./accounts.css";
 
 export interface LoginPageProps {
@@ -32,6 +33,7 @@ export interface LoginPageProps {
  * page is left; the page shows its progress and its errors while it is there.
  */
 export function LoginPage({ showBackButton }: LoginPageProps) {
+  useEffect(() => firstScreenShown(), []);
   const { login, getUser, google, apple } = useAccountBlocs(createLoginPageBlocs);
   const form = useForm();
   const [email, setEmail] = useState("");

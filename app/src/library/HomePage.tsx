@@ -1,8 +1,7 @@
 import { Info, Menu, Search } from "lucide-react";
-import { useCallback, useEffect } from "react";
+import { lazy, Suspense, useCallback, useEffect, type ReactNode } from "react";
 import { LogoutBloc } from "../accounts/LogoutBloc";
 import { confirmLogout } from "../accounts/confirmLogout";
-import { signOutOnDevice } from "../accounts/signOut";
 import { ApiExceptionDialog } from "../shell/ApiExceptionDialog";
 import { BlocProvider, useBloc, useBlocState, useOwnedBloc } from "../shell/blocReact";
 import { ButtonIcon } from "../shell/ButtonIcon";
@@ -11,9 +10,6 @@ import { CustomDivider } from "../shell/CustomDivider";
 import { HiveUtils } from "../shell/HiveUtils";
 import { palette } from "../shell/Icon";
 import { hidePlayerBloc } from "../playback/hidePlayerBloc";
-import { useHomePlayback } from "../playback/homePlayback";
-import { OtherDeviceOffer } from "../playback/OtherDeviceOffer";
-import { HomeNotify } from "../notify/HomeNotify";
 import { Navigate } from "../shell/Navigate";
 import { StoreKeys } from "../shell/storeKeys";
 import { useStandardReaction } from "../shell/useStandardReaction";
@@ -26,10 +22,25 @@ import {
   GetBucketListEvent,
   getBucketListBloc,
 } from "./GetBucketListBloc";
+import { afterFirstScreen, firstScreenShown, useAfterFirstScreen } from "../shell/firstScreen";
 import { hasPage, openPage } from "../shell/pages";
 import { ListingFailure } from "./ListingFailure";
 import { useRowsInSteps } from "./useRowsInSteps";
 import "./HomePage.css";
+
+/** Parts of the home page that are not needed to show the folders come once they are shown. */
+function Later({ children }: { children: ReactNode }) {
+  const ready = useAfterFirstScreen();
+  return ready ? <Suspense fallback={null}>{children}</Suspense> : null;
+}
+
+// Their code is loaded then too.
+const HomeNotify = lazy(() =>
+  import("../notify/HomeNotify").then((module) => ({ default: module.HomeNotify })),
+);
+const OtherDeviceOffer = lazy(() =>
+  import("../playback/OtherDeviceOffer").then((module) => ({ default: module.OtherDeviceOffer })),
+);
 
 /** A root folder's tile shows the prefix up to its first "/", underscores kept. */
 export function rootFolderName(prefix: string): string {
@@ -47,8 +58,21 @@ function isAdministrator(): boolean {
 export function HomePage() {
   const logoutBloc = useOwnedBloc(() => new LogoutBloc());
   const listing = useOwnedBloc(() => new GetBucketListBloc());
-  // The heart's favourites list, the last lecture recorded in the background and resumed at start.
-  useHomePlayback();
+  // The heart's favourites list, the last lecture recorded in the background and resumed at start:
+  // their code comes after the first screen.
+  useEffect(() => {
+    let stop: (() => void) | undefined;
+    let gone = false;
+    afterFirstScreen(() => {
+      void import("../playback/homePlayback").then((playback) => {
+        if (!gone) stop = playback.startHomePlayback();
+      });
+    });
+    return () => {
+      gone = true;
+      stop?.();
+    };
+  }, []);
 
   useEffect(() => {
     // The player overlay comes back once it has been shown, also after a restart.
@@ -94,7 +118,9 @@ export function HomePage() {
             </>
           }
         />
-        <HomeNotify />
+        <Later>
+          <HomeNotify />
+        </Later>
         <HomeBody />
       </main>
     </BlocProvider>
@@ -104,9 +130,14 @@ export function HomePage() {
 function HomeBody() {
   const logoutBloc = useBloc(LogoutBloc);
   const listing = useBloc(GetBucketListBloc);
-  useStandardReaction(logoutBloc, { onSuccess: () => void signOutOnDevice() });
+  useStandardReaction(logoutBloc, {
+    onSuccess: () => void import("../accounts/signOut").then((signOut) => signOut.signOutOnDevice()),
+  });
   useStandardReaction(listing);
   const state = useBlocState(listing);
+  useEffect(() => {
+    if (state.kind === "success" || state.kind === "error") firstScreenShown();
+  }, [state.kind]);
   const retry = useCallback(() => listing.add(GetBucketListEvent.getBucketList("", "/")), [listing]);
 
   switch (state.kind) {
@@ -132,7 +163,9 @@ function RootListing({ model }: { model: BucketListModel }) {
   const rows = useRowsInSteps(prefixes.length);
   return (
     <div className={reserve ? "home-body home-body--player" : "home-body"}>
-      <OtherDeviceOffer />
+      <Later>
+        <OtherDeviceOffer />
+      </Later>
       {isAdministrator() ? (
         <h2 className="home-heading">Master User</h2>
       ) : (

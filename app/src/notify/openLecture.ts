@@ -5,40 +5,18 @@ import { restoreLastSongAtStart } from "../playback/homePlayback";
 import { appStartParts, startLecture } from "../playback/startLecture";
 import { settings } from "../settings";
 import { Toast } from "../shell/Toast";
-import {
-  LINK_PARAMETERS,
-  readShareLink,
-  withoutLinkParameters,
-  type LinkedLecture,
-  type ReadLink,
-} from "./shareLinks";
+import { readShareLink, type LinkedLecture, type ReadLink } from "./shareLinks";
+import { takeStartQuery } from "./startLink";
+
+export { captureStartLink } from "./startLink";
 
 export const LINK_NOT_PLAYABLE = "This link cannot be played. It does not name a lecture of this library.";
 /** When the browser would not start the sound without a tap of the listener's own. */
 export const TAP_PLAY = "Tap play to listen.";
 
-/** The query of the address the app was opened with, once it carried a link; null once read. */
-let startQuery: string | null = null;
-
-/**
- * Keeps the share link the app was opened with and takes its parameters out of the address at
- * once, before the navigation adds entries to the history: a reload does not play it again, and
- * going back never finds it.
- */
-export function captureStartLink(
-  location: Pick<Location, "href" | "search"> = window.location,
-  history: Pick<History, "replaceState" | "state"> = window.history,
-): void {
-  const params = new URLSearchParams(location.search);
-  if (!LINK_PARAMETERS.some((name) => params.has(name))) return;
-  startQuery = location.search;
-  history.replaceState(history.state, "", withoutLinkParameters(location.href));
-}
-
 /** The link the app was opened with, read once per run (the settings name the library). */
 export function takeStartLink(): ReadLink {
-  const query = startQuery;
-  startQuery = null;
+  const query = takeStartQuery();
   return query === null ? { kind: "none" } : readShareLink(query, settings().playbackUrlPrefix);
 }
 

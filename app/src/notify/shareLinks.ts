@@ -1,5 +1,8 @@
 import { CommonFun } from "../library/CommonFun";
 import { isObjectKey } from "../platform/push/types";
+import { LINK_PARAMETERS } from "./startLink";
+
+export { LINK_PARAMETERS, withoutLinkParameters } from "./startLink";
 
 // A share link names a lecture by its playback URL, its length in whole seconds and its title, and
 // may say where to start: <share link web prefix>?songId=…&duration=…&title=…[&t=…]. Every value is
@@ -11,9 +14,6 @@ export const MAX_LINK_LENGTH = 2048;
 export const MAX_TITLE_LENGTH = 300;
 /** A day: nothing longer is a lecture. */
 export const MAX_SECONDS = 24 * 3600;
-
-/** The link's own names; whatever else an address carries is left alone. */
-export const LINK_PARAMETERS = ["songId", "duration", "title", "t"] as const;
 
 export interface SharedLecture {
   /** The lecture's playback URL. */
@@ -136,11 +136,4 @@ export function readShareLink(search: string, playbackUrlPrefix: string): ReadLi
       ...(startsLater ? { t } : {}),
     },
   };
-}
-
-/** The address without the link's parameters (kept: its path, other parameters and fragment). */
-export function withoutLinkParameters(href: string): string {
-  const url = new URL(href);
-  for (const name of LINK_PARAMETERS) url.searchParams.delete(name);
-  return `${url.pathname}${url.search}${url.hash}`;
 }

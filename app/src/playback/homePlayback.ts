@@ -1,15 +1,9 @@
-import { useEffect } from "react";
 import { renewFavouriteListBloc } from "../favourites/favouriteBlocs";
 import { audioHandler } from "./audioHandler";
 import { insertPlayerOverlay } from "./AudioPlayerOverlay";
 import { continueWithNext } from "./continueNext";
-import {
-  lastSongItem,
-  lastSongRecorder,
-  restoreLastSong,
-  useAppLifecycle,
-  type AppLifecycleState,
-} from "./lastSongResume";
+import { lastSongItem, lastSongRecorder, restoreLastSong, type AppLifecycleState } from "./lastSongResume";
+import { hasStartLink } from "../notify/startLink";
 import { positionSync } from "./positionSync";
 import { setLectureLoadedHook } from "./startLecture";
 import { HiveUtils } from "../shell/HiveUtils";
@@ -47,7 +41,7 @@ function followListening(): void {
 export function restoreLastSongAtStart(openedByLink = false): Promise<boolean> {
   if (restoreDone) return Promise.resolve(false);
   restoreDone = true;
-  if (openedByLink) return Promise.resolve(false);
+  if (openedByLink || hasStartLink()) return Promise.resolve(false);
   const restored = lastSongItem();
   const position = HiveUtils.get(StoreKeys.lastSongPosition);
   return restoreLastSong({
@@ -66,16 +60,18 @@ export function restoreLastSongAtStart(openedByLink = false): Promise<boolean> {
  * the recording of the last lecture while the app is in the background, and, after the first frame,
  * the resume of the last lecture.
  */
-export function useHomePlayback(): void {
-  useEffect(() => {
-    followListening();
-    renewFavouriteListBloc();
-    const frame = requestAnimationFrame(() => {
-      restoreLastSongAtStart().catch(
-        (error: unknown) => void Promise.reject(error instanceof Error ? error : new Error(String(error))),
-      );
-    });
-    return () => cancelAnimationFrame(frame);
-  }, []);
-  useAppLifecycle(onLifecycle);
+export function startHomePlayback(): () => void {
+  followListening();
+  renewFavouriteListBloc();
+  const frame = requestAnimationFrame(() => {
+    restoreLastSongAtStart().catch(
+      (error: unknown) => void Promise.reject(error instanceof Error ? error : new Error(String(error))),
+    );
+  });
+  const report = () => onLifecycle(document.visibilityState === "hidden" ? "paused" : "resumed");
+  document.addEventListener("visibilitychange", report);
+  return () => {
+    cancelAnimationFrame(frame);
+    document.removeEventListener("visibilitychange", report);
+  };
 }
