@@ -12,6 +12,7 @@ import { WebCrashReporter } from "./platform/crash/web";
 import { WebMediaSession } from "./platform/mediaSession/web";
 import { WebLocalNotifications } from "./platform/notifications/web";
 import { registerServiceWorker } from "./platform/serviceWorker/web";
+import { offerUpdate } from "./shell/UpdateOffer";
 import { WebStore } from "./platform/store/web";
 import { AudioPlayerHandler } from "./playback/AudioPlayerHandler";
 import { setAudioHandler } from "./playback/audioHandler";
@@ -73,7 +74,7 @@ void runStartup({
   crash,
   errorEvents: window,
   loadSettings: () => loadSettings(),
-  registerServiceWorker: () => registerServiceWorker(reportAsync),
+  registerServiceWorker: () => registerServiceWorker(reportAsync, offerUpdate),
   setViewErrorHook,
   notifications: new WebLocalNotifications(),
   mediaSession,

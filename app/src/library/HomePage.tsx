@@ -74,6 +74,17 @@ export function HomePage() {
     };
   }, []);
 
+  // The installed app's shortcuts open search or the favourites over the home page.
+  useEffect(() => {
+    const url = new URL(location.href);
+    const wanted = url.searchParams.get("open");
+    if (wanted === null) return;
+    url.searchParams.delete("open");
+    history.replaceState(history.state, "", `${url.pathname}${url.search}${url.hash}`);
+    if (wanted === "search") void openPage("search", {});
+    else if (wanted === "favorite" && HiveUtils.isContainKey(StoreKeys.userToken))
+      void openPage("favorite", {});
+  }, []);
   useEffect(() => {
     // The player overlay comes back once it has been shown, also after a restart.
     if (HiveUtils.isContainKey(StoreKeys.song)) hidePlayerBloc().hidePlayerSink(false);

@@ -304,7 +304,11 @@ describe("bad input", () => {
     ["a prefix with a lone surrogate", { operation: "list", prefix: "a\ud800/" }, /Unicode/],
     ["an over-long prefix", { operation: "list", prefix: long }, /too long/],
     ["an unknown field", { operation: "list", prefix: "", after: "x" }, /Unknown field "after"/],
-    ["a marker with a control character", { operation: "list", prefix: "", marker: "a\u0000" }, /"marker" must not contain control/],
+    [
+      "a marker with a control character",
+      { operation: "list", prefix: "", marker: "a\u0000" },
+      /"marker" must not contain control/,
+    ],
     ["an upload without key", { ...up, key: undefined }, /"key" is required/],
     ["an empty key", { ...up, key: "" }, /"key" must not be empty/],
     ["a folder as key", { ...up, key: "A/" }, /not a folder/],
