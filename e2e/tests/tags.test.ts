@@ -83,6 +83,7 @@ test("a query typed before the tag list arrived runs when it arrives; empty and 
   await page.goto("/");
   await page.getByRole("button", { name: "Search" }).click();
   const screen = page.locator('[data-page="SearchScreen"]');
+  await expect(screen).toBeVisible();
   // The list is still coming: the listener taps the indicator away and types.
   await expect(page.getByRole("progressbar")).toBeVisible();
   await page.mouse.click(5, 200);
@@ -149,7 +150,10 @@ test("the 300-lecture folder shows its rows and chips after three requests: sign
     expect(saved.ok()).toBe(true);
   }
   await presetStore(page, { userToken: '"x"' });
+  // What start-up asks of the server once the first screen is shown is not the folder's work.
+  const startupPositions = page.waitForResponse((r) => r.url().includes("/users/api/positions/"));
   await page.goto("/");
+  await startupPositions;
   await page.getByRole("button", { name: "10. Archive", exact: true }).click();
   await expect(page.locator('[data-page="FolderPage"]').last().getByRole("heading")).toHaveText(
     "10. Archive",

@@ -96,6 +96,8 @@ export async function pageElement<N extends PageName>(
     const timer = setTimeout(() => (shown.indicator = ShowCircular.open()), INDICATOR_AFTER_MS);
     try {
       const Page = await loadPage(name);
+      // The listener tapped the indicator away: they no longer want the page.
+      if (shown.indicator !== undefined && !shown.indicator.isActive) return null;
       return <Page {...props} />;
     } catch {
       let retry = false;
