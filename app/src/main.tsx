@@ -3,6 +3,7 @@ import { createRoot } from "react-dom/client";
 import "./app.css";
 import { setViewErrorHook } from "./AppErrorBoundary";
 import { setDurationPlayerFactory } from "./library/CommonFun";
+import { listEarly } from "./library/earlyListing";
 import { firstScreenName, MyApp } from "./MyApp";
 import { pageTable } from "./pageTable";
 import { afterFirstScreen } from "./shell/firstScreen";
@@ -90,6 +91,8 @@ void runStartup({
     await HiveUtils.init(new WebStore({ onWriteError: (error) => crash.recordError(error, "store") }));
   },
   renderRoot: async () => {
+    // The home page's folders are asked for while its code arrives.
+    if (firstScreenName() === "home") listEarly("");
     // The first screen's code, before the root is built (every other page loads when it opens).
     await loadPage(firstScreenName());
     root.render(

@@ -1,5 +1,5 @@
 // `npm run bench`: every benchmark in turn, each printing its ratio against its baseline.
-// `npm run bench -- server` (or sigv4, load, durability, playback, folder, encoder, recorder-memory) runs one.
+// `npm run bench -- server` (or sigv4, load, durability, playback, folder, encoder, recorder-memory, startup) runs one.
 import { runDurability } from "./durability";
 import { runEncoderSpeed } from "./encoderSpeed";
 import { runFolderOpen } from "./folderOpen";
@@ -8,6 +8,7 @@ import { runPlaybackStart } from "./playbackStart";
 import { runRecorderMemory } from "./recorderMemory";
 import { runServerLoad } from "./serverLoad";
 import { runSigv4 } from "./sigv4";
+import { runStartup } from "./startup";
 
 const benchmarks: Record<string, () => Promise<boolean>> = {
   server: runServerLoad,
@@ -18,6 +19,7 @@ const benchmarks: Record<string, () => Promise<boolean>> = {
   encoder: runEncoderSpeed,
   "recorder-memory": runRecorderMemory,
   folder: runFolderOpen,
+  startup: runStartup,
 };
 const chosen = process.argv.slice(2);
 let ok = true;

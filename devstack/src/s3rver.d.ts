@@ -29,6 +29,7 @@ declare module "s3rver" {
     req: { headers: Record<string, string | string[] | undefined> };
     get(name: string): string;
     set(name: string, value: string): void;
+    response: { get(name: string): string };
     store: FilesystemStore;
   }
 

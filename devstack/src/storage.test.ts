@@ -178,6 +178,8 @@ describe("the storage process with the seeded library", () => {
       });
       expect(preflight.status).toBe(200);
       expect(preflight.headers["access-control-allow-methods"]).toBe("GET, HEAD, PUT");
+      // Kept by the browser, so a folder open or an upload pays no preflight each time.
+      expect(Number(preflight.headers["access-control-max-age"])).toBeGreaterThanOrEqual(600);
       const get = await call("GET", `${BUCKET}.s3.localhost`, `/${encodeKey(lecture)}`, {
         origin: APP_ORIGIN,
         range: "bytes=0-9",
@@ -192,6 +194,7 @@ describe("the storage process with the seeded library", () => {
         "access-control-request-method": "GET",
       });
       expect(preflight.status).toBe(403);
+      expect(preflight.headers["access-control-max-age"]).toBeUndefined();
     });
   });
 });

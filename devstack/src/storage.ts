@@ -20,6 +20,9 @@ function escapeXml(text: string): string {
   return text.replace(/[<>&"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
 }
 
+/** How long a browser may keep a preflight's answer, so uploads and fetches do not ask each time. */
+export const CORS_MAX_AGE_SECONDS = 3000;
+
 /** CORS for the app at `appOrigin`: listing and playback (with Range for seeking) and signed uploads. */
 export function corsConfiguration(appOrigin: string): string {
   const methods = ["GET", "HEAD", "PUT"].map((m) => `<AllowedMethod>${m}</AllowedMethod>`).join("");
@@ -31,7 +34,8 @@ export function corsConfiguration(appOrigin: string): string {
     .join("");
   return (
     `<CORSConfiguration><CORSRule><AllowedOrigin>${escapeXml(appOrigin)}</AllowedOrigin>` +
-    `${methods}${headers}${exposed}<MaxAgeSeconds>3000</MaxAgeSeconds></CORSRule></CORSConfiguration>`
+    `${methods}${headers}${exposed}<MaxAgeSeconds>${CORS_MAX_AGE_SECONDS}</MaxAgeSeconds></CORSRule>` +
+    `</CORSConfiguration>`
   );
 }
 
@@ -205,6 +209,19 @@ function rangeRewriter(): S3rverMiddleware {
   };
 }
 
+/**
+ * Gives granted preflights their Access-Control-Max-Age, as S3 does: s3rver puts the rule's max age on
+ * the other answers only, so without this every upload would pay a preflight of its own.
+ */
+function preflightMaxAge(): S3rverMiddleware {
+  return async function addPreflightMaxAge(ctx: S3rverContext, next: () => Promise<void>) {
+    await next();
+    if (ctx.method === "OPTIONS" && ctx.response.get("Access-Control-Allow-Methods") !== "") {
+      ctx.set("Access-Control-Max-Age", String(CORS_MAX_AGE_SECONDS));
+    }
+  };
+}
+
 export interface StorageServerOptions {
   host?: string;
   /** 0 picks a free port. */
@@ -237,7 +254,7 @@ export async function startStorageServer(options: StorageServerOptions): Promise
   server.context.store = store;
   const vhost = server.middleware.findIndex((middleware) => middleware.name === "vhost");
   if (vhost < 0) throw new Error("s3rver's virtual-host middleware was not found; is s3rver still 3.7?");
-  server.middleware.splice(vhost + 1, 0, rangeRewriter());
+  server.middleware.splice(vhost + 1, 0, preflightMaxAge(), rangeRewriter());
   if (credentials.accessKeyId !== DEFAULT_STORAGE_CREDENTIALS.accessKeyId) {
     Account.DUMMY_ACCOUNT.createKeyPair(credentials.accessKeyId, credentials.secretAccessKey);
   }

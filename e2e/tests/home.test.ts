@@ -284,9 +284,15 @@ test.describe("home page", () => {
       await presetStore(page, { userToken: '"x"', song: "true" });
       await page.goto("/");
       await expect(tiles(page)).toHaveCount(ROOT_FOLDERS.length);
-      await page.locator(".home-body").evaluate((body) => body.scrollTo(0, body.scrollHeight));
-      const last = (await tiles(page).last().boundingBox())!;
-      expect(last.y + last.height).toBeLessThanOrEqual(height - 240 + 1);
+      // Scrolled again while the notification offer may still arrive above the folders and push
+      // them down.
+      await expect
+        .poll(async () => {
+          await page.locator(".home-body").evaluate((body) => body.scrollTo(0, body.scrollHeight));
+          const last = (await tiles(page).last().boundingBox())!;
+          return last.y + last.height;
+        })
+        .toBeLessThanOrEqual(height - 240 + 1);
       await context.close();
     });
   }

@@ -63,16 +63,30 @@ test("an administrator records 5 s + 2 s with a pause, keeps it as a draft, play
   await screenOf(page, "FolderPage").getByRole("button", { name: "Record" }).click();
   const recordPage = screenOf(page, "RecordPage");
   await expect(recordPage.getByText(`Into ${FOLDER}`)).toBeVisible();
+  // The recorded time lies between what surely ran (from "Recording" shown to the pause tap, and
+  // from the resume tap's end to the stop tap) and what may have (from the start tap to "Paused"
+  // shown, and from the resume tap to the stop tap's end): a slow machine widens it, a recorded
+  // pause does not fit in it.
+  const startTapped = Date.now();
   await recordPage.getByRole("button", { name: "Start" }).click();
   await expect(recordPage.getByText("Recording", { exact: true })).toBeVisible();
+  const recordingShown = Date.now();
   await page.waitForTimeout(5000);
+  const pauseTapped = Date.now();
   await recordPage.getByRole("button", { name: "Pause" }).click();
   await expect(recordPage.getByText("Paused", { exact: true })).toBeVisible();
+  const pausedShown = Date.now();
   await page.waitForTimeout(1000);
+  const resumeTapped = Date.now();
   await recordPage.getByRole("button", { name: "Resume" }).click();
+  const resumeDone = Date.now();
   await page.waitForTimeout(2000);
+  const stopTapped = Date.now();
   await recordPage.getByRole("button", { name: "Stop" }).click();
-  await expect(recordPage.getByRole("timer")).toHaveText(/^0:0[67]$/);
+  const stopDone = Date.now();
+  const surelyRecorded = (pauseTapped - recordingShown + (stopTapped - resumeDone)) / 1000;
+  const mayHaveRecorded = (pausedShown - startTapped + (stopDone - resumeTapped)) / 1000;
+  await expect(recordPage.getByRole("timer")).toHaveText(/^0:0[6-8]$/);
 
   const nameDialog = page.getByRole("dialog", { name: "Name the recording" });
   await nameDialog.getByRole("textbox", { name: "Filename" }).fill(typed);
@@ -80,8 +94,10 @@ test("an administrator records 5 s + 2 s with a pause, keeps it as a draft, play
   await nameDialog.getByRole("button", { name: "Save to draft" }).click();
   await expect(message(page)).toHaveText(/Your recording successfully added to draft page/);
   await message(page).getByRole("button", { name: "OK" }).click();
-  // Pause and resume joined into one file of about seven seconds.
-  expect(Math.abs((await decodedSeconds(page, fileName)) - 7)).toBeLessThan(0.6);
+  // Pause and resume joined into one file of about seven seconds, the pause left out.
+  const seconds = await decodedSeconds(page, fileName);
+  expect(seconds).toBeGreaterThan(surelyRecorded - 0.3);
+  expect(seconds).toBeLessThan(mayHaveRecorded + 0.3);
 
   await page.reload();
   await page.getByRole("button", { name: "Menu" }).click();

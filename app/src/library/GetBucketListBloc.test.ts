@@ -1,9 +1,10 @@
 // @vitest-environment jsdom
-import { describe, expect, test } from "vitest";
+import { describe, expect, test, vi } from "vitest";
 import { AccountApi, type Fetch } from "../remote/AccountApi";
 import { AwsS3Client, StorageSigningException } from "../remote/AwsS3Client";
 import { NetworkError, NO_CONNECTION, TimeoutError, TOO_SLOW } from "../remote/failures";
 import { BucketListModel } from "./BucketListModel";
+import { listEarly, takeEarlyListing } from "./earlyListing";
 import {
   claimGetBucketListBloc,
   GetBucketListBloc,
@@ -144,5 +145,56 @@ describe("the current listing component", () => {
     releaseHome();
     releaseHome();
     expect(getBucketListBloc()).toBe(first);
+  });
+});
+
+describe("the listing asked for before the home page arrived", () => {
+  function counting(answer: () => Promise<BucketListModel>) {
+    const asked: string[] = [];
+    return { asked, client: { listObjects: (prefix: string) => (asked.push(prefix), answer()) } };
+  }
+
+  test("used once by the bloc for its folder; a later event asks afresh", async () => {
+    const early = counting(() => Promise.resolve(model));
+    listEarly("", early.client);
+    const later = counting(() => Promise.resolve(model));
+    const bloc = new GetBucketListBloc(() => later.client);
+    const seen = record(bloc);
+    bloc.add(GetBucketListEvent.getBucketList("", "/"));
+    await settle();
+    bloc.add(GetBucketListEvent.getBucketList("", "/"));
+    await settle();
+    expect(early.asked).toEqual([""]);
+    expect(later.asked).toEqual([""]);
+    expect(seen.filter((s) => s.startsWith("GetBucketListState.success"))).toHaveLength(2);
+  });
+
+  test.each([
+    ["another folder", "A/", 0],
+    ["too old", "", 31_000],
+  ])("not used when it is for %s", async (_, prefix, age) => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    try {
+      listEarly("", counting(() => Promise.resolve(model)).client);
+      vi.setSystemTime(Date.now() + age);
+      const later = counting(() => Promise.resolve(model));
+      const bloc = new GetBucketListBloc(() => later.client);
+      bloc.add(GetBucketListEvent.getBucketList(prefix, "/"));
+      await settle();
+      expect(later.asked).toEqual([prefix]);
+    } finally {
+      vi.useRealTimers();
+      void takeEarlyListing("");
+    }
+  });
+
+  test("its failure is shown by the bloc that takes it, as a sentence", async () => {
+    listEarly("", { listObjects: () => Promise.reject(new NetworkError(new TypeError("Failed to fetch"))) });
+    // Nobody has taken it yet: no unhandled rejection in the meantime.
+    await settle();
+    const bloc = new GetBucketListBloc(() => counting(() => Promise.resolve(model)).client);
+    bloc.add(GetBucketListEvent.getBucketList("", "/"));
+    await settle();
+    expect(bloc.state.equals(GetBucketListState.error(NO_CONNECTION))).toBe(true);
   });
 });

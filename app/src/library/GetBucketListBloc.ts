@@ -3,6 +3,7 @@ import { failureMessage } from "../remote/failures";
 import { Bloc } from "../shell/bloc";
 import { defineVariants, type VariantsOf } from "../shell/variants";
 import type { BucketListModel } from "./BucketListModel";
+import { takeEarlyListing } from "./earlyListing";
 
 export const GetBucketListEvent = defineVariants("GetBucketListEvent", {
   /** `prefix` "" lists the top level; every sender passes "/" as `delimiter`. */
@@ -48,7 +49,7 @@ export class GetBucketListBloc extends Bloc<GetBucketListEvent, GetBucketListSta
   protected async onEvent(event: GetBucketListEvent): Promise<void> {
     this.emit(GetBucketListState.loading());
     try {
-      const model = await this.#newClient().listObjects(event.prefix);
+      const model = await (takeEarlyListing(event.prefix) ?? this.#newClient().listObjects(event.prefix));
       this.emit(GetBucketListState.success(model));
     } catch (error) {
       this.emit(GetBucketListState.error(listingFailureMessage(error)));
