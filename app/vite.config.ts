@@ -59,6 +59,61 @@ function buildManifestAndCompress(): Plugin {
   };
 }
 
+const src = (path: string) => join(import.meta.dirname, "src", path);
+
+interface ModuleGraph {
+  getModuleInfo(id: string): { importedIds: readonly string[] } | null;
+}
+
+/** Every module `roots` import statically, themselves included. */
+function staticClosure(graph: ModuleGraph, roots: readonly string[]): Set<string> {
+  const seen = new Set<string>();
+  const pending = [...roots];
+  for (let id = pending.pop(); id !== undefined; id = pending.pop()) {
+    if (seen.has(id)) continue;
+    seen.add(id);
+    pending.push(...(graph.getModuleInfo(id)?.importedIds ?? []));
+  }
+  return seen;
+}
+
+/**
+ * The first screen's code in few files. Left to itself the bundler makes a chunk for every set of
+ * pages that share a module, and the home page waited on thirteen small files, six at a time over
+ * HTTP/1.1. Here what only the home page (or only the login page) needs beyond the start-up code
+ * is one chunk, and what both need is another; later pages reuse these, already loaded.
+ */
+function firstScreenChunks() {
+  const firstScreens = {
+    home: [src("library/HomePage.tsx")],
+    login: [src("accounts/LoginPage.tsx"), src("accountServicesWeb.ts")],
+  };
+  let plan: Map<string, string> | undefined;
+  const planFor = (graph: ModuleGraph) => {
+    const startup = staticClosure(graph, [src("main.tsx"), src("sw/sw.ts")]);
+    const roots = new Set(Object.values(firstScreens).flat());
+    const reach = (ids: string[]) =>
+      new Set([...staticClosure(graph, ids)].filter((id) => !startup.has(id) && !roots.has(id)));
+    const home = reach(firstScreens.home);
+    const login = reach(firstScreens.login);
+    const chunks = new Map<string, string>();
+    for (const id of home) chunks.set(id, login.has(id) ? "first-shared" : "home-first");
+    for (const id of login) if (!home.has(id)) chunks.set(id, "login-first");
+    return chunks;
+  };
+  return {
+    groups: [
+      {
+        debugName: "first screen",
+        // Otherwise these chunks take in start-up modules they import, and each first screen
+        // would fetch the other's chunk too.
+        includeDependenciesRecursively: false,
+        name: (id: string, graph: ModuleGraph) => (plan ??= planFor(graph)).get(id) ?? null,
+      },
+    ],
+  };
+}
+
 export default defineConfig({
   plugins: [react(), buildManifestAndCompress()],
   build: {
@@ -71,6 +126,7 @@ export default defineConfig({
       output: {
         // The service worker must sit at the root under a fixed name so its scope is the whole app.
         entryFileNames: (chunk) => (chunk.name === "sw" ? "sw.js" : "assets/[name]-[hash].js"),
+        codeSplitting: firstScreenChunks(),
       },
     },
   },

@@ -288,7 +288,7 @@ test.describe("home page", () => {
       // them down.
       await expect
         .poll(async () => {
-          await page.locator(".home-body").evaluate((body) => body.scrollTo(0, body.scrollHeight));
+          await page.locator(".home-scroll").evaluate((body) => body.scrollTo(0, body.scrollHeight));
           const last = (await tiles(page).last().boundingBox())!;
           return last.y + last.height;
         })

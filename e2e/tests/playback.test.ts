@@ -451,7 +451,7 @@ test.describe("starting lectures as a listener would", () => {
     await expectAdvancing(page);
     await page.locator('[data-page="FolderPage"]').getByRole("button", { name: "Home" }).click();
     const last = page.locator('[data-page="HomePage"] .home-tile').last();
-    await page.locator(".home-body").evaluate((body) => body.scrollTo(0, body.scrollHeight));
+    await page.locator(".home-scroll").evaluate((body) => body.scrollTo(0, body.scrollHeight));
     const box = (await last.boundingBox())!;
     const panel = (await player(page).boundingBox())!;
     expect(box.y + box.height).toBeLessThanOrEqual(panel.y);

@@ -129,10 +129,14 @@ export function HomePage() {
             </>
           }
         />
-        <Later>
-          <HomeNotify />
-        </Later>
-        <HomeBody />
+        {/* The offers scroll away with the folders: held sideways under the player, a fixed
+            banner would leave the folders almost no room. */}
+        <div className="home-scroll">
+          <Later>
+            <HomeNotify />
+          </Later>
+          <HomeBody />
+        </div>
       </main>
     </BlocProvider>
   );
