@@ -111,10 +111,10 @@ function serveStorage(request: IncomingMessage, response: ServerResponse): void 
   }
   const headers: Record<string, string | number> = { "Content-Type": "audio/mpeg", "Accept-Ranges": "bytes" };
   if (!key.startsWith("unsized/")) headers["Content-Length"] = body.length;
-  const spec = /^bytes=(\d+)-(\d*)$/.exec(range ?? "");
-  if (spec && !key.startsWith("cut/")) {
-    const start = Number(spec[1]);
-    const end = spec[2] ? Math.min(Number(spec[2]), body.length - 1) : body.length - 1;
+  const asked = /^bytes=(\d+)-(\d*)$/.exec(range ?? "");
+  if (asked && !key.startsWith("cut/")) {
+    const start = Number(asked[1]);
+    const end = asked[2] ? Math.min(Number(asked[2]), body.length - 1) : body.length - 1;
     response.writeHead(206, {
       ...headers,
       "Content-Range": `bytes ${start}-${end}/${body.length}`,

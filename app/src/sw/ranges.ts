@@ -7,7 +7,7 @@ export type RangeAsk =
   | { readonly kind: "part"; readonly start: number; readonly end: number }
   | { readonly kind: "unsatisfiable" };
 
-const SPEC = /^(\d*)-(\d*)$/;
+const ONE_RANGE = /^(\d*)-(\d*)$/;
 
 /**
  * A header that is absent, malformed or asks for several ranges is answered with the whole body,
@@ -17,9 +17,9 @@ export function parseRange(header: string | null, size: number): RangeAsk {
   if (header === null) return { kind: "whole" };
   const match = /^\s*bytes\s*=\s*(.*?)\s*$/i.exec(header);
   if (!match || match[1]!.includes(",")) return { kind: "whole" };
-  const spec = SPEC.exec(match[1]!.replace(/\s+/g, ""));
-  if (!spec) return { kind: "whole" };
-  const [, first = "", last = ""] = spec;
+  const bounds = ONE_RANGE.exec(match[1]!.replace(/\s+/g, ""));
+  if (!bounds) return { kind: "whole" };
+  const [, first = "", last = ""] = bounds;
   if (first === "") {
     // "-N": the last N bytes.
     if (last === "") return { kind: "whole" };

@@ -59,7 +59,7 @@ test.each([
   ["Welcome and course overview", "Welcome and course overview.mp3"],
   ["Welcome.mp3", "Welcome.mp3"],
   ["Interview.M4A", "Interview.M4A"],
-  ["Part 1.2", "Part 1.2.mp3"],
+  ["Lesson 1.2", "Lesson 1.2.mp3"],
   ["Q&A: what/why?", "Q&A_ what_why_.mp3"],
   ["  ", "lecture.mp3"],
   ["..", "lecture.mp3"],

@@ -56,7 +56,7 @@ function encodeSegments(segments: readonly string[]): string {
   return segments.map((segment) => encodeURIComponent(segment)).join("/");
 }
 
-// An extension has a letter in it, so a title ending in "Part 1.2" still gets one.
+// An extension has a letter in it, so a title ending in "Lesson 1.2" still gets one.
 const HAS_EXTENSION = /\.(?=[0-9]*[a-z])[a-z0-9]{1,5}$/i;
 // Separators and control characters no file system takes in a name.
 // eslint-disable-next-line no-control-regex
