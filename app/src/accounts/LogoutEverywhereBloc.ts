@@ -28,8 +28,9 @@ export const logoutall = accountOperation<LogoutEverywhereEvent, LogoutModel>({
   token: (event) => event.token,
   record: LogoutModel,
   // As logout: a 401 says this token is already over, so the device signs out all the same.
+  unreadable: logout.unreadable,
   judge: logout.judge,
-  errors: { notSuccess: always(SOMETHING_WENT_WRONG), failure: always(SOMETHING_WENT_WRONG) },
+  errors: { notSuccess: always(SOMETHING_WENT_WRONG), failure: logout.errors.failure },
 });
 
 /** Ends every session of the account, on every device; its success state starts the sign-out steps. */

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { FakeStore } from "../platform/store/fake";
+import { NO_CONNECTION } from "../remote/failures";
 import { parseSettings, setSettingsForTests } from "../settings";
 import { HiveUtils } from "../shell/HiveUtils";
 import { Navigator } from "../shell/Navigator";
@@ -57,7 +58,8 @@ beforeEach(async () => {
       headers: (init.headers ?? {}) as Record<string, string>,
       body: init.body as string | undefined,
     });
-    return Promise.resolve(answer());
+    // A throwing answer is a fetch that rejects, as with no connection.
+    return new Promise<Response>((resolve) => resolve(answer()));
   });
 });
 
@@ -166,12 +168,25 @@ describe("Sign out everywhere on the profile page", () => {
     expect(store.has("song")).toBe(false);
   });
 
-  test("a failure says so and leaves the user signed in", async () => {
-    answer = () => Response.json({ Status: 500, Message: "down" }, { status: 500 });
+  test.each([
+    [
+      "the server fails",
+      () => Response.json({ Status: 500, Message: "down" }, { status: 500 }),
+      "Something went wrong",
+    ],
+    [
+      "there is no connection",
+      (): Response => {
+        throw new TypeError("Failed to fetch");
+      },
+      NO_CONNECTION,
+    ],
+  ])("when %s, the user is told and stays signed in", async (_case, make, sentence) => {
+    answer = make;
     render(<Navigator initialPage={<ProfilePage />} />);
     press("Sign out everywhere");
     pressInDialog("Sign out");
-    expect(await screen.findByText("Something went wrong")).toBeTruthy();
+    expect(await screen.findByText(sentence)).toBeTruthy();
     expect(store.get("userToken")).toBe('"tok"');
     expect(pages()).toEqual(["ProfilePage"]);
   });
