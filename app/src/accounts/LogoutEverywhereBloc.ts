@@ -5,6 +5,7 @@ import {
   SOMETHING_WENT_WRONG,
   type AccountApi,
 } from "../remote/AccountApi";
+import { failureMessage } from "../remote/failures";
 import { defineVariants, type VariantsOf } from "../shell/variants";
 import { LogoutModel } from "./accountRecords";
 import { logout } from "./LogoutBloc";
@@ -28,9 +29,9 @@ export const logoutall = accountOperation<LogoutEverywhereEvent, LogoutModel>({
   token: (event) => event.token,
   record: LogoutModel,
   // As logout: a 401 says this token is already over, so the device signs out all the same.
-  unreadable: logout.unreadable,
+  unreadable: (httpStatus) => logout.unreadable?.(httpStatus),
   judge: logout.judge,
-  errors: { notSuccess: always(SOMETHING_WENT_WRONG), failure: logout.errors.failure },
+  errors: { notSuccess: always(SOMETHING_WENT_WRONG), failure: failureMessage },
 });
 
 /** Ends every session of the account, on every device; its success state starts the sign-out steps. */
