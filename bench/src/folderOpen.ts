@@ -3,13 +3,13 @@
 // round-trip latency, at 1× and 4× CPU slowdown. Also counts the HTTP requests the app makes until then.
 import { spawnSync } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { chromium, type Browser, type Page } from "@playwright/test";
 import { chromiumArgs, findChromium } from "../../e2e/src/chromium";
 import { BENCHMARK_FOLDER, DEMO_LIBRARY } from "../../devstack/src/library";
 import { startStack, type RunningStack } from "../../devstack/src/stack";
+import { freePort, median } from "./measure";
 
 const repo = resolve(import.meta.dirname, "../..");
 const LATENCY_MS = 150;
@@ -19,19 +19,6 @@ const GOAL_REQUESTS = 3;
 const PARENT = "Bench/";
 const SIZES = [30, 300, 1000] as const;
 const CPU_RATES = [1, 4] as const;
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.once("error", fail);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      server.close(() =>
-        typeof address === "object" && address ? done(address.port) : fail(new Error("no port")),
-      );
-    });
-  });
-}
 
 const folderName = (size: number) => `${size} lectures`;
 const folderPrefix = (size: number) => `${PARENT}${folderName(size)}/`;
@@ -224,12 +211,6 @@ async function bareTrial(
   } finally {
     await context.close();
   }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
 export async function runFolderOpen(): Promise<boolean> {

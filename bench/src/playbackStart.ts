@@ -3,13 +3,13 @@
 // under a Fast-3G profile (latency and bandwidth). Both sides count the lecture's requests per tap.
 import { spawnSync } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from "@playwright/test";
 import { chromiumArgs, findChromium } from "../../e2e/src/chromium";
 import { DEMO_LIBRARY } from "../../devstack/src/library";
 import { startStack, type RunningStack } from "../../devstack/src/stack";
+import { freePort, median } from "./measure";
 
 const repo = resolve(import.meta.dirname, "../..");
 const TRIALS = Number(process.env.BENCH_TRIALS ?? 15);
@@ -30,19 +30,6 @@ const PROFILES: NetworkProfile[] = [
 ];
 const FOLDER = "1. Foundations/";
 const LECTURE = "1. Foundations/Welcome_and_course_overview.mp3";
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.once("error", fail);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      server.close(() =>
-        typeof address === "object" && address ? done(address.port) : fail(new Error("no port")),
-      );
-    });
-  });
-}
 
 /** What the page records: media element events by element, and the tap. */
 interface Timeline {
@@ -201,12 +188,6 @@ async function bareTrial(
   } finally {
     await context.close();
   }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
 const ms = (value: number) => `${value.toFixed(0)} ms`;

@@ -4,13 +4,13 @@
 // cache) and warm (the app from its service worker, the bare page from the HTTP cache).
 import { spawnSync } from "node:child_process";
 import { mkdtemp, rm, stat, writeFile } from "node:fs/promises";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "@playwright/test";
 import { chromiumArgs, findChromium } from "../../e2e/src/chromium";
 import { DEMO_LIBRARY } from "../../devstack/src/library";
 import { startStack, type RunningStack } from "../../devstack/src/stack";
+import { freePort, median } from "./measure";
 
 const repo = resolve(import.meta.dirname, "../..");
 const dist = join(repo, "app/dist");
@@ -23,25 +23,6 @@ const CPU_RATE = 4;
 const FIRST_SCREEN_MARK = "orvessa:first-screen";
 const BARE_PAGE = "bench-bare-start.html";
 const BARE_SCRIPT = "bench-bare-start.js";
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.once("error", fail);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      server.close(() =>
-        typeof address === "object" && address ? done(address.port) : fail(new Error("no port")),
-      );
-    });
-  });
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
 
 // The bare page does what start-up must (the settings, a signed listing of the root) and draws one
 // element per folder. A file of its own, so the server's page policy lets it run.
