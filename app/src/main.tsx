@@ -2,8 +2,9 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import "./app.css";
 import { setViewErrorHook } from "./AppErrorBoundary";
-import { setDurationPlayerFactory } from "./library/CommonFun";
+import { setDurationPlayerFactory } from "./shell/CommonFun";
 import { listEarly } from "./library/earlyListing";
+import { homeParts } from "./library/homeParts";
 import { firstScreenName, MyApp } from "./MyApp";
 import { pageTable } from "./pageTable";
 import { afterFirstScreen } from "./shell/firstScreen";
@@ -19,7 +20,7 @@ import { AudioPlayerHandler } from "./playback/AudioPlayerHandler";
 import { setAudioHandler } from "./playback/audioHandler";
 import { lectureSource } from "./playback/lectureAddress";
 import { loadSettings } from "./settings";
-import { captureStartLink } from "./notify/startLink";
+import { captureStartLink } from "./shell/startLink";
 import { HiveUtils } from "./shell/HiveUtils";
 import { runStartup } from "./startup";
 import { StartupError } from "./StartupError";
@@ -64,6 +65,7 @@ registerPages({
   record: after(lateServices, pageTable.record),
   draft: after(lateServices, pageTable.draft),
 });
+homeParts.notify = () => import("./notify/HomeNotify").then((module) => module.HomeNotify);
 // The first screen's code is asked for at once, beside the settings (the store is read properly later).
 void loadPage(localStorage.getItem("Song/userToken") === null ? "login" : "home").catch(() => {
   // Start-up asks again, and says so if it still fails.

@@ -12,7 +12,7 @@ export const pageTable: PageLoaders = {
   profile: () => import("./accounts/ProfilePage").then((module) => module.ProfilePage),
   about: () => import("./accounts/AboutPage").then((module) => module.AboutPage),
   folder: () => import("./library/FolderPage").then((module) => module.FolderPage),
-  favorite: () => import("./favourites/FavoritePage").then((module) => module.FavoritePage),
+  favorite: () => import("./library/FavoritePage").then((module) => module.FavoritePage),
   search: () => import("./tags/SearchScreen").then((module) => module.SearchScreen),
   draft: () => import("./recording/DraftPage").then((module) => module.DraftPage),
   record: () => import("./recording/RecordPage").then((module) => module.RecordPage),

@@ -13,7 +13,7 @@ import { StoreKeys } from "../shell/storeKeys";
 import { useStandardReaction } from "../shell/useStandardReaction";
 import { LoginEvent } from "./LoginBloc";
 import { blurOnEmptyTap } from "./pageFocus";
-import { hidePlayer } from "./playerVisibility";
+import { hidePlayer } from "../shell/playerVisibility";
 import { createLoginPageBlocs, passwordSession, socialSession } from "./signInFlows";
 import { SocialSignInButtons, useSocialSignInReaction } from "./SocialSignIn";
 import { useAccountBlocs } from "./useAccountBlocs";

@@ -18,11 +18,11 @@ import {
 } from "../test/accountServerKit";
 import { AboutPage } from "./AboutPage";
 import { LoginPage } from "./LoginPage";
-import { registerHidePlayerSink } from "./playerVisibility";
+import { registerHidePlayerSink } from "../shell/playerVisibility";
 import { ProfilePage } from "./ProfilePage";
 import { RegisterPage } from "./RegisterPage";
 import { setAccountServices } from "./services";
-import { registerSignOutStep } from "./signOut";
+import { registerSignOutStep } from "../shell/signOutSteps";
 
 const server = fakeAccountServer();
 const { accountCalls, stored } = server;

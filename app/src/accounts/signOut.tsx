@@ -4,22 +4,8 @@ import { positionSync } from "../playback/positionSync";
 import { seekPending } from "../playback/savedPositions";
 import { HiveUtils } from "../shell/HiveUtils";
 import { replaceWithPage } from "../shell/pages";
+import { runSignOutSteps } from "../shell/signOutSteps";
 import { googleSignIn } from "./services";
-
-/**
- * What ends a session on the device, after a logout or an account deletion (the profile page's and the
- * home drawer's alike). Features that keep per-user state on screen register a step here, for example
- * the favourites heart pushing "not liked"; registered steps run after playback is stopped.
- */
-type SignOutStep = () => void;
-
-const steps = new Set<SignOutStep>();
-
-/** Adds a step to every later sign-out; returns the remove function. */
-export function registerSignOutStep(step: SignOutStep): () => void {
-  steps.add(step);
-  return () => steps.delete(step);
-}
 
 function report(error: unknown): void {
   // To the process-wide error hook, as an unhandled rejection; the sign-out goes on.
@@ -27,7 +13,8 @@ function report(error: unknown): void {
 }
 
 /**
- * The sign-out steps, in order: Google signed out (awaited) when it has an account, playback stopped
+ * What ends a session on the device, after a logout or an account deletion (the profile page's and
+ * the home drawer's alike), in order: Google signed out (awaited) when it has an account, playback stopped
  * and the last-lecture recorder detached, the whole local store cleared, the registered steps, and the
  * login page as the only page. Playback stops first so that no late position update writes the user's
  * listening back into the cleared store. The caller has already closed its progress indicator.
@@ -50,12 +37,6 @@ export async function signOutOnDevice(): Promise<void> {
     report(error);
   }
   HiveUtils.clear().catch(report);
-  for (const step of [...steps]) {
-    try {
-      step();
-    } catch (error) {
-      report(error);
-    }
-  }
+  runSignOutSteps(report);
   void replaceWithPage("login", { showBackButton: false });
 }

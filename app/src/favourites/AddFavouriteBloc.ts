@@ -6,11 +6,8 @@ import {
   SOMETHING_WENT_WRONG,
   type AccountApi,
 } from "../remote/AccountApi";
-import { audioHandler } from "../playback/audioHandler";
 import { Bloc } from "../shell/bloc";
-import { HiveUtils } from "../shell/HiveUtils";
 import type { JsonObject } from "../shell/json";
-import { StoreKeys } from "../shell/storeKeys";
 import { defineVariants, type VariantsOf } from "../shell/variants";
 
 export const AddFavouriteEvent = defineVariants("AddFavouriteEvent", {
@@ -55,14 +52,6 @@ export interface AddFavouriteContext {
   token(): string | null;
 }
 
-const liveContext: AddFavouriteContext = {
-  currentUrl: () => audioHandler()?.mediaItem.value?.id,
-  token: () => {
-    const token = HiveUtils.get(StoreKeys.userToken);
-    return typeof token === "string" ? token : null;
-  },
-};
-
 /**
  * Adds the lecture that the playback handler currently publishes to the favourites, or removes it.
  * The body is read as JSON whatever the status; HTTP 200 is success with its "Message".
@@ -71,7 +60,7 @@ export class AddFavouriteBloc extends Bloc<AddFavouriteEvent, AddFavouriteState>
   readonly #api: AccountApi | undefined;
   readonly #context: AddFavouriteContext;
 
-  constructor(api?: AccountApi, context: AddFavouriteContext = liveContext) {
+  constructor(api: AccountApi | undefined, context: AddFavouriteContext) {
     super(AddFavouriteState.initial());
     this.#api = api;
     this.#context = context;

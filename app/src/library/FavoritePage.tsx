@@ -1,8 +1,6 @@
-import { ArrowLeft, Play } from "lucide-react";
+import { ArrowLeft } from "lucide-react";
 import { useEffect, useRef, type ReactNode } from "react";
-import { CommonFun } from "../library/CommonFun";
-import { HeardMark } from "../playback/HeardMark";
-import { startLecture } from "../playback/startLecture";
+import { PlayLectureButton } from "../playback/PlayLectureButton";
 import { useBlocListener, useBlocState, useOwnedBloc } from "../shell/blocReact";
 import { ButtonIcon } from "../shell/ButtonIcon";
 import { CustomAppBar } from "../shell/CustomAppBar";
@@ -12,11 +10,11 @@ import { Navigate } from "../shell/Navigate";
 import { ShowCircular } from "../shell/ShowCircular";
 import { StoreKeys } from "../shell/storeKeys";
 import { useStoreHas } from "../shell/useStoreKey";
-import { storedToken } from "./checkIfLikeOrNot";
-import { DATA_NOT_FOUND, FavouriteListBloc, FavouriteListEvent } from "./FavouriteListBloc";
+import { storedToken } from "../favourites/checkIfLikeOrNot";
+import { DATA_NOT_FOUND, FavouriteListBloc, FavouriteListEvent } from "../favourites/FavouriteListBloc";
 import type { RouteHandle } from "../shell/RouteStack";
-import "../library/lectureRows.css";
-import { favoriteRowActions } from "./favoriteRowActions";
+import "./lectureRows.css";
+import { favoriteRowActions } from "../favourites/favoriteRowActions";
 import "./FavoritePage.css";
 
 /**
@@ -87,19 +85,10 @@ export function FavoritePage() {
 }
 
 function FavoriteRow({ url }: { url: string }) {
-  const play = () => void startLecture({ id: url, title: CommonFun.manageName(url) });
   return (
     <li className="lecture-item">
       <div className="lecture-item__line">
-        <button type="button" className="lecture-row" onClick={play}>
-          <span className="lecture-row__play" aria-hidden="true">
-            <Play size={16} color={palette.light} fill={palette.light} />
-          </span>
-          <span className="lecture-row__text">
-            {CommonFun.songTitle(url, "lecture-row__title")}
-            <HeardMark id={url} />
-          </span>
-        </button>
+        <PlayLectureButton url={url} />
         {favoriteRowActions.row?.(url)}
       </div>
       <CustomDivider />

@@ -24,6 +24,7 @@ import {
 } from "./GetBucketListBloc";
 import { afterFirstScreen, firstScreenShown, useAfterFirstScreen } from "../shell/firstScreen";
 import { hasPage, openPage } from "../shell/pages";
+import { homeParts } from "./homeParts";
 import { ListingFailure } from "./ListingFailure";
 import { useRowsInSteps } from "./useRowsInSteps";
 import "./HomePage.css";
@@ -36,7 +37,7 @@ function Later({ children }: { children: ReactNode }) {
 
 // Their code is loaded then too.
 const HomeNotify = lazy(() =>
-  import("../notify/HomeNotify").then((module) => ({ default: module.HomeNotify })),
+  (homeParts.notify?.() ?? Promise.resolve(() => null)).then((part) => ({ default: part })),
 );
 const OtherDeviceOffer = lazy(() =>
   import("../playback/OtherDeviceOffer").then((module) => ({ default: module.OtherDeviceOffer })),

@@ -1,6 +1,6 @@
 import { CircleArrowDown } from "lucide-react";
 import { useCallback, useEffect, useState, useSyncExternalStore } from "react";
-import { CommonFun } from "../library/CommonFun";
+import { CommonFun } from "../shell/CommonFun";
 import { DOWNLOAD_FAILURE_TEXT, type DownloadUpdate } from "../platform/downloader/types";
 import type { MediaItem } from "../playback/AudioPlayerHandler";
 import { appStartParts } from "../playback/startLecture";

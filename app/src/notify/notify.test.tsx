@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
-import { setDurationPlayerFactory } from "../library/CommonFun";
+import { setDurationPlayerFactory } from "../shell/CommonFun";
 import { FakeAudioPlayer } from "../platform/audio/fake";
 import { AudioLoadError } from "../platform/audio/types";
 import { FakeDownloader } from "../platform/downloader/fake";

@@ -1,4 +1,4 @@
-import { CommonFun } from "../library/CommonFun";
+import { CommonFun } from "../shell/CommonFun";
 import { isObjectKey } from "../platform/push/types";
 import { audioHandler } from "../playback/audioHandler";
 import { restoreLastSongAtStart } from "../playback/homePlayback";
@@ -6,9 +6,9 @@ import { appStartParts, startLecture } from "../playback/startLecture";
 import { settings } from "../settings";
 import { Toast } from "../shell/Toast";
 import { readShareLink, type LinkedLecture, type ReadLink } from "./shareLinks";
-import { takeStartQuery } from "./startLink";
+import { takeStartQuery } from "../shell/startLink";
 
-export { captureStartLink } from "./startLink";
+export { captureStartLink } from "../shell/startLink";
 
 export const LINK_NOT_PLAYABLE = "This link cannot be played. It does not name a lecture of this library.";
 /** When the browser would not start the sound without a tap of the listener's own. */

@@ -1,4 +1,4 @@
-import { CommonFun } from "../library/CommonFun";
+import { CommonFun } from "../shell/CommonFun";
 import type { MediaItem } from "../playback/AudioPlayerHandler";
 import { AudioLoadError } from "../platform/audio/types";
 import { ShareError } from "../platform/share/types";

@@ -1,8 +1,8 @@
-import { CommonFun } from "../library/CommonFun";
+import { CommonFun } from "../shell/CommonFun";
 import { isObjectKey } from "../platform/push/types";
-import { LINK_PARAMETERS } from "./startLink";
+import { LINK_PARAMETERS } from "../shell/startLink";
 
-export { LINK_PARAMETERS, withoutLinkParameters } from "./startLink";
+export { LINK_PARAMETERS, withoutLinkParameters } from "../shell/startLink";
 
 // A share link names a lecture by its playback URL, its length in whole seconds and its title, and
 // may say where to start: <share link web prefix>?songId=…&duration=…&title=…[&t=…]. Every value is

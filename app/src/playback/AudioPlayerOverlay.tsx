@@ -1,9 +1,9 @@
 import { Download, Heart, Pause, Play, Rabbit, Share2, Turtle } from "lucide-react";
 import { useEffect, useState, useSyncExternalStore } from "react";
-import { registerHidePlayerSink } from "../accounts/playerVisibility";
-import { registerSignOutStep } from "../accounts/signOut";
+import { registerHidePlayerSink } from "../shell/playerVisibility";
+import { registerSignOutStep } from "../shell/signOutSteps";
 import { AddFavouriteBloc } from "../favourites/AddFavouriteBloc";
-import { refreshHeart } from "../favourites/checkIfLikeOrNot";
+import { refreshHeart, storedToken } from "../favourites/checkIfLikeOrNot";
 import { favouriteUrlsBloc } from "../favourites/favouriteBlocs";
 import { likeUnlike } from "../favourites/likeUnlike";
 import { AudioLoadInterruptedError } from "../platform/audio/types";
@@ -44,7 +44,10 @@ let playerInserted = false;
  * publishes; its own state is the speed label's value.
  */
 export class AudioPlayerOverlay {
-  readonly addFavouriteBloc = new AddFavouriteBloc();
+  readonly addFavouriteBloc = new AddFavouriteBloc(undefined, {
+    currentUrl: () => this.handler()?.mediaItem.value?.id,
+    token: storedToken,
+  });
   readonly #speed = new ObservableValue(MIN_SPEED);
   #entry: OverlayEntry | undefined;
 

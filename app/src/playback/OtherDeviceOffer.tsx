@@ -1,5 +1,5 @@
 import { useEffect, useState } from "react";
-import { CommonFun } from "../library/CommonFun";
+import { CommonFun } from "../shell/CommonFun";
 import { audioHandler } from "./audioHandler";
 import { clockText, positionSync } from "./positionSync";
 import { startLecture } from "./startLecture";

@@ -1,5 +1,5 @@
-import { lectureEntries } from "../library/folderListing";
-import { CommonFun } from "../library/CommonFun";
+import { lectureEntries } from "../remote/folderListing";
+import { CommonFun } from "../shell/CommonFun";
 import { AwsS3Client } from "../remote/AwsS3Client";
 import { settings } from "../settings";
 import { HiveUtils } from "../shell/HiveUtils";

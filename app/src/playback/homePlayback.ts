@@ -3,7 +3,7 @@ import { audioHandler } from "./audioHandler";
 import { insertPlayerOverlay } from "./AudioPlayerOverlay";
 import { continueWithNext } from "./continueNext";
 import { lastSongItem, lastSongRecorder, restoreLastSong, type AppLifecycleState } from "./lastSongResume";
-import { hasStartLink } from "../notify/startLink";
+import { hasStartLink } from "../shell/startLink";
 import { positionSync } from "./positionSync";
 import { setLectureLoadedHook } from "./startLecture";
 import { HiveUtils } from "../shell/HiveUtils";

@@ -1,5 +1,5 @@
 import { useEffect } from "react";
-import { CommonFun } from "../library/CommonFun";
+import { CommonFun } from "../shell/CommonFun";
 import { AudioLoadError, AudioLoadInterruptedError, type AudioPlayerView } from "../platform/audio/types";
 import { HiveUtils } from "../shell/HiveUtils";
 import { StoreKeys } from "../shell/storeKeys";

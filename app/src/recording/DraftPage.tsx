@@ -7,7 +7,7 @@ import {
   type KeyboardEvent,
   type PointerEvent,
 } from "react";
-import { CommonFun } from "../library/CommonFun";
+import { CommonFun } from "../shell/CommonFun";
 import { startLecture } from "../playback/startLecture";
 import { UploadAudioBloc, UploadAudioEvent } from "../remote/UploadAudioBloc";
 import { ApiExceptionDialog } from "../shell/ApiExceptionDialog";

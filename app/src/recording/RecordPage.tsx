@@ -1,8 +1,8 @@
 import { ArrowLeft, Mic, Pause, Play } from "lucide-react";
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
-import { CommonFun } from "../library/CommonFun";
+import { CommonFun } from "../shell/CommonFun";
 import { getBucketListBloc } from "../library/GetBucketListBloc";
-import { lectureEntries } from "../library/folderListing";
+import { lectureEntries } from "../remote/folderListing";
 import { DOCUMENTS_PREFIX, FilesError, type DocumentFiles } from "../platform/files/types";
 import {
   RecorderError,

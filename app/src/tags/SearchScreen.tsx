@@ -1,8 +1,6 @@
-import { ArrowLeft, CircleX, Play, Search } from "lucide-react";
+import { ArrowLeft, CircleX, Search } from "lucide-react";
 import { useEffect, useState } from "react";
-import { CommonFun } from "../library/CommonFun";
-import { HeardMark } from "../playback/HeardMark";
-import { startLecture } from "../playback/startLecture";
+import { PlayLectureButton } from "../playback/PlayLectureButton";
 import { useBlocListener, useBlocState, useOwnedBloc } from "../shell/blocReact";
 import { ButtonIcon } from "../shell/ButtonIcon";
 import { CustomAppBar } from "../shell/CustomAppBar";
@@ -108,19 +106,10 @@ export function SearchScreen() {
 }
 
 function SearchRow({ url, tags }: { url: string; tags: readonly string[] | null }) {
-  const play = () => void startLecture({ id: url, title: CommonFun.manageName(url) });
   return (
     <li className="search-row">
       <div className="lecture-item__line">
-        <button type="button" className="lecture-row" onClick={play}>
-          <span className="lecture-row__play" aria-hidden="true">
-            <Play size={16} color={palette.light} fill={palette.light} />
-          </span>
-          <span className="lecture-row__text">
-            {CommonFun.songTitle(url, "lecture-row__title")}
-            <HeardMark id={url} />
-          </span>
-        </button>
+        <PlayLectureButton url={url} />
         {searchRowActions.row?.(url)}
       </div>
       <TagChips tags={tags} />

@@ -1,0 +1,21 @@
+import { Play } from "lucide-react";
+import { CommonFun } from "../shell/CommonFun";
+import { palette } from "../shell/Icon";
+import { HeardMark } from "./HeardMark";
+import { startLecture } from "./startLecture";
+
+/** A lecture row's button for a lecture known by its playback URL: its title, heard mark, and a tap that plays it. */
+export function PlayLectureButton({ url }: { url: string }) {
+  const play = () => void startLecture({ id: url, title: CommonFun.manageName(url) });
+  return (
+    <button type="button" className="lecture-row" onClick={play}>
+      <span className="lecture-row__play" aria-hidden="true">
+        <Play size={16} color={palette.light} fill={palette.light} />
+      </span>
+      <span className="lecture-row__text">
+        {CommonFun.songTitle(url, "lecture-row__title")}
+        <HeardMark id={url} />
+      </span>
+    </button>
+  );
+}
