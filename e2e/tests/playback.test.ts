@@ -393,6 +393,8 @@ test.describe("starting lectures as a listener would", () => {
     context,
   }) => {
     await openFolder(page, "1. Foundations");
+    // The folder has arrived before the connection goes.
+    await expect(lecture(page, WELCOME)).toBeVisible();
     await context.setOffline(true);
     await lecture(page, WELCOME).click();
     const dialog = page.getByRole("alertdialog");
