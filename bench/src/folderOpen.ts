@@ -2,7 +2,7 @@
 // bare fetch of the same signed listing: folders of 30, 300 and 1,000 lectures, at 150 ms of emulated
 // round-trip latency, at 1× and 4× CPU slowdown. Also counts the HTTP requests the app makes until then.
 import { spawnSync } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { chromium, type Browser, type Page } from "@playwright/test";
@@ -12,6 +12,8 @@ import { startStack, type RunningStack } from "../../devstack/src/stack";
 import { freePort, median } from "./measure";
 
 const repo = resolve(import.meta.dirname, "../..");
+const dist = join(repo, "app/dist");
+const BARE_PAGE = "bench-bare-folder.html";
 const LATENCY_MS = 150;
 const TRIALS = Number(process.env.BENCH_TRIALS ?? 5);
 const GOAL_RATIO = 1.3;
@@ -189,7 +191,9 @@ async function bareTrial(
   try {
     const page = await context.newPage();
     await throttle(page, cpuRate);
-    await page.goto(`${stack.appUrl}/healthz`);
+    // An empty page the server serves as it serves the app's (its answers' own policy allows no
+    // requests, and a page the test driver made up would count as outside the loopback network).
+    await page.goto(`${stack.appUrl}/${BARE_PAGE}`);
     return await page.evaluate(async (prefix) => {
       const started = performance.now();
       let marker: string | undefined;
@@ -237,6 +241,7 @@ export async function runFolderOpen(): Promise<boolean> {
       fresh: true,
       library,
     });
+    await writeFile(join(dist, BARE_PAGE), '<!doctype html><meta charset="utf-8"><title>bare</title>');
     await seedFolders(stack);
     await seedTags(stack);
     browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
@@ -269,6 +274,7 @@ export async function runFolderOpen(): Promise<boolean> {
   } finally {
     await browser?.close();
     await stack?.stop();
+    await rm(join(dist, BARE_PAGE), { force: true });
     await rm(dataDir, { recursive: true, force: true });
   }
 }
