@@ -23,7 +23,7 @@ import { tagsOf, type TagMap } from "../tags/ListTagModel";
 import { TagButton, TagChips } from "../tags/TagDialog";
 import { useRowsInSteps } from "./useRowsInSteps";
 import "./FolderPage.css";
-import { openPage } from "../shell/pages";
+import { openFolder } from "./earlyListing";
 import { folderPageActions } from "./folderPageActions";
 import "./lectureRows.css";
 
@@ -174,7 +174,7 @@ function FolderContent({
 function SubFolderRow({ prefix }: { prefix: string }) {
   return (
     <>
-      <button type="button" className="folder-row" onClick={() => void openPage("folder", { prefix })}>
+      <button type="button" className="folder-row" onClick={() => openFolder(prefix)}>
         <Folder className="folder-row__icon" size={34} color={palette.navy} aria-hidden="true" />
         {CommonFun.songTitle(prefix, "folder-row__title")}
         <ChevronRight size={22} color={palette.navy} aria-hidden="true" />

@@ -23,6 +23,7 @@ import {
   getBucketListBloc,
 } from "./GetBucketListBloc";
 import { afterFirstScreen, firstScreenShown, useAfterFirstScreen } from "../shell/firstScreen";
+import { openFolder } from "./earlyListing";
 import { hasPage, openPage } from "../shell/pages";
 import { homeParts } from "./homeParts";
 import { ListingFailure } from "./ListingFailure";
@@ -194,7 +195,7 @@ function RootListing({ model }: { model: BucketListModel }) {
               <button
                 type="button"
                 className="home-tile"
-                onClick={() => void openPage("folder", { prefix: folder.prefix! })}
+                onClick={() => openFolder(folder.prefix!)}
               >
                 <bdi>{rootFolderName(folder.prefix)}</bdi>
               </button>

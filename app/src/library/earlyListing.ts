@@ -1,4 +1,5 @@
 import { AwsS3Client } from "../remote/AwsS3Client";
+import { openPage } from "../shell/pages";
 import type { BucketListModel } from "./BucketListModel";
 
 /** A listing this old is not shown as the folder's current contents; it is asked for afresh. */
@@ -26,4 +27,10 @@ export function takeEarlyListing(prefix: string): Promise<BucketListModel> | und
   if (taken === undefined || taken.prefix !== prefix) return undefined;
   early = undefined;
   return Date.now() - taken.askedAt <= FRESH_FOR_MS ? taken.listing : undefined;
+}
+
+/** Opens a folder's page with its listing already asked for in the tap, before the page is drawn. */
+export function openFolder(prefix: string): void {
+  listEarly(prefix);
+  void openPage("folder", { prefix });
 }
