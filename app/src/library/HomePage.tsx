@@ -192,11 +192,7 @@ function RootListing({ model }: { model: BucketListModel }) {
         {prefixes.slice(0, rows.shown).map((folder, index) =>
           folder.prefix === null ? null : (
             <li key={`${index}:${folder.prefix}`}>
-              <button
-                type="button"
-                className="home-tile"
-                onClick={() => openFolder(folder.prefix!)}
-              >
+              <button type="button" className="home-tile" onClick={() => openFolder(folder.prefix!)}>
                 <bdi>{rootFolderName(folder.prefix)}</bdi>
               </button>
             </li>
