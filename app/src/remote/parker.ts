@@ -22,19 +22,24 @@ function parseError(document: Document): string | null {
 
 /** Sets a member even when its name is one an object treats specially ("__proto__"). */
 function setMember(object: JsonObject, name: string, value: JsonValue): void {
-  Object.defineProperty(object, name, { value, enumerable: true, writable: true, configurable: true });
+  // Plain assignment is much quicker, and only "__proto__" means something else to it.
+  if (name === "__proto__") {
+    Object.defineProperty(object, name, { value, enumerable: true, writable: true, configurable: true });
+  } else {
+    object[name] = value;
+  }
 }
 
 function convert(element: Element): JsonValue {
-  const children = element.children;
-  if (children.length === 0) {
+  let child = element.firstElementChild;
+  if (child === null) {
     // Text and CDATA; comments and processing instructions give nothing.
     const text = element.textContent ?? "";
     return text === "" ? null : text;
   }
   // Text beside child elements (mixed content) has no place in this convention.
   const object: JsonObject = {};
-  for (const child of Array.from(children)) {
+  for (; child !== null; child = child.nextElementSibling) {
     const name = child.nodeName;
     const value = convert(child);
     if (!Object.hasOwn(object, name)) {
