@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { MULTI_LINE_PATTERN } from "../../src/http/text";
 import { DATABASE_KINDS } from "../support/databases";
 import { register, tokenHeader } from "../support/requests";
-import { fillPath, isStringField, routeSpecs } from "../support/routeSpecs";
-import type { FieldSpec, RouteSpec } from "../support/routeSpecs";
+import { fillPath, isStringField, routeSchemas } from "../support/routeSchemas";
+import type { FieldSchema, RouteSchema } from "../support/routeSchemas";
 import { startTestServer } from "../support/server";
 import { UsersRepository } from "../../src/db/users";
 import type { TestServer } from "../support/server";
@@ -19,7 +19,7 @@ const BAD_TEXTS: [string, string][] = [
   ["a non-character of the Arabic block", "a\ufdd0b"],
 ];
 /** A value of the field's type that passes its schema. */
-function validValue(field: FieldSpec): unknown {
+function validValue(field: FieldSchema): unknown {
   if (field.type === "object") return {};
   if (field.type === "boolean") return true;
   if (field.type === "string" || field.type === undefined) return "x";
@@ -36,31 +36,31 @@ const LINE_BREAKS: [string, string][] = [
 describe.each(DATABASE_KINDS)("the text rule on %s", (kind) => {
   let server: TestServer;
   let user: { id: number; token: string };
-  let specs: RouteSpec[];
+  let routes: RouteSchema[];
   beforeAll(async () => {
     server = await startTestServer(kind);
     user = await register(server.app);
     // An administrator, so that routes for administrators reach their schema too.
     await new UsersRepository(server.testDb.database.db).setAdmin(user.id, true);
-    specs = routeSpecs(server.app);
+    routes = routeSchemas(server.app);
   });
   afterAll(() => server.close());
 
   /** One case per text field of every route: body fields and query parameters. */
   const fields = () =>
-    specs.flatMap((spec) => [
-      ...Object.entries(spec.body ?? {})
+    routes.flatMap((route) => [
+      ...Object.entries(route.body ?? {})
         .filter(([, field]) => isStringField(field))
         .map(([name, field]) => ({
-          spec,
+          route,
           name,
           where: "body" as const,
           multiline: field.pattern === MULTI_LINE_PATTERN,
         })),
-      ...Object.entries(spec.query)
+      ...Object.entries(route.query)
         .filter(([, field]) => isStringField(field))
         .map(([name, field]) => ({
-          spec,
+          route,
           name,
           where: "query" as const,
           multiline: field.pattern === MULTI_LINE_PATTERN,
@@ -68,7 +68,7 @@ describe.each(DATABASE_KINDS)("the text rule on %s", (kind) => {
     ]);
 
   test("covers the text fields of the account, favourite, tag, link and crash-report routes", () => {
-    const covered = new Set(fields().map((f) => f.spec.path));
+    const covered = new Set(fields().map((f) => f.route.path));
     for (const path of [
       "/users/api/login/",
       "/users/api/register/",
@@ -90,22 +90,22 @@ describe.each(DATABASE_KINDS)("the text rule on %s", (kind) => {
       const lineBreak = LINE_BREAKS.some(([, text]) => text === bad);
       // A URL carries UTF-8 bytes: a lone surrogate cannot travel in one (it arrives as U+FFFD).
       const inUrl = !/\p{Cs}/u.test(bad);
-      for (const { spec, name, where, multiline } of fields()) {
+      for (const { route, name, where, multiline } of fields()) {
         if ((lineBreak && multiline) || (where === "query" && !inUrl)) continue;
         const values = Object.fromEntries(
-          Object.entries(spec.body ?? {}).map(([field, schema]) => [field, validValue(schema)]),
+          Object.entries(route.body ?? {}).map(([field, schema]) => [field, validValue(schema)]),
         );
-        const url = fillPath(spec, () => String(user.id));
+        const url = fillPath(route, () => String(user.id));
         requests += 1;
         const response = await server.app.inject({
-          method: spec.method,
+          method: route.method,
           url: where === "query" ? `${url}?${name}=${encodeURIComponent(bad)}` : url,
           headers: tokenHeader(user.token),
           // Each from its own address, so that no rate limit answers first.
           remoteAddress: `10.77.${Math.floor(requests / 250) % 250}.${requests % 250}`,
-          ...(spec.body ? { payload: where === "body" ? { ...values, [name]: bad } : values } : {}),
+          ...(route.body ? { payload: where === "body" ? { ...values, [name]: bad } : values } : {}),
         });
-        const label = `${spec.method} ${spec.path} ${name}`;
+        const label = `${route.method} ${route.path} ${name}`;
         expect(response.statusCode, label).toBe(400);
         expect(response.json(), label).toEqual({
           Status: 400,

@@ -11,8 +11,8 @@ import type { MailCatcher } from "../../../devstack/src/mailCatcher";
 import { UsersRepository } from "../../src/db/users";
 import { DATABASE_KINDS } from "../support/databases";
 import { register } from "../support/requests";
-import { fillPath, routeSpecs } from "../support/routeSpecs";
-import type { RouteSpec } from "../support/routeSpecs";
+import { fillPath, routeSchemas } from "../support/routeSchemas";
+import type { RouteSchema } from "../support/routeSchemas";
 import { startTestServer, testConfig } from "../support/server";
 import type { TestServer } from "../support/server";
 
@@ -117,14 +117,14 @@ function randomObject(rng: Rng, depth = 0): Record<string, unknown> {
 }
 
 /** A body shaped after the route's schema, with some fields wrong, missing or extra. */
-function bodyFor(rng: Rng, spec: RouteSpec): Record<string, unknown> {
+function bodyFor(rng: Rng, route: RouteSchema): Record<string, unknown> {
   const body: Record<string, unknown> = {};
-  for (const name of Object.keys(spec.body ?? {})) {
+  for (const name of Object.keys(route.body ?? {})) {
     const roll = rng();
     if (roll < 0.6) body[name] = text(rng);
     else if (roll < 0.85) body[name] = anyValue(rng);
   }
-  if (!spec.body || rng() < 0.3) Object.assign(body, randomObject(rng));
+  if (!route.body || rng() < 0.3) Object.assign(body, randomObject(rng));
   return body;
 }
 
@@ -166,7 +166,7 @@ describe.each(DATABASE_KINDS)(`fuzz of every route on %s (seed ${SEED})`, (kind)
   let jwks: Server;
   let listener: { id: number; token: string };
   let admin: { id: number; token: string };
-  let specs: RouteSpec[];
+  let routes: RouteSchema[];
 
   beforeAll(async () => {
     mail = await startMailCatcher();
@@ -192,7 +192,7 @@ describe.each(DATABASE_KINDS)(`fuzz of every route on %s (seed ${SEED})`, (kind)
     listener = await register(server.app);
     admin = await register(server.app);
     await new UsersRepository(server.testDb.database.db).setAdmin(admin.id, true);
-    specs = routeSpecs(server.app);
+    routes = routeSchemas(server.app);
   });
   afterAll(async () => {
     await server.close();
@@ -200,7 +200,7 @@ describe.each(DATABASE_KINDS)(`fuzz of every route on %s (seed ${SEED})`, (kind)
     await new Promise<void>((resolve) => jwks.close(() => resolve()));
   });
 
-  function requestFor(rng: Rng, spec: RouteSpec, index: number): FuzzRequest {
+  function requestFor(rng: Rng, route: RouteSchema, index: number): FuzzRequest {
     const authorization = pick(rng, [
       undefined,
       "token garbage",
@@ -223,8 +223,8 @@ describe.each(DATABASE_KINDS)(`fuzz of every route on %s (seed ${SEED})`, (kind)
         "%00",
         urlText(rng),
       ]);
-    let url = fillPath(spec, id);
-    const query = Object.keys(spec.query);
+    let url = fillPath(route, id);
+    const query = Object.keys(route.query);
     if (query.length > 0 || rng() < 0.2) {
       const params = new URLSearchParams();
       for (const name of query.length > 0 ? query : ["x"]) params.set(name, urlText(rng));
@@ -232,9 +232,9 @@ describe.each(DATABASE_KINDS)(`fuzz of every route on %s (seed ${SEED})`, (kind)
     }
     const headers: Record<string, string> = authorization ? { authorization } : {};
     let payload: string | undefined;
-    if (spec.method !== "GET") {
+    if (route.method !== "GET") {
       const roll = rng();
-      const body = bodyFor(rng, spec);
+      const body = bodyFor(rng, route);
       if (roll < 0.55) {
         headers["content-type"] = "application/json";
         payload = JSON.stringify(rng() < 0.1 ? pick(rng, [[body], "text", 1, null]) : body);
@@ -258,7 +258,7 @@ describe.each(DATABASE_KINDS)(`fuzz of every route on %s (seed ${SEED})`, (kind)
     }
     // Spread over addresses, so rate limits answer some but not all.
     return {
-      method: spec.method,
+      method: route.method,
       url,
       headers,
       payload,
@@ -266,12 +266,12 @@ describe.each(DATABASE_KINDS)(`fuzz of every route on %s (seed ${SEED})`, (kind)
     };
   }
 
-  function check(spec: RouteSpec | null, request: FuzzRequest, response: LightMyRequestResponse): void {
+  function check(route: RouteSchema | null, request: FuzzRequest, response: LightMyRequestResponse): void {
     const label = `${request.method} ${request.url} ${JSON.stringify(request.headers)} ${(request.payload ?? "").slice(0, 200)}`;
     expect(response.statusCode, label).toBeLessThan(500);
     const type = String(response.headers["content-type"] ?? "");
-    const path = spec?.path ?? request.url;
-    if (path.startsWith("/users/api/") || (spec === null && path.startsWith("/users/"))) {
+    const path = route?.path ?? request.url;
+    if (path.startsWith("/users/api/") || (route === null && path.startsWith("/users/"))) {
       expect(type, label).toMatch(/^application\/json/);
       const json = response.json<{ Status?: unknown; Message?: unknown }>();
       expect(json.Status, label).toBe(response.statusCode);
@@ -288,10 +288,10 @@ describe.each(DATABASE_KINDS)(`fuzz of every route on %s (seed ${SEED})`, (kind)
     const rng = random(SEED);
     const prototypeKeys = Object.getOwnPropertyNames(Object.prototype).sort();
     let index = 0;
-    for (const spec of specs) {
+    for (const route of routes) {
       for (let i = 0; i < CASES; i++) {
-        const request = requestFor(rng, spec, index++);
-        check(spec, request, await server.app.inject(request));
+        const request = requestFor(rng, route, index++);
+        check(route, request, await server.app.inject(request));
       }
     }
     // Paths and methods that are nobody's.
