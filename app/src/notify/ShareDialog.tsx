@@ -4,7 +4,7 @@ import type { ShareSheet } from "../platform/share/types";
 import { appStartParts } from "../playback/startLecture";
 import { positionLabel } from "../playback/seekBarRules";
 import { SOMETHING_WENT_WRONG } from "../remote/failures";
-import { palette } from "../shell/Icon";
+import { ButtonIcon } from "../shell/ButtonIcon";
 import { Navigate } from "../shell/Navigate";
 import "./notify.css";
 
@@ -92,9 +92,7 @@ function ShareDialog({
     <div className="share-dialog" aria-labelledby={headingId}>
       <header className="share-dialog__header">
         <h2 id={headingId}>Share</h2>
-        <button type="button" className="share-dialog__close" aria-label="Close" onClick={close}>
-          <X size={22} color={palette.navy} aria-hidden="true" />
-        </button>
+        <ButtonIcon icon={X} iconSize={22} width={44} height={44} label="Close" onPress={close} />
       </header>
       <p className="share-dialog__title">
         <bdi>{title}</bdi>

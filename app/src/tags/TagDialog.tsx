@@ -2,6 +2,7 @@ import { Plus, X } from "lucide-react";
 import { useRef, useState, type ChangeEvent, type FormEvent } from "react";
 import { _Chip } from "../shell/_Chip";
 import { CustomDivider } from "../shell/CustomDivider";
+import { ButtonIcon } from "../shell/ButtonIcon";
 import { palette } from "../shell/Icon";
 import { Navigate } from "../shell/Navigate";
 import { addTagBloc, AddTagEvent } from "./AddTagBloc";
@@ -84,9 +85,7 @@ function TagEditor({
     <div className="tag-dialog" role="dialog" aria-label="Add Tags">
       <header className="tag-dialog__header">
         <h2>Add Tags</h2>
-        <button type="button" className="tag-dialog__close" aria-label="Close" onClick={close}>
-          <X size={22} color={palette.navy} aria-hidden="true" />
-        </button>
+        <ButtonIcon icon={X} iconSize={22} width={44} height={44} label="Close" onPress={close} />
       </header>
       <CustomDivider color={palette.navy} />
       <form className="tag-dialog__editor" onSubmit={submit}>
