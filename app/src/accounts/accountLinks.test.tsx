@@ -2,12 +2,12 @@ import { act, fireEvent, render, screen, waitFor, within } from "@testing-librar
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { FakeStore } from "../platform/store/fake";
 import { NO_CONNECTION } from "../remote/failures";
-import { parseSettings, setSettingsForTests } from "../settings";
 import { HiveUtils } from "../shell/HiveUtils";
 import { Navigator } from "../shell/Navigator";
 import { Forgotpage } from "./Forgotpage";
 import { ProfilePage } from "./ProfilePage";
 import { setAccountServices } from "./services";
+import { setTestSettings } from "../test/settings";
 
 // The forgot-password page's request and the profile page's "Sign out everywhere".
 
@@ -25,21 +25,7 @@ let answer: () => Response;
 let store: FakeStore;
 
 beforeAll(() => {
-  setSettingsForTests(
-    parseSettings({
-      serverBaseUrl: BASE,
-      storageBucket: "b",
-      storageListEndpoint: "http://s3",
-      storageUploadEndpoint: "http://b.s3",
-      playbackUrlPrefix: "http://s3/b/",
-      tagUrlPrefix: "http://b.s3",
-      shareLinkWebPrefix: "http://share",
-      shortLinkDomainPrefix: "http://l",
-      appPackageId: "app",
-      appStoreId: "",
-      mediaNotificationChannelId: "media",
-    }),
-  );
+  setTestSettings({ serverBaseUrl: BASE });
 });
 
 beforeEach(async () => {

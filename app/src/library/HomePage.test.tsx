@@ -1,7 +1,6 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { FakeStore } from "../platform/store/fake";
-import { parseSettings, setSettingsForTests } from "../settings";
 import { HiveUtils } from "../shell/HiveUtils";
 import { Navigator } from "../shell/Navigator";
 import { claimGetBucketListBloc, GetBucketListBloc, GetBucketListEvent } from "./GetBucketListBloc";
@@ -9,6 +8,7 @@ import { HomePage } from "./HomePage";
 import { loadPage, registerPages, type PageName } from "../shell/pages";
 import { hidePlayerBloc } from "../playback/hidePlayerBloc";
 import { AddTagEvent, addTagBloc } from "../tags/AddTagBloc";
+import { setTestSettings } from "../test/settings";
 
 const ROOT = ["Talks/", "Weekly_Talks/", "Q+A Übungen/"];
 
@@ -27,21 +27,7 @@ function listing(prefixes: readonly string[]): string {
 }
 
 beforeAll(() => {
-  setSettingsForTests(
-    parseSettings({
-      serverBaseUrl: "http://server",
-      storageBucket: "b",
-      storageListEndpoint: "http://s3",
-      storageUploadEndpoint: "http://b.s3",
-      playbackUrlPrefix: "http://s3/b/",
-      tagUrlPrefix: "http://b.s3",
-      shareLinkWebPrefix: "http://share",
-      shortLinkDomainPrefix: "http://l",
-      appPackageId: "app",
-      appStoreId: "",
-      mediaNotificationChannelId: "media",
-    }),
-  );
+  setTestSettings();
   const stub = (name: string) => () => Promise.resolve(() => <main data-page={name} />);
   registerPages({
     search: stub("search"),

@@ -6,7 +6,6 @@ import { favouriteUrlsBloc } from "../favourites/favouriteBlocs";
 import { FakeAudioPlayer } from "../platform/audio/fake";
 import { FakeMediaSession } from "../platform/mediaSession/fake";
 import { FakeStore } from "../platform/store/fake";
-import { parseSettings, setSettingsForTests } from "../settings";
 import { HiveUtils } from "../shell/HiveUtils";
 import { StoreKeys } from "../shell/storeKeys";
 import { rootRoutes } from "../shell/Navigate";
@@ -15,6 +14,7 @@ import { AudioPlayerHandler } from "./AudioPlayerHandler";
 import { insertPlayerOverlay } from "./AudioPlayerOverlay";
 import { setAudioHandler } from "./audioHandler";
 import { hidePlayerBloc } from "./hidePlayerBloc";
+import { setTestSettings } from "../test/settings";
 
 const player = new FakeAudioPlayer();
 const handler = new AudioPlayerHandler({ player, session: new FakeMediaSession(), report: () => {} });
@@ -27,21 +27,7 @@ function Layer() {
 }
 
 beforeAll(async () => {
-  setSettingsForTests(
-    parseSettings({
-      serverBaseUrl: "http://server",
-      storageBucket: "b",
-      storageListEndpoint: "http://s3",
-      storageUploadEndpoint: "http://b.s3",
-      playbackUrlPrefix: "http://s3/b/",
-      tagUrlPrefix: "http://b.s3",
-      shareLinkWebPrefix: "http://share",
-      shortLinkDomainPrefix: "http://l",
-      appPackageId: "app",
-      appStoreId: "",
-      mediaNotificationChannelId: "media",
-    }),
-  );
+  setTestSettings();
   setAudioHandler(handler);
   await HiveUtils.init(new FakeStore());
   insertPlayerOverlay();

@@ -3,7 +3,6 @@ import { beforeEach, describe, expect, test } from "vitest";
 import { FakeAudioPlayer } from "../platform/audio/fake";
 import { FakeMediaSession } from "../platform/mediaSession/fake";
 import { FakeStore } from "../platform/store/fake";
-import { parseSettings, setSettingsForTests } from "../settings";
 import { HiveUtils } from "../shell/HiveUtils";
 import { StoreKeys } from "../shell/storeKeys";
 import { AudioPlayerHandler, type MediaItem } from "./AudioPlayerHandler";
@@ -11,6 +10,7 @@ import { continueWithNext, nextLectureOf, setContinuesWithNext } from "./continu
 import { listeningProgress, progressUrl } from "./listeningProgress";
 import { clockText, PositionSync } from "./positionSync";
 import { FADE_SECONDS, remainingText, SleepTimer, sleepTimer } from "./sleepTimer";
+import { setTestSettings } from "../test/settings";
 
 const PREFIX = "http://s3/b/";
 const A = `${PREFIX}Talks/A.mp3`;
@@ -24,21 +24,7 @@ const item = (id: string, duration: number | null = 600): MediaItem => ({
 beforeEach(async () => {
   await HiveUtils.init(new FakeStore());
   listeningProgress.forget();
-  setSettingsForTests(
-    parseSettings({
-      serverBaseUrl: "http://server",
-      storageBucket: "b",
-      storageListEndpoint: "http://s3",
-      storageUploadEndpoint: "http://b.s3",
-      playbackUrlPrefix: PREFIX,
-      tagUrlPrefix: "http://b.s3",
-      shareLinkWebPrefix: "http://share/",
-      shortLinkDomainPrefix: "http://l",
-      appPackageId: "app",
-      appStoreId: "",
-      mediaNotificationChannelId: "media",
-    }),
-  );
+  setTestSettings({ playbackUrlPrefix: PREFIX, shareLinkWebPrefix: "http://share/" });
 });
 
 async function playing(id = A, duration = 600) {

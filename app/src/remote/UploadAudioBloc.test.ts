@@ -2,12 +2,12 @@ import { createHash } from "node:crypto";
 import { beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { FakeDocumentFiles } from "../platform/files/fake";
 import { FakeStore } from "../platform/store/fake";
-import { parseSettings, setSettingsForTests } from "../settings";
 import { HiveUtils } from "../shell/HiveUtils";
 import { AccountApi, SOMETHING_WENT_WRONG } from "./AccountApi";
 import { NO_CONNECTION } from "./failures";
 import { UploadConnectionError, UploadStalledError, type PutRequest } from "./storagePut";
 import { UploadAudioBloc, UploadAudioEvent, UploadAudioState, UploadTexts } from "./UploadAudioBloc";
+import { setTestSettings } from "../test/settings";
 
 const SERVER = "http://server";
 const UPLOAD_ORIGIN = "http://lectures.s3";
@@ -84,21 +84,14 @@ function harness(
 }
 
 beforeAll(() => {
-  setSettingsForTests(
-    parseSettings({
-      serverBaseUrl: SERVER,
-      storageBucket: "lectures",
-      storageListEndpoint: "http://s3",
-      storageUploadEndpoint: UPLOAD_ORIGIN,
-      playbackUrlPrefix: "http://s3/lectures/",
-      tagUrlPrefix: UPLOAD_ORIGIN,
-      shareLinkWebPrefix: "http://share/",
-      shortLinkDomainPrefix: "http://l",
-      appPackageId: "app",
-      appStoreId: "",
-      mediaNotificationChannelId: "media",
-    }),
-  );
+  setTestSettings({
+    serverBaseUrl: SERVER,
+    storageBucket: "lectures",
+    storageUploadEndpoint: UPLOAD_ORIGIN,
+    playbackUrlPrefix: "http://s3/lectures/",
+    tagUrlPrefix: UPLOAD_ORIGIN,
+    shareLinkWebPrefix: "http://share/",
+  });
 });
 
 beforeEach(async () => {

@@ -3,9 +3,9 @@ import type { ReactNode } from "react";
 import { afterEach, beforeAll, beforeEach, vi } from "vitest";
 import { setAccountServices } from "../accounts/services";
 import { FakeStore } from "../platform/store/fake";
-import { parseSettings, setSettingsForTests } from "../settings";
 import { HiveUtils } from "../shell/HiveUtils";
 import { Navigator } from "../shell/Navigator";
+import { setTestSettings } from "./settings";
 
 /**
  * What the account pages' component tests share: an account server answering from `routes`
@@ -49,21 +49,7 @@ export function fakeAccountServer(): AccountServerKit {
   };
 
   beforeAll(() => {
-    setSettingsForTests(
-      parseSettings({
-        serverBaseUrl: BASE,
-        storageBucket: "b",
-        storageListEndpoint: "http://s3",
-        storageUploadEndpoint: "http://b.s3",
-        playbackUrlPrefix: "http://s3/b/",
-        tagUrlPrefix: "http://b.s3",
-        shareLinkWebPrefix: "http://share",
-        shortLinkDomainPrefix: "http://l",
-        appPackageId: "app",
-        appStoreId: "",
-        mediaNotificationChannelId: "media",
-      }),
-    );
+    setTestSettings({ serverBaseUrl: BASE });
   });
 
   beforeEach(async () => {
