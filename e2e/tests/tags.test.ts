@@ -73,7 +73,10 @@ test("a query typed before the tag list arrived runs when it arrives; empty and 
 }) => {
   let release: () => void = () => {};
   const held = new Promise<void>((resolve) => (release = resolve));
+  let asked: () => void = () => {};
+  const requested = new Promise<void>((resolve) => (asked = resolve));
   await page.route("**/users/api/listtag/", async (route) => {
+    asked();
     await held;
     await route.fulfill({
       json: { Status: 200, Message: "ok", Results: { "http://x/A/Early.mp3": ["early bird"] } },
@@ -84,10 +87,14 @@ test("a query typed before the tag list arrived runs when it arrives; empty and 
   await page.getByRole("button", { name: "Search" }).click();
   const screen = page.locator('[data-page="SearchScreen"]');
   await expect(screen).toBeVisible();
-  // The list is still coming: the listener taps the indicator away and types.
+  // The list is still coming: the listener taps the indicator away and types. (On a loaded machine
+  // another indicator can still be closing when the list is asked for; a listener taps again.)
+  await requested;
   await expect(page.getByRole("progressbar")).toBeVisible();
-  await page.mouse.click(5, 200);
-  await expect(page.getByRole("progressbar")).toHaveCount(0);
+  await expect(async () => {
+    await page.mouse.click(5, 200);
+    await expect(page.getByRole("progressbar")).toHaveCount(0, { timeout: 1000 });
+  }).toPass();
   await expect(screen).toContainText("Type a tag to find its lectures.");
   await page.getByRole("searchbox").fill("BIRD");
   release();
