@@ -204,6 +204,52 @@ describe("positions that follow the listener", () => {
   });
 
   test.each([
+    ["taken", true, 300],
+    ["kept here", false, null],
+  ])(
+    "seconds played here while the other device's place was on its way are no newer place, and go out only once it is %s",
+    async (_n, choose, expected) => {
+      HiveUtils.set(StoreKeys.userToken, "abc");
+      const clock = { now: 1_000_000 };
+      const pending: { release?: () => void } = {};
+      const slowAnswer = new Promise<void>((resolve) => (pending.release = resolve));
+      const sent: string[] = [];
+      const fetch = async (_url: string, init: RequestInit) => {
+        sent.push(init.method ?? "GET");
+        if (init.method === "PUT") return answer()();
+        await slowAnswer;
+        return answer([
+          { url: A, position: 300, duration: 600, finished: false, installationId: "phone", ageMs: 60_000 },
+        ])();
+      };
+      const asked: string[] = [];
+      const sync = new PositionSync({
+        fetch,
+        now: () => clock.now,
+        ask: (message) => (asked.push(message), Promise.resolve(choose)),
+      });
+      const player = new FakeAudioPlayer();
+      player.durations.set(A, 600);
+      const handler = new AudioPlayerHandler({ player, session: new FakeMediaSession(), report: () => {} });
+      sync.attach(handler);
+      await handler.playMediaItem(item(A, 600));
+      await handler.play();
+      const place = sync.placeToContinue(A, 0);
+      // Twenty seconds play here before the server answers; a pause tries to send them.
+      clock.now += 20_000;
+      await player.seek(20);
+      await handler.pause();
+      await sync.send();
+      expect(sent).toEqual(["GET"]);
+      pending.release!();
+      expect(await place).toBe(expected);
+      expect(asked).toEqual(["Continue at 05:00 (from another device) or at 00:00 (this device)?"]);
+      await sync.send();
+      expect(sent).toEqual(["GET", "PUT"]);
+    },
+  );
+
+  test.each([
     ["a newer place elsewhere, far from here: asked, and taken when chosen", 700, 1000, 40, true, 700],
     ["a newer place elsewhere, far from here: asked, and kept here when not", 700, 1000, 40, false, null],
     ["within 30 s of here: not asked", 55, 1000, 40, true, null],

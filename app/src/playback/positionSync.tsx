@@ -126,6 +126,13 @@ export class PositionSync {
   #sending: Promise<void> | null = null;
   #lastSent = 0;
   #detach: (() => void) | null = null;
+  /**
+   * Lectures just started whose place elsewhere is not settled yet, with this device's record as it
+   * stood before the start. Until it is settled nothing of theirs is sent: a slow answer must not let
+   * the first seconds played here overwrite a place reached on another device.
+   */
+  readonly #unsettled = new Map<string, Progress | null>();
+  readonly #asking = new Set<string>();
 
   constructor(options: PositionSyncOptions = {}) {
     this.#fetch = options.fetch ?? ((input, init) => fetch(input, init));
@@ -160,10 +167,23 @@ export class PositionSync {
       void this.send(true);
     };
     const onOnline = () => void this.send();
+    let current = handler.mediaItem.value?.id ?? null;
+    // The same lecture published again (its duration, a second tap) is no new start.
+    const stopStarts = handler.mediaItem.subscribe((item) => {
+      const id = item?.id ?? null;
+      if (id === current) return;
+      const left = current === null ? null : progressUrl(current);
+      if (left !== null && !this.#asking.has(left)) this.#unsettled.delete(left);
+      current = id;
+      const url = id === null ? null : progressUrl(id);
+      if (id !== null && url !== null && token() !== null && !this.#unsettled.has(url))
+        this.#unsettled.set(url, listeningProgress.localOf(id));
+    });
     document.addEventListener("visibilitychange", onHidden);
     window.addEventListener("online", onOnline);
     this.#detach = () => {
       stopTracking();
+      stopStarts();
       document.removeEventListener("visibilitychange", onHidden);
       window.removeEventListener("online", onOnline);
     };
@@ -186,7 +206,7 @@ export class PositionSync {
   send(leaving = false): Promise<void> {
     if (this.#sending !== null) return this.#sending;
     const auth = token();
-    const queue = readQueue();
+    const queue = readQueue().filter((entry) => !this.#unsettled.has(entry.url));
     if (auth === null || queue.length === 0) return Promise.resolve();
     this.#lastSent = this.#now();
     const now = this.#now();
@@ -277,10 +297,24 @@ export class PositionSync {
    * go to, or null to stay.
    */
   async placeToContinue(id: string, startsAt: number): Promise<number | null> {
-    if (token() === null || progressUrl(id) === null) return null;
+    const url = progressUrl(id);
+    if (token() === null || url === null) return null;
+    // What this device held before the start: what it has played since is no newer place.
+    const ours = this.#unsettled.has(url)
+      ? (this.#unsettled.get(url) ?? null)
+      : listeningProgress.localOf(id);
+    this.#asking.add(url);
+    try {
+      return await this.#askAboutPlace(id, startsAt, ours);
+    } finally {
+      this.#asking.delete(url);
+      this.#unsettled.delete(url);
+    }
+  }
+
+  async #askAboutPlace(id: string, startsAt: number, ours: Progress | null): Promise<number | null> {
     await this.refresh();
     const theirs = listeningProgress.remoteOf(id);
-    const ours = listeningProgress.localOf(id);
     if (theirs === null || theirs.installationId === installationId()) return null;
     if (ours !== null && ours.at >= theirs.at) return null;
     const target = theirs.finished ? 0 : theirs.position;
@@ -312,6 +346,7 @@ export class PositionSync {
   /** A sign-out: nothing more is sent for the user who left. */
   forget(): void {
     this.#serverTime = null;
+    this.#unsettled.clear();
     listeningProgress.forget();
   }
 }
