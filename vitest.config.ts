@@ -40,7 +40,16 @@ export default defineConfig({
           setupFiles: ["./src/test/setupDom.ts"],
         },
       },
-      { test: { name: "server", root: "./server", include: ["src/**/*.test.ts", "test/**/*.test.ts"] } },
+      {
+        test: {
+          name: "server",
+          root: "./server",
+          include: ["src/**/*.test.ts", "test/**/*.test.ts"],
+          // Without a PostgreSQL server the cases run on the embedded one, which starts slowly when
+          // every file starts its own at once.
+          testTimeout: 30000,
+        },
+      },
       { test: { name: "sigv4", root: "./sigv4", include: ["src/**/*.test.ts"] } },
       { test: { name: "devstack", root: "./devstack", include: ["src/**/*.test.ts"], testTimeout: 60000 } },
     ],

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { beforeEach, describe, expect, test } from "vitest";
+import { beforeEach, describe, expect, test, vi } from "vitest";
 import { FakeAudioPlayer } from "../platform/audio/fake";
 import { FakeMediaSession } from "../platform/mediaSession/fake";
 import { FakeStore } from "../platform/store/fake";
@@ -190,6 +190,42 @@ describe("positions that follow the listener", () => {
       positions: [{ url: A, position: 100, duration: 600, finished: false, ageMs: 5000 }],
     });
     expect(HiveUtils.get(StoreKeys.positionQueue)).toEqual([]);
+  });
+
+  test("a pause notes where the player stands, also before the player reported it (right after a seek)", async () => {
+    HiveUtils.set(StoreKeys.userToken, "abc");
+    const { fetch, sent } = server([answer(), answer()]);
+    const sync = new PositionSync({ fetch });
+    const { player, handler } = await playing(A, 600);
+    sync.attach(handler);
+    await sync.send();
+    // The web player tells a new place on its next tick; the pause can come first.
+    player.position = 300;
+    await handler.pause();
+    await sync.send();
+    expect(sent.at(-1)!.body).toMatchObject({ positions: [{ url: A, position: 300 }] });
+  });
+
+  test("a place noted while a batch is on its way goes right after it", async () => {
+    HiveUtils.set(StoreKeys.userToken, "abc");
+    const bodies: unknown[] = [];
+    let answerFirst: () => void = () => {};
+    const firstAnswered = new Promise<void>((resolve) => (answerFirst = resolve));
+    const fetch = async (_url: string, init: RequestInit) => {
+      bodies.push(JSON.parse(init.body as string));
+      if (bodies.length === 1) await firstAnswered;
+      return answer()();
+    };
+    const sync = new PositionSync({ fetch });
+    const { player, handler } = await playing(A, 600);
+    sync.attach(handler);
+    const first = sync.send();
+    player.position = 120;
+    await handler.pause();
+    answerFirst();
+    await first;
+    await vi.waitFor(() => expect(bodies).toHaveLength(2));
+    expect(bodies[1]).toMatchObject({ positions: [{ url: A, position: 120 }] });
   });
 
   test("a guest sends nothing", async () => {

@@ -181,6 +181,13 @@ export function useProgress(id: string): Progress | null {
 
 type Handler = Pick<AudioPlayerHandler, "player" | "mediaItem" | "playbackState" | "hasAudio">;
 
+/** Notes where the player stands in the current lecture, once it is ready on that lecture. */
+export function noteCurrentPlace(handler: Handler, at: number): void {
+  const item = handler.mediaItem.value;
+  if (item === null || !handler.hasAudio) return;
+  listeningProgress.record(item, handler.player.position, handler.player.duration, at);
+}
+
 /**
  * Keeps the current lecture's progress as it plays: every position the player reports once it is
  * ready on the lecture, written to the store every few seconds, at a pause and when the lecture
@@ -192,11 +199,7 @@ export function trackProgress(
   now: () => number = () => Date.now(),
 ): () => void {
   let lastWrite = 0;
-  const note = (finished = false) => {
-    const item = handler.mediaItem.value;
-    if (item === null || !handler.hasAudio) return;
-    listeningProgress.record(item, handler.player.position, handler.player.duration, now(), finished);
-  };
+  const note = () => noteCurrentPlace(handler, now());
   const stopPosition = handler.player.onPosition(() => {
     note();
     if (now() - lastWrite < 5000) return;
@@ -207,6 +210,8 @@ export function trackProgress(
   let wasPlaying = handler.playbackState.value.playing;
   const stopState = handler.playbackState.subscribe((state) => {
     if (wasPlaying && !state.playing) {
+      // A pause right after a seek comes before the player reports the new place.
+      note();
       listeningProgress.persist();
       onMoment("pause");
     }

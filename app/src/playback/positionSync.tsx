@@ -6,7 +6,13 @@ import { MessageCard } from "../shell/MessageCard";
 import { Navigate } from "../shell/Navigate";
 import { savedPositionKey, StoreKeys } from "../shell/storeKeys";
 import type { AudioPlayerHandler } from "./AudioPlayerHandler";
-import { listeningProgress, progressUrl, trackProgress, type Progress } from "./listeningProgress";
+import {
+  listeningProgress,
+  noteCurrentPlace,
+  progressUrl,
+  trackProgress,
+  type Progress,
+} from "./listeningProgress";
 
 /** A place on another device this far (or further) from where this one starts is worth asking about. */
 export const ASK_BEYOND_SECONDS = 30;
@@ -124,6 +130,8 @@ export class PositionSync {
   /** The server's time of its last answer: the next read asks for what changed since. */
   #serverTime: string | null = null;
   #sending: Promise<void> | null = null;
+  /** Asked to send while a batch was on its way (true: as the page leaves). */
+  #sendAgain: boolean | null = null;
   #lastSent = 0;
   #detach: (() => void) | null = null;
   /**
@@ -163,6 +171,7 @@ export class PositionSync {
         return;
       }
       const item = handler.mediaItem.value;
+      noteCurrentPlace(handler, this.#now());
       if (item !== null) this.#queueCurrent(item.id);
       void this.send(true);
     };
@@ -204,7 +213,11 @@ export class PositionSync {
    * request must outlive it (keepalive).
    */
   send(leaving = false): Promise<void> {
-    if (this.#sending !== null) return this.#sending;
+    if (this.#sending !== null) {
+      // What was noted meanwhile (a pause) goes right after.
+      this.#sendAgain = (this.#sendAgain ?? false) || leaving;
+      return this.#sending;
+    }
     const auth = token();
     const queue = readQueue().filter((entry) => !this.#unsettled.has(entry.url));
     if (auth === null || queue.length === 0) return Promise.resolve();
@@ -240,12 +253,17 @@ export class PositionSync {
           readQueue().filter((entry) => sent.get(entry.url) !== entry.at),
         );
         this.#merge(answer.bytes, this.#now());
+        return true;
       })
       .catch(() => {
         // Offline or refused: the queue waits for the next moment or for the connection.
+        return false;
       })
-      .finally(() => {
+      .then((delivered) => {
         this.#sending = null;
+        const again = this.#sendAgain;
+        this.#sendAgain = null;
+        if (delivered === true && again !== null) void this.send(again);
       });
     this.#sending = sending;
     return sending;
