@@ -48,6 +48,9 @@ test("a place reached on one device is offered on the other, and taken when chos
   await openFolder(phone, token, "1. Foundations");
   await phone.locator(".lecture-row", { hasText: WELCOME }).click();
   await expect(player(phone).getByRole("button", { name: "Pause" })).toBeVisible();
+  // Only a place the player has reached counts (a seek while it loads reads as its target), so the
+  // sound must have started first.
+  await expect.poll(() => audioTime(phone)).toBeGreaterThan(0);
   await seekTo(phone, 45);
   await expect.poll(() => audioTime(phone)).toBeGreaterThan(44);
   const sent = phone.waitForRequest((r) => r.url().endsWith("/users/api/positions/") && r.method() === "PUT");
