@@ -275,7 +275,7 @@ test.describe("home page", () => {
     [320, 640],
     [844, 390],
   ] as const) {
-    test(`at ${width}×${height} with the player-shown marker, the last tile scrolls 240 pixels clear of the bottom`, async ({
+    test(`at ${width}×${height} with the player-shown marker, the notification offer comes without moving the folders, and the last tile scrolls 240 pixels clear of the bottom`, async ({
       browser,
       baseURL,
     }) => {
@@ -284,8 +284,11 @@ test.describe("home page", () => {
       await presetStore(page, { userToken: '"x"', song: "true" });
       await page.goto("/");
       await expect(tiles(page)).toHaveCount(ROOT_FOLDERS.length);
-      // Scrolled again while the notification offer may still arrive above the folders and push
-      // them down.
+      // The offer arrives a moment after the folders, in the room above them: a tap aimed at a
+      // folder must not land on another one.
+      const firstTop = (await tiles(page).first().boundingBox())!.y;
+      await expect(page.getByRole("complementary", { name: "Notifications" })).toBeVisible();
+      expect((await tiles(page).first().boundingBox())!.y).toBe(firstTop);
       await expect
         .poll(async () => {
           await page.locator(".home-scroll").evaluate((body) => body.scrollTo(0, body.scrollHeight));

@@ -132,11 +132,15 @@ export function HomePage() {
           }
         />
         {/* The offers scroll away with the folders: held sideways under the player, a fixed
-            banner would leave the folders almost no room. */}
+            banner would leave the folders almost no room. They arrive a moment after the folders,
+            in the room above them, so a tap on a folder is never moved from under the finger. */}
         <div className="home-scroll">
-          <Later>
-            <HomeNotify />
-          </Later>
+          <div className={isAdministrator() ? "home-top home-top--admin" : "home-top"}>
+            <Later>
+              <HomeNotify />
+              <OtherDeviceOffer />
+            </Later>
+          </div>
           <HomeBody />
         </div>
       </main>
@@ -180,14 +184,7 @@ function RootListing({ model }: { model: BucketListModel }) {
   const rows = useRowsInSteps(prefixes.length);
   return (
     <div className={reserve ? "home-body home-body--player" : "home-body"}>
-      <Later>
-        <OtherDeviceOffer />
-      </Later>
-      {isAdministrator() ? (
-        <h2 className="home-heading">Master User</h2>
-      ) : (
-        <div className="home-heading-space" />
-      )}
+      {isAdministrator() && <h2 className="home-heading">Master User</h2>}
       <ul className="home-tiles" aria-label="Folders">
         {prefixes.slice(0, rows.shown).map((folder, index) =>
           folder.prefix === null ? null : (
