@@ -21,44 +21,71 @@ function freePort(): Promise<number> {
   });
 }
 
+interface Stack {
+  child: ReturnType<typeof spawn>;
+  appUrl: string;
+  storagePort: number;
+  dataDir: string;
+}
+
+/**
+ * Starts the stack on ports that were free a moment ago. Seeding takes a while before the account
+ * server listens, so another program may take its port meanwhile: then it is started again elsewhere.
+ */
+async function startStack(): Promise<Stack> {
+  for (let attempt = 1; ; attempt++) {
+    const dataDir = await mkdtemp(join(tmpdir(), "orvessa-e2e-"));
+    const port = await freePort();
+    const storagePort = await freePort();
+    const child = spawn(join(repo, "node_modules/.bin/tsx"), [join(repo, "devstack/src/cli.ts"), "--fresh"], {
+      cwd: repo,
+      env: {
+        ...process.env,
+        ORVESSA_PORT: String(port),
+        ORVESSA_STORAGE_PORT: String(storagePort),
+        ORVESSA_DATA_DIR: dataDir,
+        // The push tests' own push service listens on this machine.
+        PUSH_ALLOW_LOOPBACK: "true",
+      },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let stderr = "";
+    child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+    try {
+      const appUrl = await new Promise<string>((resolveUrl, reject) => {
+        let stdout = "";
+        const timer = setTimeout(
+          () => reject(new Error(`the stack did not start in time:\n${stderr}`)),
+          180_000,
+        );
+        child.stdout.on("data", (chunk: Buffer) => {
+          stdout += chunk.toString();
+          const match = /running at (http:\/\/\S+)/.exec(stdout);
+          if (match?.[1]) {
+            clearTimeout(timer);
+            resolveUrl(match[1]);
+          }
+        });
+        child.once("exit", (code) => {
+          clearTimeout(timer);
+          reject(new Error(`the stack exited (${code}) before it was ready:\n${stderr}`));
+        });
+      });
+      return { child, appUrl, storagePort, dataDir };
+    } catch (error) {
+      await rm(dataDir, { recursive: true, force: true });
+      if (attempt < 3 && stderr.includes("EADDRINUSE")) continue;
+      throw error;
+    }
+  }
+}
+
 /**
  * One fresh local stack for the whole run, started the way `npm start` starts it (the app is built
  * beforehand), on free ports and in a temporary data folder.
  */
 export default async function globalSetup(): Promise<() => Promise<void>> {
-  const dataDir = await mkdtemp(join(tmpdir(), "orvessa-e2e-"));
-  const port = await freePort();
-  const storagePort = await freePort();
-  const child = spawn(join(repo, "node_modules/.bin/tsx"), [join(repo, "devstack/src/cli.ts"), "--fresh"], {
-    cwd: repo,
-    env: {
-      ...process.env,
-      ORVESSA_PORT: String(port),
-      ORVESSA_STORAGE_PORT: String(storagePort),
-      ORVESSA_DATA_DIR: dataDir,
-      // The push tests' own push service listens on this machine.
-      PUSH_ALLOW_LOOPBACK: "true",
-    },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let stderr = "";
-  child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
-  const appUrl = await new Promise<string>((resolveUrl, reject) => {
-    let stdout = "";
-    const timer = setTimeout(() => reject(new Error(`the stack did not start in time:\n${stderr}`)), 180_000);
-    child.stdout.on("data", (chunk: Buffer) => {
-      stdout += chunk.toString();
-      const match = /running at (http:\/\/\S+)/.exec(stdout);
-      if (match?.[1]) {
-        clearTimeout(timer);
-        resolveUrl(match[1]);
-      }
-    });
-    child.once("exit", (code) => {
-      clearTimeout(timer);
-      reject(new Error(`the stack exited (${code}) before it was ready:\n${stderr}`));
-    });
-  });
+  const { child, appUrl, storagePort, dataDir } = await startStack();
   process.env.ORVESSA_E2E_URL = appUrl;
   process.env.ORVESSA_E2E_STORAGE_URL = `http://127.0.0.1:${storagePort}`;
   // The stack keeps the mail it catches in <data dir>/mail.

@@ -86,9 +86,14 @@ test("an administrator records 5 s + 2 s with a pause, keeps it as a draft, play
   const stopDone = Date.now();
   const surelyRecorded = (pauseTapped - recordingShown + (stopTapped - resumeDone)) / 1000;
   const mayHaveRecorded = (pausedShown - startTapped + (stopDone - resumeTapped)) / 1000;
-  await expect(recordPage.getByRole("timer")).toHaveText(/^0:0[6-8]$/);
-
   const nameDialog = page.getByRole("dialog", { name: "Name the recording" });
+  await expect(nameDialog).toBeVisible();
+  // The timer, stopped, shows whole seconds of what was recorded.
+  const [minutes, secondsShown] = (await recordPage.getByRole("timer").innerText()).split(":").map(Number);
+  const timerSeconds = minutes! * 60 + secondsShown!;
+  expect(timerSeconds).toBeGreaterThanOrEqual(Math.floor(surelyRecorded - 0.3));
+  expect(timerSeconds).toBeLessThanOrEqual(Math.ceil(mayHaveRecorded + 0.3));
+
   await nameDialog.getByRole("textbox", { name: "Filename" }).fill(typed);
   await expect(nameDialog.getByText(`Saved as ${fileName}`)).toBeVisible();
   await nameDialog.getByRole("button", { name: "Save to draft" }).click();
