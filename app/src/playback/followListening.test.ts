@@ -206,7 +206,7 @@ describe("positions that follow the listener", () => {
     expect(sent.at(-1)!.body).toMatchObject({ positions: [{ url: A, position: 300 }] });
   });
 
-  test("a place noted while a batch is on its way goes right after it", async () => {
+  test("a place noted while a batch is on its way goes right after it, also within the same millisecond", async () => {
     HiveUtils.set(StoreKeys.userToken, "abc");
     const bodies: unknown[] = [];
     let answerFirst: () => void = () => {};
@@ -216,7 +216,8 @@ describe("positions that follow the listener", () => {
       if (bodies.length === 1) await firstAnswered;
       return answer()();
     };
-    const sync = new PositionSync({ fetch });
+    // The clock stands still: both places are noted in the same millisecond.
+    const sync = new PositionSync({ fetch, now: () => 1_000_000 });
     const { player, handler } = await playing(A, 600);
     sync.attach(handler);
     const first = sync.send();

@@ -246,11 +246,12 @@ export class PositionSync {
     )
       .then((answer) => {
         if (answer.status !== 200) return;
-        // Only what was sent leaves the queue; what was noted meanwhile goes next time.
-        const sent = new Map(queue.map((entry) => [entry.url, entry.at]));
+        // Only what was sent leaves the queue; what was noted meanwhile (within the same
+        // millisecond too) goes next time.
+        const sent = new Map(queue.map((entry) => [entry.url, entry]));
         HiveUtils.set(
           StoreKeys.positionQueue,
-          readQueue().filter((entry) => sent.get(entry.url) !== entry.at),
+          readQueue().filter((entry) => !sameEntry(sent.get(entry.url), entry)),
         );
         this.#merge(answer.bytes, this.#now());
         return true;
@@ -367,6 +368,10 @@ export class PositionSync {
     this.#unsettled.clear();
     listeningProgress.forget();
   }
+}
+
+function sameEntry(a: QueuedPosition | undefined, b: QueuedPosition): boolean {
+  return a !== undefined && a.at === b.at && a.position === b.position && a.finished === b.finished;
 }
 
 function pick(progress: Progress): Omit<QueuedPosition, "url"> {

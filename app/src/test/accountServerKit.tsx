@@ -43,8 +43,14 @@ export function fakeAccountServer(): AccountServerKit {
     calls: [],
     routes: {},
     store: new FakeStore(),
+    // The home page reads the places reached on other devices on its own, a moment after it shows.
     accountCalls: () =>
-      kit.calls.filter((call) => !call.url.includes("/storage/") && !call.url.includes("/auth/nonce/")),
+      kit.calls.filter(
+        (call) =>
+          !call.url.includes("/storage/") &&
+          !call.url.includes("/auth/nonce/") &&
+          !call.url.includes("/users/api/positions/"),
+      ),
     stored: (key) => kit.store.get(key),
   };
 
