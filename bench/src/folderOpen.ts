@@ -1,7 +1,6 @@
 // Opening a folder of lectures with tags, from the tap on its row to its rows and chips shown, against a
 // bare fetch of the same signed listing: folders of 30, 300 and 1,000 lectures, at 150 ms of emulated
 // round-trip latency, at 1× and 4× CPU slowdown. Also counts the HTTP requests the app makes until then.
-import { spawnSync } from "node:child_process";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -9,7 +8,7 @@ import { chromium, type Browser, type Page } from "@playwright/test";
 import { chromiumArgs, findChromium } from "../../e2e/src/chromium";
 import { BENCHMARK_FOLDER, DEMO_LIBRARY } from "../../devstack/src/library";
 import { startStack, type RunningStack } from "../../devstack/src/stack";
-import { freePort, median } from "./measure";
+import { buildApp, freePort, median } from "./measure";
 
 const repo = resolve(import.meta.dirname, "../..");
 const dist = join(repo, "app/dist");
@@ -221,11 +220,7 @@ export async function runFolderOpen(): Promise<boolean> {
   console.log(
     "Folder open: tap on a folder row → its lecture rows and tag chips, against a bare signed listing",
   );
-  const build = spawnSync("npm", ["run", "--silent", "-w", "app", "build", "--", "--logLevel", "warn"], {
-    cwd: repo,
-    stdio: "inherit",
-  });
-  if (build.status !== 0) throw new Error("the app did not build");
+  buildApp();
 
   const dataDir = await mkdtemp(join(tmpdir(), "orvessa-bench-"));
   const library = DEMO_LIBRARY.filter((entry) =>

@@ -1,4 +1,17 @@
+import { spawnSync } from "node:child_process";
 import { createServer } from "node:net";
+import { resolve } from "node:path";
+
+const repo = resolve(import.meta.dirname, "../..");
+
+/** Builds the app as `npm start` serves it; a failed build ends the benchmark. */
+export function buildApp(): void {
+  const build = spawnSync("npm", ["run", "--silent", "-w", "app", "build", "--", "--logLevel", "warn"], {
+    cwd: repo,
+    stdio: "inherit",
+  });
+  if (build.status !== 0) throw new Error("the app did not build");
+}
 
 /** A loopback port free at the moment of asking. */
 export function freePort(): Promise<number> {

@@ -1,17 +1,15 @@
 // From the tap on a lecture row to audio playing, against a bare <audio> element loading the same
 // URL: both in Chromium, on the local stack, with 150 ms of emulated round-trip latency and again
 // under a Fast-3G profile (latency and bandwidth). Both sides count the lecture's requests per tap.
-import { spawnSync } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from "@playwright/test";
 import { chromiumArgs, findChromium } from "../../e2e/src/chromium";
 import { DEMO_LIBRARY } from "../../devstack/src/library";
 import { startStack, type RunningStack } from "../../devstack/src/stack";
-import { freePort, median } from "./measure";
+import { buildApp, freePort, median } from "./measure";
 
-const repo = resolve(import.meta.dirname, "../..");
 const TRIALS = Number(process.env.BENCH_TRIALS ?? 15);
 const GOAL = 1.15;
 
@@ -194,11 +192,7 @@ const ms = (value: number) => `${value.toFixed(0)} ms`;
 
 export async function runPlaybackStart(): Promise<boolean> {
   console.log("Playback start: tap on a lecture row → audio playing, against a bare <audio> element");
-  const build = spawnSync("npm", ["run", "--silent", "-w", "app", "build", "--", "--logLevel", "warn"], {
-    cwd: repo,
-    stdio: "inherit",
-  });
-  if (build.status !== 0) throw new Error("the app did not build");
+  buildApp();
 
   const dataDir = await mkdtemp(join(tmpdir(), "orvessa-bench-"));
   const library = DEMO_LIBRARY.filter((entry) => entry.key.startsWith(FOLDER));

@@ -2,7 +2,6 @@
 // then a signed-in listener's start to the home tiles against a bare page that fetches config.json and
 // the same signed listing, in Chromium under Fast-3G network emulation and 4× CPU slowdown: cold (empty
 // cache) and warm (the app from its service worker, the bare page from the HTTP cache).
-import { spawnSync } from "node:child_process";
 import { mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -10,7 +9,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from "@playwri
 import { chromiumArgs, findChromium } from "../../e2e/src/chromium";
 import { DEMO_LIBRARY } from "../../devstack/src/library";
 import { startStack, type RunningStack } from "../../devstack/src/stack";
-import { freePort, median } from "./measure";
+import { buildApp, freePort, median } from "./measure";
 
 const repo = resolve(import.meta.dirname, "../..");
 const dist = join(repo, "app/dist");
@@ -192,11 +191,7 @@ async function bare(browser: Browser, stack: RunningStack, warm: boolean): Promi
 
 export async function runStartup(): Promise<boolean> {
   console.log("Start-up: first-screen script, and a signed-in start to the home tiles against a bare page");
-  const build = spawnSync("npm", ["run", "--silent", "-w", "app", "build", "--", "--logLevel", "warn"], {
-    cwd: repo,
-    stdio: "inherit",
-  });
-  if (build.status !== 0) throw new Error("the app did not build");
+  buildApp();
 
   const dataDir = await mkdtemp(join(tmpdir(), "orvessa-bench-"));
   // Every folder of the demo library, with its short lectures only: the tiles are what is timed.
