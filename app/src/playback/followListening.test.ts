@@ -13,6 +13,7 @@ import { ListeningSession } from "./listeningSession";
 import { clockText, PositionSync } from "./positionSync";
 import { FADE_SECONDS, remainingText, SleepTimer, sleepTimer } from "./sleepTimer";
 import { setTestSettings } from "../test/settings";
+import { Navigate } from "../shell/Navigate";
 
 let session: ListeningSession;
 let listeningProgress: ListeningProgress;
@@ -393,4 +394,27 @@ describe("positions that follow the listener", () => {
     }
     if (expected !== null) expect(HiveUtils.get(A)).toBe(expected);
   });
+});
+
+test("opening a page reads the other devices' places again, unless it just did", async () => {
+  HiveUtils.set(StoreKeys.userToken, "abc");
+  const clock = { now: 1_000_000 };
+  const reads: string[] = [];
+  const fetch = (url: string, init: RequestInit) => {
+    if ((init.method ?? "GET") === "GET") reads.push(url);
+    return Promise.resolve(Response.json({ Status: 200, Message: "ok", serverTime: "t", Results: [] }));
+  };
+  const sync = new PositionSync({ progress: listeningProgress, fetch, now: () => clock.now });
+  const { handler } = await playing();
+  sync.attach(handler);
+  void Navigate.push("folder");
+  await vi.waitFor(() => expect(reads).toHaveLength(1));
+  clock.now += 500;
+  Navigate.pop();
+  clock.now += 2500;
+  // A dialog is no page: it reads nothing.
+  const dialog = Navigate.showDialog("a question");
+  Navigate.removeRoute(dialog);
+  void Navigate.push("favourites");
+  await vi.waitFor(() => expect(reads).toHaveLength(2));
 });

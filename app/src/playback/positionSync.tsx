@@ -3,7 +3,7 @@ import { settings } from "../settings";
 import { HiveUtils } from "../shell/HiveUtils";
 import { isJsonObject } from "../shell/json";
 import { MessageCard } from "../shell/MessageCard";
-import { Navigate } from "../shell/Navigate";
+import { Navigate, rootRoutes } from "../shell/Navigate";
 import { StoreKeys } from "../shell/storeKeys";
 import type { AudioPlayerHandler } from "./AudioPlayerHandler";
 import {
@@ -19,6 +19,8 @@ export const ASK_BEYOND_SECONDS = 30;
 /** While a lecture plays, its place is sent at most this often. */
 const SEND_EVERY_MS = 15_000;
 const MAX_QUEUE = 300;
+/** Opening a page reads the server's places again (only what changed) unless it just did. */
+const REFRESH_ON_NAVIGATION_MS = 2_000;
 const LIMITS = { timeoutMs: 20_000, maxBytes: 4 << 20 };
 
 interface QueuedPosition {
@@ -153,6 +155,7 @@ export class PositionSync {
   /** Asked to send while a batch was on its way (true: as the page leaves). */
   #sendAgain: boolean | null = null;
   #lastSent = 0;
+  #lastRead = Number.NEGATIVE_INFINITY;
   #detach: (() => void) | null = null;
   /**
    * Lectures just started whose place elsewhere is not settled yet, with this device's record as it
@@ -213,9 +216,21 @@ export class PositionSync {
       if (id !== null && url !== null && token() !== null && !this.#unsettled.has(url))
         this.#unsettled.set(url, this.#progress.localOf(id));
     });
+    // A page opened (a folder, favourites, search) comes before a lecture tap: the places of the
+    // other devices are then fresh enough for the tap to decide on without waiting.
+    const topPage = () => rootRoutes.views.findLast((view) => view.kind === "page" && !view.leaving)?.route;
+    let shownPage = topPage();
+    const stopRoutes = rootRoutes.subscribe(() => {
+      // Pages only: the progress indicator and dialogs come and go with every tap.
+      const page = topPage();
+      if (page === shownPage) return;
+      shownPage = page;
+      if (this.#now() - this.#lastRead >= REFRESH_ON_NAVIGATION_MS) void this.refresh();
+    });
     document.addEventListener("visibilitychange", onHidden);
     window.addEventListener("online", onOnline);
     this.#detach = () => {
+      stopRoutes();
       stopTracking();
       stopStarts();
       document.removeEventListener("visibilitychange", onHidden);
@@ -301,6 +316,7 @@ export class PositionSync {
     const auth = token();
     if (auth === null) return;
     const epoch = this.#epoch;
+    this.#lastRead = this.#now();
     const since = this.#serverTime === null ? "" : `?since=${encodeURIComponent(this.#serverTime)}`;
     try {
       const answer = await fetchWithin(
@@ -397,8 +413,9 @@ export class PositionSync {
     if (ours !== null && ours.at >= theirs.at) return null;
     const target = theirs.finished ? 0 : theirs.position;
     if (Math.abs(target - startsAt) <= ASK_BEYOND_SECONDS) return null;
-    if (!this.#offer(url, theirs.at)) return null;
+    // Going on where the other device was asks nothing; only a question is never asked twice.
     if (!hasOwnPlace) return { kind: "theirs", at: target };
+    if (!this.#offer(url, theirs.at)) return null;
     this.#asking.add(url);
     const other = clockText(target);
     const here = clockText(startsAt);
