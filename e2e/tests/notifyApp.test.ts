@@ -1,6 +1,6 @@
 import type { APIRequestContext, Browser, BrowserContext, Page } from "@playwright/test";
 import { browserSubscription, startPushService } from "../../server/test/support/pushService";
-import { expect, presetListener, presetStore, test } from "../src/fixtures";
+import { expect, presetListener, test } from "../src/fixtures";
 
 // Share links, downloads with offline play and push announcements, as a listener meets them in the
 // app on the local stack: taps on the rows and the player, a second browser for the link, the
