@@ -4,10 +4,16 @@ const CHANNEL = "orvessa-links";
 
 interface LinkOpened {
   readonly kind: "link-opened";
+  /** The tab that plays the link: a channel hears the messages of the same tab's other channels too. */
+  readonly tab: string;
 }
 
+const THIS_TAB = crypto.randomUUID();
+
 function isLinkOpened(data: unknown): data is LinkOpened {
-  return typeof data === "object" && data !== null && (data as { kind?: unknown }).kind === "link-opened";
+  if (typeof data !== "object" || data === null) return false;
+  const { kind, tab } = data as { kind?: unknown; tab?: unknown };
+  return kind === "link-opened" && typeof tab === "string";
 }
 
 function channel(): BroadcastChannel | null {
@@ -22,7 +28,7 @@ function channel(): BroadcastChannel | null {
 export function announceLinkOpened(): void {
   const sender = channel();
   if (sender === null) return;
-  sender.postMessage({ kind: "link-opened" } satisfies LinkOpened);
+  sender.postMessage({ kind: "link-opened", tab: THIS_TAB } satisfies LinkOpened);
   sender.close();
 }
 
@@ -31,7 +37,7 @@ export function listenForLinksElsewhere(): () => void {
   const receiver = channel();
   if (receiver === null) return () => {};
   receiver.onmessage = (event: MessageEvent<unknown>) => {
-    if (!isLinkOpened(event.data)) return;
+    if (!isLinkOpened(event.data) || event.data.tab === THIS_TAB) return;
     const handler = audioHandler();
     if (handler?.playbackState.value.playing) void handler.pause().catch(() => {});
   };
