@@ -57,6 +57,8 @@ declare module "fastify" {
   interface FastifyInstance {
     /** Sends the announcements; tests wait for it with push.idle(). */
     push: PushSender;
+    /** The account mails; tests wait for those on their way with accountMail.settle(). */
+    accountMail: AccountMail;
   }
 }
 
@@ -174,16 +176,23 @@ export async function buildServer(
     },
   });
 
-  const loginLimiter = new LoginLimiter(config.loginLimits);
+  const loginLimiter = new LoginLimiter(repos.limits, config.loginLimits);
   const push = new PushSender(repos.pushSubscriptions, config.push, app.log, options.pushTiming);
   app.decorate("push", push);
   const mailer = createMailer(config.mail);
   if (mailer === null) app.log.info("mail is off (no SMTP_URL): no password resets, no verification links");
-  const accountMail = new AccountMail(mailer, repos.oneTimeLinks, config.publicBaseUrl, app.log);
+  const accountMail = new AccountMail(
+    mailer,
+    repos.oneTimeLinks,
+    config.publicBaseUrl,
+    app.log,
+    repos.limits,
+    config.mailsPerRecipientPerHour,
+  );
+  app.decorate("accountMail", accountMail);
   app.addHook("onClose", async () => {
     await accountMail.settle();
     accountMail.close();
-    loginLimiter.close();
     await push.close();
     if (ownsDatabase) await database.db.destroy();
   });

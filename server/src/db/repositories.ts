@@ -3,6 +3,7 @@ import { CrashReportsRepository } from "./crashReports";
 import type { ChangeStamp } from "./readCache";
 import { FavouritesRepository } from "./favourites";
 import { LecturesRepository } from "./lectures";
+import { LimitCountersRepository } from "./limitCounters";
 import { LinksRepository } from "./links";
 import { PositionsRepository } from "./positions";
 import { PushSubscriptionsRepository } from "./pushSubscriptions";
@@ -25,6 +26,7 @@ export interface Repositories {
   positions: PositionsRepository;
   oneTimeLinks: OneTimeLinksRepository;
   nonces: NoncesRepository;
+  limits: LimitCountersRepository;
 }
 
 /** With a change stamp (SQLite), the hot reads keep their answers until the database changes. */
@@ -45,5 +47,6 @@ export function createRepositories(
     positions: new PositionsRepository(db),
     oneTimeLinks: new OneTimeLinksRepository(db),
     nonces: new NoncesRepository(db),
+    limits: new LimitCountersRepository(db),
   };
 }
