@@ -142,6 +142,7 @@ export async function buildServer(
   }
   const repos = createRepositories(database.db, database.changeStamp, {
     sessionIdleDays: config.sessionIdleDays,
+    kind: database.kind,
   });
   const auth = new Authenticator(repos.tokens);
 
