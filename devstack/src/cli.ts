@@ -52,6 +52,7 @@ async function main(): Promise<number> {
       demoPassword: settings.demoPassword,
       demoPasswordSource: settings.demoPasswordSource,
       demoTags: settings.demoTags,
+      extraOrigins: settings.extraOrigins,
       log: note,
       signal: abort.signal,
     });

@@ -16,6 +16,8 @@ export interface DevstackSettings {
   demoPasswordSource: "setting" | "default";
   /** Tag the demo library on its first start (ORVESSA_DEMO_TAGS, default on). */
   demoTags: boolean;
+  /** Origins besides the stack's own that may use the server and storage (an app shell's). */
+  extraOrigins: string[];
 }
 
 export const DEFAULTS = {
@@ -36,7 +38,9 @@ Settings (environment):
   ORVESSA_STORAGE_ACCESS_KEY_ID      storage credentials the account server signs with
   ORVESSA_STORAGE_SECRET_ACCESS_KEY  (default: the embedded storage's own account, ${DEFAULT_STORAGE_CREDENTIALS.accessKeyId})
   ORVESSA_DEMO_PASSWORD              password the demo accounts are made with (default ${DEFAULTS.ORVESSA_DEMO_PASSWORD})
-  ORVESSA_DEMO_TAGS                  "false" leaves the demo library untagged (default true)`;
+  ORVESSA_DEMO_TAGS                  "false" leaves the demo library untagged (default true)
+  ORVESSA_EXTRA_ORIGINS              more origins allowed to use the stack, comma-separated
+                                     (the shells': https://localhost,capacitor://localhost)`;
 
 export class SettingsError extends Error {
   override name = "SettingsError";
@@ -93,6 +97,18 @@ export function readSettings(env: Env, argv: readonly string[], root: string = r
     throw new SettingsError(`ORVESSA_DEMO_TAGS: "${demoTags}" is neither true nor false`);
   }
 
+  const extraOrigins = (value(env, "ORVESSA_EXTRA_ORIGINS") ?? "")
+    .split(",")
+    .map((item) => item.trim())
+    .filter((item) => item !== "");
+  for (const origin of extraOrigins) {
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/?#@\s]+\/?$/i.test(origin)) {
+      throw new SettingsError(
+        `ORVESSA_EXTRA_ORIGINS: "${origin}" is not a scheme and host, such as https://localhost`,
+      );
+    }
+  }
+
   return {
     port: appPort,
     storagePort,
@@ -105,5 +121,6 @@ export function readSettings(env: Env, argv: readonly string[], root: string = r
     demoPassword: env.ORVESSA_DEMO_PASSWORD || DEFAULTS.ORVESSA_DEMO_PASSWORD,
     demoPasswordSource: env.ORVESSA_DEMO_PASSWORD ? "setting" : "default",
     demoTags: demoTags === "true",
+    extraOrigins: extraOrigins.map((origin) => origin.replace(/\/$/, "")),
   };
 }

@@ -29,7 +29,7 @@ async function main(): Promise<number> {
     const byKey = parseTagsFile(await readFile(file, "utf8"));
     await migrateToLatest(database);
     const { tagged, kept } = await seedTags(
-      new TagsRepository(database.db),
+      new TagsRepository(database.db, database.changeStamp, database.kind),
       config.storage.tagUrlPrefix,
       byKey,
     );

@@ -25,7 +25,7 @@ describe.each(DATABASE_KINDS)("seeding tags on %s", (kind) => {
   beforeAll(async () => {
     testDb = await openTestDatabase(kind);
     await migrateToLatest(testDb.database);
-    tags = new TagsRepository(testDb.database.db);
+    tags = new TagsRepository(testDb.database.db, undefined, testDb.database.kind);
   });
   afterAll(() => testDb.close());
 
