@@ -8,11 +8,10 @@ import swagger from "@fastify/swagger";
 import swaggerUi from "@fastify/swagger-ui";
 import Fastify from "fastify";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { sql } from "kysely";
 import type { ServerConfig } from "./config";
 import { openDatabase } from "./db/database";
 import type { Database } from "./db/database";
-import { migrateToLatest } from "./db/migrations";
+import { migrateToLatest, pendingMigrations } from "./db/migrations";
 import { createRepositories } from "./db/repositories";
 import { Authenticator } from "./http/auth";
 import { ApiError, envelope } from "./http/errors";
@@ -65,7 +64,7 @@ export const BODY_LIMIT = 64 * 1024;
 
 /** Paths that belong to the server itself; every other GET may be a page of the single-page app. */
 const SERVER_PATHS =
-  /^\/(users\/|l\/|docs(\/|$)|healthz$|\.well-known\/|apple-app-site-association$|config\.json$|privacypolicy$|termscondition$)/;
+  /^\/(users\/|l\/|docs(\/|$)|healthz$|readyz$|\.well-known\/|apple-app-site-association$|config\.json$|privacypolicy$|termscondition$)/;
 
 // Never logged, wherever they appear in a log object.
 const REDACT = [
@@ -191,6 +190,18 @@ export async function buildServer(
     if (ownsDatabase) await database.db.destroy();
   });
 
+  // Once closing, each answer still to go out ends its connection, so a keep-alive client
+  // cannot hold the stopping process open and its next request goes elsewhere.
+  let draining = false;
+  app.addHook("preClose", (done) => {
+    draining = true;
+    done();
+  });
+  app.addHook("onSend", (_request, reply, payload, done) => {
+    if (draining) void reply.header("connection", "close");
+    done(null, payload);
+  });
+
   // Routes seen so far, to tell a wrong method (405) from an unknown path (404).
   const routes: { method: string; pattern: RegExp }[] = [];
   app.addHook("onRoute", (route) => {
@@ -303,15 +314,23 @@ export async function buildServer(
     },
   });
 
-  app.get("/healthz", { schema: { hide: true } }, async (_request, reply) => {
+  // Alive: the process answers. A balancer restarts a process that stops answering this.
+  app.get("/healthz", { schema: { hide: true } }, (_request, reply) =>
+    reply.header("cache-control", "no-store").send({ Status: 200, Message: "ok", database: database.kind }),
+  );
+  // Ready: requests may be sent here. The database answers and has every migration of this code.
+  app.get("/readyz", { schema: { hide: true } }, async (request, reply) => {
+    let pending: string[];
     try {
-      await sql`select 1`.execute(database.db);
-    } catch {
+      pending = await pendingMigrations(database);
+    } catch (error) {
+      request.log.warn({ err: error }, "the database did not answer the readiness check");
       return sendError(reply, 503, "The database is unavailable");
     }
+    if (pending.length > 0) return sendError(reply, 503, "The database migrations are not done");
     return reply
       .header("cache-control", "no-store")
-      .send({ Status: 200, Message: "ok", database: database.kind });
+      .send({ Status: 200, Message: "ready", database: database.kind });
   });
 
   const appBuilt = existsSync(path.join(config.appDir, "index.html"));

@@ -191,6 +191,15 @@ function reason(error: unknown): string {
   return error instanceof Error ? error.message : JSON.stringify(error);
 }
 
+/** Names of the migrations this code knows that the database has not recorded as applied. */
+export async function pendingMigrations(database: Database): Promise<string[]> {
+  const { rows } = await sql<{ name: string }>`select name from ${sql.table(MIGRATION_TABLE)}`.execute(
+    database.db,
+  );
+  const applied = new Set(rows.map((row) => row.name));
+  return Object.keys(migrations(database.kind)).filter((name) => !applied.has(name));
+}
+
 /**
  * Brings the schema up to date, in one transaction on one connection: on PostgreSQL under an
  * advisory lock of the connection's schema, on SQLite under an immediate (write) transaction, so
