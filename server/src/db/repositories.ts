@@ -6,6 +6,7 @@ import { FavouritesRepository } from "./favourites";
 import { LecturesRepository } from "./lectures";
 import { LinksRepository } from "./links";
 import { PositionsRepository } from "./positions";
+import { PushDeliveriesRepository } from "./pushDeliveries";
 import { PushSubscriptionsRepository } from "./pushSubscriptions";
 import { NoncesRepository } from "./nonces";
 import { OneTimeLinksRepository } from "./oneTimeLinks";
@@ -23,6 +24,7 @@ export interface Repositories {
   crashReports: CrashReportsRepository;
   lectures: LecturesRepository;
   pushSubscriptions: PushSubscriptionsRepository;
+  pushDeliveries: PushDeliveriesRepository;
   positions: PositionsRepository;
   oneTimeLinks: OneTimeLinksRepository;
   nonces: NoncesRepository;
@@ -45,6 +47,7 @@ export function createRepositories(
     crashReports: new CrashReportsRepository(db),
     lectures: new LecturesRepository(db),
     pushSubscriptions: new PushSubscriptionsRepository(db),
+    pushDeliveries: new PushDeliveriesRepository(db),
     positions: new PositionsRepository(db, { changeStamp }),
     oneTimeLinks: new OneTimeLinksRepository(db),
     nonces: new NoncesRepository(db),
