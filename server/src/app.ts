@@ -61,6 +61,8 @@ declare module "fastify" {
     push: PushSender;
     /** The new lectures' announcements; tests wait for them with announcements.idle(). */
     announcements: AnnouncementQueue;
+    /** The account mails; tests wait for those on their way with accountMail.settle(). */
+    accountMail: AccountMail;
   }
 }
 
@@ -183,7 +185,7 @@ export async function buildServer(
     },
   });
 
-  const loginLimiter = new LoginLimiter(config.loginLimits);
+  const loginLimiter = new LoginLimiter(repos.limits, config.loginLimits);
   const push = new PushSender(repos.pushSubscriptions, config.push, app.log, options.pushTiming);
   app.decorate("push", push);
   // On a PostgreSQL server the announcements are jobs any process of the cluster takes.
@@ -194,11 +196,18 @@ export async function buildServer(
   app.decorate("announcements", announcements);
   const mailer = createMailer(config.mail);
   if (mailer === null) app.log.info("mail is off (no SMTP_URL): no password resets, no verification links");
-  const accountMail = new AccountMail(mailer, repos.oneTimeLinks, config.publicBaseUrl, app.log);
+  const accountMail = new AccountMail(
+    mailer,
+    repos.oneTimeLinks,
+    config.publicBaseUrl,
+    app.log,
+    repos.limits,
+    config.mailsPerRecipientPerHour,
+  );
+  app.decorate("accountMail", accountMail);
   app.addHook("onClose", async () => {
     await accountMail.settle();
     accountMail.close();
-    loginLimiter.close();
     // The jobs held get the time a balancer gives a stopping process; the rest go back to the queue.
     await announcements.stop(JOBS_STOP_MS);
     await push.close();

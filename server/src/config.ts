@@ -90,10 +90,19 @@ export interface ServerConfig {
   loginLimits: {
     /** Failed logins allowed from one address within the window. */
     failuresPerAddress: number;
-    /** Failed logins allowed for one e-mail within the window, before its sign-in is slowed. */
+    /** Failed logins allowed for one e-mail within the window; past it only clean addresses are checked. */
     failuresPerEmail: number;
+    /** Logins checked for one e-mail within the window, from any address. */
+    checksPerEmail: number;
     windowSeconds: number;
   };
+  registrationLimits: {
+    /** Registrations (and e-mail changes) tried from one address within the window. */
+    perAddress: number;
+    windowSeconds: number;
+  };
+  /** Account mails (resets, verification links) sent to one address per hour. */
+  mailsPerRecipientPerHour: number;
   /** A login token unused for this many days stops working. */
   sessionIdleDays: number;
   mail: MailConfig;
@@ -336,7 +345,11 @@ const envSchema = z.object({
   PUSH_JOB_RETRY_SECONDS: positiveInt(5),
   LOGIN_MAX_FAILURES_PER_ADDRESS: positiveInt(30),
   LOGIN_MAX_FAILURES_PER_EMAIL: positiveInt(10),
+  LOGIN_MAX_CHECKS_PER_EMAIL: positiveInt(50),
   LOGIN_LIMIT_WINDOW_SECONDS: positiveInt(15 * 60),
+  REGISTER_MAX_PER_ADDRESS: positiveInt(10),
+  REGISTER_LIMIT_WINDOW_SECONDS: positiveInt(60 * 60),
+  MAIL_MAX_PER_RECIPIENT_PER_HOUR: positiveInt(5),
   SESSION_IDLE_DAYS: positiveNumber(60),
   SMTP_URL: smtpUrl,
   MAIL_FROM: optionalText,
@@ -501,8 +514,14 @@ export function readConfig(env: Env = process.env): ServerConfig {
     loginLimits: {
       failuresPerAddress: e.LOGIN_MAX_FAILURES_PER_ADDRESS,
       failuresPerEmail: e.LOGIN_MAX_FAILURES_PER_EMAIL,
+      checksPerEmail: Math.max(e.LOGIN_MAX_CHECKS_PER_EMAIL, e.LOGIN_MAX_FAILURES_PER_EMAIL),
       windowSeconds: e.LOGIN_LIMIT_WINDOW_SECONDS,
     },
+    registrationLimits: {
+      perAddress: e.REGISTER_MAX_PER_ADDRESS,
+      windowSeconds: e.REGISTER_LIMIT_WINDOW_SECONDS,
+    },
+    mailsPerRecipientPerHour: e.MAIL_MAX_PER_RECIPIENT_PER_HOUR,
     sessionIdleDays: e.SESSION_IDLE_DAYS,
     mail: { smtpUrl: e.SMTP_URL, from: e.MAIL_FROM ?? defaultSender(publicBaseUrl) },
   };
