@@ -276,6 +276,8 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     SHARE_LINK_WEB_PREFIX: `${appUrl}/share/`,
     SMTP_URL: `smtp://127.0.0.1:${mail.port}`,
     MAIL_FROM: "Orvessa <no-reply@orvessa.local>",
+    // Every account of the local stack and its browser tests is made from this one machine.
+    REGISTER_MAX_PER_ADDRESS: "100000",
   };
 
   const started: TsProcess[] = [];
