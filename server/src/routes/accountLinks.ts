@@ -226,7 +226,7 @@ export const accountLinkRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (app
           const problem = `Too many wrong passwords; try again in ${verdict.retryAfter} seconds.`;
           return sendPage(reply, 429, VERIFY_TITLE, verifyForms(token, user, problem));
         }
-        let valid = false;
+        let valid: boolean;
         try {
           valid = await verifyPassword(user.password_hash, password);
           if (valid) await verdict.attempt.succeeded();
