@@ -50,6 +50,7 @@ export default defineConfig({
           testTimeout: 30000,
         },
       },
+      { test: { name: "shells", root: "./app/shells", include: ["*.test.ts"] } },
       { test: { name: "sigv4", root: "./sigv4", include: ["src/**/*.test.ts"] } },
       { test: { name: "devstack", root: "./devstack", include: ["src/**/*.test.ts"], testTimeout: 60000 } },
     ],
