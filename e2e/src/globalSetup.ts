@@ -50,6 +50,8 @@ async function startStack(): Promise<Stack> {
         // The push tests' own push service listens on this machine.
         PUSH_ALLOW_LOOPBACK: "true",
         ORVESSA_EXTRA_ORIGINS: `http://127.0.0.1:${shellPort}`,
+        // The tests give lectures the tags they look for; the demo's own would show in their rows.
+        ORVESSA_DEMO_TAGS: "false",
       },
       stdio: ["ignore", "pipe", "pipe"],
     });
