@@ -12,8 +12,6 @@ import { listeningSession, type ListeningSession, type SavedPositionRules } from
 import { showContinuedNotice } from "./ContinuedNotice";
 import { START_FAILED, startFailureMessage } from "./startFailure";
 
-export { LECTURE_TOO_SLOW, START_FAILED, startFailureMessage } from "./startFailure";
-
 /** A lecture as an entry point hands it over: its media item id and the title the player shows. */
 export interface LectureToStart {
   readonly id: string;
