@@ -132,13 +132,14 @@ export const pushRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (app, { ctx
     type: "object",
     required: ["kind", "token"],
     properties: {
-      kind: { type: "string", enum: [...NATIVE_KINDS], description: "fcm (Android) or apns (iOS)" },
+      kind: { ...str(8, 1), description: "fcm (Android) or apns (iOS)" },
       token: { ...str(4096, 1), description: "the FCM registration token or the APNs device token (hex)" },
     },
   } as const;
 
   /** The endpoint a native device's token is kept under; a 400 names what is wrong. */
   const readNative = (body: { kind: NativeKind; token: string }) => {
+    if (!NATIVE_KINDS.includes(body.kind)) throw new ApiError(400, '"kind" must be fcm or apns');
     const token = body.token.trim();
     const problem = tokenProblem(body.kind, token);
     if (problem !== null) throw new ApiError(400, `"token" ${problem}`);
@@ -156,7 +157,8 @@ export const pushRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (app, { ctx
       },
     },
     async (request) => {
-      if (!push.sends(request.body.kind)) throw new ApiError(503, NATIVE_OFF[request.body.kind]);
+      if (NATIVE_KINDS.includes(request.body.kind) && !push.sends(request.body.kind))
+        throw new ApiError(503, NATIVE_OFF[request.body.kind]);
       const endpoint = readNative(request.body);
       // The token is the device's own secret: nothing else to hold.
       const saved = await repos.pushSubscriptions.save(
