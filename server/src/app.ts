@@ -6,7 +6,7 @@ import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import swagger from "@fastify/swagger";
 import swaggerUi from "@fastify/swagger-ui";
-import Fastify from "fastify";
+import Fastify, { LogController } from "fastify";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { sql } from "kysely";
 import type { ServerConfig } from "./config";
@@ -111,6 +111,30 @@ function errorMessage(error: FastifyError, request: FastifyRequest): { status: n
   return { status: 500, message: "Internal server error" };
 }
 
+/**
+ * Fastify's two lines per request cost more than answering a hot read. One line per request, at
+ * its end, with the request: by default only for answers that failed on the server's side (5xx,
+ * or an error while sending); with "all", for every request.
+ */
+class RequestLog extends LogController {
+  constructor(private readonly which: ServerConfig["logRequests"]) {
+    super();
+  }
+
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const line = { req: request, res: reply, responseTime: reply.elapsedTime };
+    if (error) reply.log.error({ ...line, err: error }, "request errored");
+    else if (reply.statusCode >= 500) reply.log.error(line, "request completed");
+    else if (this.which === "all") reply.log.info(line, "request completed");
+  }
+}
+
 function sendError(
   reply: FastifyReply,
   status: number,
@@ -162,6 +186,7 @@ export async function buildServer(
               }),
             },
           },
+    logController: new RequestLog(config.logRequests),
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
