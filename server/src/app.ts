@@ -1,6 +1,5 @@
 import { existsSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
-import cors from "@fastify/cors";
 import formbody from "@fastify/formbody";
 import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
@@ -15,6 +14,7 @@ import type { Database } from "./db/database";
 import { migrateToLatest } from "./db/migrations";
 import { createRepositories } from "./db/repositories";
 import { Authenticator } from "./http/auth";
+import { addCors } from "./http/cors";
 import { ApiError, envelope } from "./http/errors";
 import { addSecurityHeaders, appContentSecurityPolicy } from "./http/securityHeaders";
 import { formatValidationErrors } from "./http/validation";
@@ -251,8 +251,8 @@ export async function buildServer(
     }),
     httpsOnly: publicOrigin.startsWith("https:"),
   });
-  await app.register(cors, {
-    origin: config.appOrigins,
+  addCors(app, {
+    origins: config.appOrigins,
     methods: ["GET", "HEAD", "POST", "PUT", "DELETE"],
     allowedHeaders: ["Authorization", "Content-Type"],
     maxAge: 600,
