@@ -7,11 +7,10 @@ import swagger from "@fastify/swagger";
 import swaggerUi from "@fastify/swagger-ui";
 import Fastify, { LogController } from "fastify";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { sql } from "kysely";
 import type { ServerConfig } from "./config";
 import { openDatabase } from "./db/database";
 import type { Database } from "./db/database";
-import { migrateToLatest } from "./db/migrations";
+import { migrateToLatest, pendingMigrations } from "./db/migrations";
 import { createRepositories } from "./db/repositories";
 import { Authenticator } from "./http/auth";
 import { addCors } from "./http/cors";
@@ -39,6 +38,7 @@ import { socialRoutes } from "./routes/social";
 import { storageRoutes } from "./routes/storage";
 import { tagRoutes } from "./routes/tags";
 import { userRoutes } from "./routes/users";
+import { wellKnownRoutes } from "./routes/wellKnown";
 
 export interface BuildOptions {
   /** An open database to use instead of the one the settings name; the caller then closes it. */
@@ -57,13 +57,16 @@ declare module "fastify" {
   interface FastifyInstance {
     /** Sends the announcements; tests wait for it with push.idle(). */
     push: PushSender;
+    /** The account mails; tests wait for those on their way with accountMail.settle(). */
+    accountMail: AccountMail;
   }
 }
 
 export const BODY_LIMIT = 64 * 1024;
 
 /** Paths that belong to the server itself; every other GET may be a page of the single-page app. */
-const SERVER_PATHS = /^\/(users\/|l\/|docs(\/|$)|healthz$|config\.json$|privacypolicy$|termscondition$)/;
+const SERVER_PATHS =
+  /^\/(users\/|l\/|docs(\/|$)|healthz$|readyz$|\.well-known\/|apple-app-site-association$|config\.json$|privacypolicy$|termscondition$)/;
 
 // Never logged, wherever they appear in a log object.
 const REDACT = [
@@ -200,18 +203,37 @@ export async function buildServer(
     },
   });
 
-  const loginLimiter = new LoginLimiter(config.loginLimits);
+  const loginLimiter = new LoginLimiter(repos.limits, config.loginLimits);
   const push = new PushSender(repos.pushSubscriptions, config.push, app.log, options.pushTiming);
   app.decorate("push", push);
   const mailer = createMailer(config.mail);
   if (mailer === null) app.log.info("mail is off (no SMTP_URL): no password resets, no verification links");
-  const accountMail = new AccountMail(mailer, repos.oneTimeLinks, config.publicBaseUrl, app.log);
+  const accountMail = new AccountMail(
+    mailer,
+    repos.oneTimeLinks,
+    config.publicBaseUrl,
+    app.log,
+    repos.limits,
+    config.mailsPerRecipientPerHour,
+  );
+  app.decorate("accountMail", accountMail);
   app.addHook("onClose", async () => {
     await accountMail.settle();
     accountMail.close();
-    loginLimiter.close();
     await push.close();
     if (ownsDatabase) await database.db.destroy();
+  });
+
+  // Once closing, each answer still to go out ends its connection, so a keep-alive client
+  // cannot hold the stopping process open and its next request goes elsewhere.
+  let draining = false;
+  app.addHook("preClose", (done) => {
+    draining = true;
+    done();
+  });
+  app.addHook("onSend", (_request, reply, payload, done) => {
+    if (draining) void reply.header("connection", "close");
+    done(null, payload);
   });
 
   // Routes seen so far, to tell a wrong method (405) from an unknown path (404).
@@ -305,6 +327,7 @@ export async function buildServer(
     accountMail,
   };
   await app.register(appConfigRoutes, { config });
+  await app.register(wellKnownRoutes, { config });
   await app.register(userRoutes, { ctx });
   await app.register(accountLinkRoutes, { ctx });
   await app.register(socialRoutes, { ctx });
@@ -325,15 +348,23 @@ export async function buildServer(
     },
   });
 
-  app.get("/healthz", { schema: { hide: true } }, async (_request, reply) => {
+  // Alive: the process answers. A balancer restarts a process that stops answering this.
+  app.get("/healthz", { schema: { hide: true } }, (_request, reply) =>
+    reply.header("cache-control", "no-store").send({ Status: 200, Message: "ok", database: database.kind }),
+  );
+  // Ready: requests may be sent here. The database answers and has every migration of this code.
+  app.get("/readyz", { schema: { hide: true } }, async (request, reply) => {
+    let pending: string[];
     try {
-      await sql`select 1`.execute(database.db);
-    } catch {
+      pending = await pendingMigrations(database);
+    } catch (error) {
+      request.log.warn({ err: error }, "the database did not answer the readiness check");
       return sendError(reply, 503, "The database is unavailable");
     }
+    if (pending.length > 0) return sendError(reply, 503, "The database migrations are not done");
     return reply
       .header("cache-control", "no-store")
-      .send({ Status: 200, Message: "ok", database: database.kind });
+      .send({ Status: 200, Message: "ready", database: database.kind });
   });
 
   const appBuilt = existsSync(path.join(config.appDir, "index.html"));

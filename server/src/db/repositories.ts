@@ -4,6 +4,7 @@ import type { DatabaseKind } from "./database";
 import type { ChangeStamp } from "./readCache";
 import { FavouritesRepository } from "./favourites";
 import { LecturesRepository } from "./lectures";
+import { LimitCountersRepository } from "./limitCounters";
 import { LinksRepository } from "./links";
 import { PositionsRepository } from "./positions";
 import { PushSubscriptionsRepository } from "./pushSubscriptions";
@@ -26,6 +27,7 @@ export interface Repositories {
   positions: PositionsRepository;
   oneTimeLinks: OneTimeLinksRepository;
   nonces: NoncesRepository;
+  limits: LimitCountersRepository;
   /** What the routes' own caches of whole answers check against; none on PostgreSQL. */
   changeStamp: ChangeStamp | undefined;
 }
@@ -48,6 +50,7 @@ export function createRepositories(
     positions: new PositionsRepository(db, { changeStamp }),
     oneTimeLinks: new OneTimeLinksRepository(db),
     nonces: new NoncesRepository(db),
+    limits: new LimitCountersRepository(db),
     changeStamp,
   };
 }

@@ -108,6 +108,14 @@ export interface PositionsTable {
   stored_at: string;
 }
 
+export interface LimitCountersTable {
+  /** What is counted: a kind and whose (an address, an e-mail, a recipient). */
+  bucket: string;
+  hits: number;
+  /** When the window ends, in milliseconds since the epoch (PostgreSQL reads a bigint as text). */
+  window_ends: ColumnType<number | string, number, number>;
+}
+
 export interface DB {
   users: UsersTable;
   auth_tokens: AuthTokensTable;
@@ -120,6 +128,7 @@ export interface DB {
   positions: PositionsTable;
   one_time_links: OneTimeLinksTable;
   sign_in_nonces: SignInNoncesTable;
+  limit_counters: LimitCountersTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
