@@ -115,16 +115,18 @@ function errorMessage(error: FastifyError, request: FastifyRequest): { status: n
 }
 
 /**
- * Fastify's two lines per request cost more than answering a hot read. One line per request, at
- * its end, with the request: by default only for answers that failed on the server's side (5xx,
- * or an error while sending); with "all", for every request.
+ * Fastify's two lines per request cost more than answering a hot read. By default only an answer
+ * that failed on the server's side (5xx, or an error while sending) is logged, at its end, with
+ * its request; with "all", every request is, when it comes in and when it is answered.
  */
 class RequestLog extends LogController {
   constructor(private readonly which: ServerConfig["logRequests"]) {
     super();
   }
 
-  override incomingRequest(): void {}
+  override incomingRequest(request: FastifyRequest, reply: FastifyReply): void {
+    if (this.which === "all") super.incomingRequest(request, reply);
+  }
 
   override requestCompleted(
     error: Error | null | undefined,

@@ -167,9 +167,9 @@ describe("the request log", () => {
         (await app.inject({ url: "/users/api/listfavourite/", headers: tokenHeader(user.token) })).statusCode,
       ).toBe(404);
       expect((await app.inject({ url: "/users/api/listtag/" })).statusCode).toBe(200);
-      // The database gone, the health check answers 503.
+      // The database gone, the readiness check answers 503.
       await testDb.database.db.destroy();
-      expect((await app.inject({ url: "/healthz" })).statusCode).toBe(503);
+      expect((await app.inject({ url: "/readyz" })).statusCode).toBe(503);
       await new Promise((done) => setImmediate(done));
       return lines
         .join("")
@@ -187,7 +187,7 @@ describe("the request log", () => {
   test("by default holds only the answers that failed on the server's side", async () => {
     const lines = await logOf({});
     expect(lines.map((line) => [line.level, line.req.url, line.res.statusCode])).toEqual([
-      [50, "/healthz", 503],
+      [50, "/readyz", 503],
     ]);
   });
 
@@ -197,7 +197,7 @@ describe("the request log", () => {
       ["/users/api/register/", 200],
       ["/users/api/listfavourite/", 404],
       ["/users/api/listtag/", 200],
-      ["/healthz", 503],
+      ["/readyz", 503],
     ]);
     expect(JSON.stringify(lines)).not.toMatch(/token [A-Za-z0-9_-]{20}/i);
   });
