@@ -19,6 +19,8 @@ import { addSecurityHeaders, appContentSecurityPolicy } from "./http/securityHea
 import { formatValidationErrors } from "./http/validation";
 import { IdTokenVerifier } from "./auth/idTokens";
 import { LoginLimiter } from "./auth/loginLimiter";
+import { InProcessAnnouncements, PgBossAnnouncements } from "./push/announcements";
+import type { AnnouncementQueue } from "./push/announcements";
 import { PushSender } from "./push/sender";
 import type { PushTiming } from "./push/sender";
 import { AccountMail } from "./mail/accountMail";
@@ -55,14 +57,19 @@ export interface BuildOptions {
 
 declare module "fastify" {
   interface FastifyInstance {
-    /** Sends the announcements; tests wait for it with push.idle(). */
+    /** Sends the push messages; tests wait for it with push.idle(). */
     push: PushSender;
+    /** The new lectures' announcements; tests wait for them with announcements.idle(). */
+    announcements: AnnouncementQueue;
     /** The account mails; tests wait for those on their way with accountMail.settle(). */
     accountMail: AccountMail;
   }
 }
 
 export const BODY_LIMIT = 64 * 1024;
+
+/** How long a closing server lets the announcement jobs it holds run on. */
+const JOBS_STOP_MS = 7_000;
 
 /** Paths that belong to the server itself; every other GET may be a page of the single-page app. */
 const SERVER_PATHS =
@@ -208,6 +215,12 @@ export async function buildServer(
   const loginLimiter = new LoginLimiter(repos.limits, config.loginLimits);
   const push = new PushSender(repos.pushSubscriptions, config.push, app.log, options.pushTiming);
   app.decorate("push", push);
+  // On a PostgreSQL server the announcements are jobs any process of the cluster takes.
+  const announcements: AnnouncementQueue =
+    database.jobs !== undefined && push.enabled
+      ? new PgBossAnnouncements(database.jobs, repos.pushDeliveries, push, config.push.jobs, app.log)
+      : new InProcessAnnouncements(repos.pushDeliveries, push, config.push.jobs, app.log);
+  app.decorate("announcements", announcements);
   const mailer = createMailer(config.mail);
   if (mailer === null) app.log.info("mail is off (no SMTP_URL): no password resets, no verification links");
   const accountMail = new AccountMail(
@@ -222,6 +235,8 @@ export async function buildServer(
   app.addHook("onClose", async () => {
     await accountMail.settle();
     accountMail.close();
+    // The jobs held get the time a balancer gives a stopping process; the rest go back to the queue.
+    await announcements.stop(JOBS_STOP_MS);
     await push.close();
     if (ownsDatabase) await database.db.destroy();
   });
@@ -325,6 +340,7 @@ export async function buildServer(
     google: new IdTokenVerifier(config.google),
     apple: new IdTokenVerifier(config.apple),
     push,
+    announcements,
     now: options.now ?? Date.now,
     accountMail,
   };
@@ -425,5 +441,11 @@ export async function buildServer(
   });
 
   await app.ready();
+  try {
+    await announcements.start();
+  } catch (error) {
+    await app.close().catch(() => undefined);
+    throw error;
+  }
   return app;
 }

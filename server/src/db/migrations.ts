@@ -193,6 +193,28 @@ function migrations(kind: DatabaseKind): Record<string, Migration> {
         }
       },
     },
+    "0030_push_deliveries": {
+      // Which subscriptions a lecture's announcement has gone to, so a job tried again skips them.
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable("push_deliveries")
+          .addColumn("lecture_key", "text", (col) =>
+            col.notNull().references("lectures.key").onDelete("cascade"),
+          )
+          .addColumn("subscription_id", "integer", (col) =>
+            col.notNull().references("push_subscriptions.id").onDelete("cascade"),
+          )
+          .addColumn("state", "text", (col) => col.notNull())
+          .addColumn("updated_at", "text", (col) => col.notNull())
+          .addPrimaryKeyConstraint("push_deliveries_pkey", ["lecture_key", "subscription_id"])
+          .execute();
+        await db.schema
+          .createIndex("push_deliveries_subscription")
+          .on("push_deliveries")
+          .column("subscription_id")
+          .execute();
+      },
+    },
   };
 }
 

@@ -7,6 +7,7 @@ import { LecturesRepository } from "./lectures";
 import { LimitCountersRepository } from "./limitCounters";
 import { LinksRepository } from "./links";
 import { PositionsRepository } from "./positions";
+import { PushDeliveriesRepository } from "./pushDeliveries";
 import { PushSubscriptionsRepository } from "./pushSubscriptions";
 import { NoncesRepository } from "./nonces";
 import { OneTimeLinksRepository } from "./oneTimeLinks";
@@ -24,6 +25,7 @@ export interface Repositories {
   crashReports: CrashReportsRepository;
   lectures: LecturesRepository;
   pushSubscriptions: PushSubscriptionsRepository;
+  pushDeliveries: PushDeliveriesRepository;
   positions: PositionsRepository;
   oneTimeLinks: OneTimeLinksRepository;
   nonces: NoncesRepository;
@@ -47,6 +49,7 @@ export function createRepositories(
     crashReports: new CrashReportsRepository(db),
     lectures: new LecturesRepository(db),
     pushSubscriptions: new PushSubscriptionsRepository(db),
+    pushDeliveries: new PushDeliveriesRepository(db),
     positions: new PositionsRepository(db, { changeStamp }),
     oneTimeLinks: new OneTimeLinksRepository(db),
     nonces: new NoncesRepository(db),

@@ -81,6 +81,15 @@ export interface LecturesTable {
   created_at: string;
 }
 
+/** What became of one lecture's announcement to one subscription: each is tried at most once. */
+export interface PushDeliveriesTable {
+  lecture_key: string;
+  subscription_id: number;
+  /** "sending" (taken, outcome not known), "sent", "dropped" or "refused". */
+  state: string;
+  updated_at: string;
+}
+
 export interface PushSubscriptionsTable {
   id: Generated<number>;
   endpoint: string;
@@ -125,6 +134,7 @@ export interface DB {
   crash_reports: CrashReportsTable;
   lectures: LecturesTable;
   push_subscriptions: PushSubscriptionsTable;
+  push_deliveries: PushDeliveriesTable;
   positions: PositionsTable;
   one_time_links: OneTimeLinksTable;
   sign_in_nonces: SignInNoncesTable;
