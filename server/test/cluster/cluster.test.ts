@@ -109,6 +109,43 @@ describe.skipIf(!DATABASE_URL)("three processes on one PostgreSQL behind the bal
     for (const base of [...processes.slice(1), cluster.base]) expect((await detail(base)).status).toBe(401);
   }, 60_000);
 
+  test("reads go on while a process is killed: the balancer sends them to another", async () => {
+    const { id, token } = await account();
+    const failures: string[] = [];
+    const statuses: number[] = [];
+    let reading = true;
+    const reader = async () => {
+      while (reading) {
+        try {
+          const answer = await call(`${cluster.base}/users/api/userdetail/${id}`, {
+            headers: { authorization: `token ${token}` },
+          });
+          statuses.push(answer.status);
+        } catch (error) {
+          failures.push(String((error as Error).cause ?? error));
+        }
+      }
+    };
+    const load = Promise.all([reader(), reader(), reader(), reader()]);
+    try {
+      await expect.poll(() => statuses.length, { timeout: 30_000 }).toBeGreaterThan(50);
+      const [victim] = [...cluster.processes().keys()];
+      process.kill(victim!, "SIGKILL");
+      await cluster.waitFor(
+        (event) => event.cluster === "process died; starting another" && event.pid === victim,
+        "the death of the killed process",
+      );
+      const count = statuses.length;
+      await expect.poll(() => cluster.processes().size, { timeout: 60_000 }).toBe(3);
+      await expect.poll(() => statuses.length, { timeout: 30_000 }).toBeGreaterThan(count + 50);
+    } finally {
+      reading = false;
+      await load;
+    }
+    expect(failures).toEqual([]);
+    expect(statuses.filter((status) => status !== 200)).toEqual([]);
+  }, 120_000);
+
   test("an announcement reaches each subscriber once though a process is killed while it sends", async () => {
     const admin = await account();
     await cluster.query("update users set is_admin = 1 where id = $1", [admin.id]);
