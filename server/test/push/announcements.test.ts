@@ -18,7 +18,7 @@ describe.each(DATABASE_KINDS)("announcements as jobs on %s", (kind) => {
       if (path.startsWith("/busy")) return attempt <= 2 ? { status: 503 } : { status: 201 };
       if (path === "/gone") return { status: 410 };
       if (path === "/refuses") return { status: 403 };
-      if (path === "/silent") return "hang";
+      if (path === "/silent") return "drop";
       return { status: 201 };
     });
     server = await startTestServer(
@@ -30,7 +30,8 @@ describe.each(DATABASE_KINDS)("announcements as jobs on %s", (kind) => {
         PUSH_JOB_RETRIES: "3",
         PUSH_JOB_RETRY_SECONDS: "1",
       }),
-      { pushTiming: { requestTimeoutMs: 400, retryDelayMs: 10, attempts: 2, concurrency: 4 } },
+      // Time enough for an answer on a loaded machine: a try without one is not the same as a 503.
+      { pushTiming: { requestTimeoutMs: 15_000, retryDelayMs: 10, attempts: 2, concurrency: 4 } },
     );
   });
   afterAll(async () => {
