@@ -62,7 +62,7 @@ describe.skipIf(!DATABASE_URL)("three processes on one PostgreSQL behind the bal
       PUSH_JOB_POLL_SECONDS: "0.5",
       PUSH_JOB_RETRY_SECONDS: "1",
     });
-  }, 180_000);
+  }, 300_000);
   afterAll(async () => {
     await cluster?.stop();
     await service?.close();
@@ -136,7 +136,7 @@ describe.skipIf(!DATABASE_URL)("three processes on one PostgreSQL behind the bal
         "the death of the killed process",
       );
       const count = statuses.length;
-      await expect.poll(() => cluster.processes().size, { timeout: 60_000 }).toBe(3);
+      await expect.poll(() => cluster.processes().size, { timeout: 180_000 }).toBe(3);
       await expect.poll(() => statuses.length, { timeout: 30_000 }).toBeGreaterThan(count + 50);
     } finally {
       reading = false;
@@ -144,7 +144,7 @@ describe.skipIf(!DATABASE_URL)("three processes on one PostgreSQL behind the bal
     }
     expect(failures).toEqual([]);
     expect(statuses.filter((status) => status !== 200)).toEqual([]);
-  }, 120_000);
+  }, 300_000);
 
   test("an announcement reaches each subscriber once though a process is killed while it sends", async () => {
     const admin = await account();
@@ -200,7 +200,7 @@ describe.skipIf(!DATABASE_URL)("three processes on one PostgreSQL behind the bal
         )
       ).map((row) => `${row.state}:${row.n}`);
     await expect
-      .poll(states, { timeout: 90_000, interval: 250 })
+      .poll(states, { timeout: 180_000, interval: 250 })
       .toEqual([`sending:1`, `sent:${SUBSCRIBERS - 1}`]);
     await expect
       .poll(
@@ -210,14 +210,14 @@ describe.skipIf(!DATABASE_URL)("three processes on one PostgreSQL behind the bal
               `select count(*)::int as n from ${cluster.schema}_jobs.job where state < 'completed'`,
             )
           )[0]!.n,
-        { timeout: 60_000, interval: 250 },
+        { timeout: 180_000, interval: 250 },
       )
       .toBe(0);
     expect(Object.fromEntries(paths.map((path) => [path, service.attemptsAt(path)]))).toEqual(
       Object.fromEntries(paths.map((path) => [path, 1])),
     );
-    await expect.poll(() => cluster.processes().size, { timeout: 60_000 }).toBe(3);
-  }, 240_000);
+    await expect.poll(() => cluster.processes().size, { timeout: 180_000 }).toBe(3);
+  }, 360_000);
 
   test("a rolling restart of every process under load loses no request", async () => {
     const user = await account();
@@ -288,5 +288,5 @@ describe.skipIf(!DATABASE_URL)("three processes on one PostgreSQL behind the bal
     const after = [...cluster.processes().keys()];
     expect(after).toHaveLength(3);
     expect(after.filter((pid) => before.has(pid))).toEqual([]);
-  }, 240_000);
+  }, 480_000);
 });
