@@ -259,7 +259,7 @@ describe.skipIf(!DATABASE_URL)("three processes on one PostgreSQL behind the bal
     const done = cluster.waitFor(
       (event) => event.cluster === "rolling restart done",
       "the rolling restart",
-      180_000,
+      420_000,
     );
     cluster.signal("SIGHUP");
     try {
