@@ -13,7 +13,8 @@ import { ApiError } from "../http/errors";
 import { escapeHtml, sendPage } from "../http/pages";
 import { RESET_PATH, VERIFY_PATH } from "../mail/accountMail";
 import type { RouteContext } from "./context";
-import { body, str } from "./schemas";
+import { body, done, notJson, responses, str } from "./schemas";
+import type { SchemaTypes } from "../http/typeProvider";
 
 /** A link's token: 256 bits, base64url. */
 const LINK_TOKEN = /^[A-Za-z0-9_-]{43}$/;
@@ -69,16 +70,18 @@ function resetForm(token: string, problem?: string): string {
 <p class="note">${escapeHtml(PASSWORD_RULE)}. Every device signed in to the account is signed out.</p>`;
 }
 
-export const accountLinkRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (app, { ctx }) => {
+export const accountLinkRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (instance, { ctx }) => {
+  const app = instance.withTypeProvider<SchemaTypes>();
   const { repos, accountMail, loginLimiter } = ctx;
 
-  app.post<{ Body: { email: string } }>(
+  app.post(
     "/users/api/forgotpassword/",
     {
       config: { rateLimit: { max: 5, timeWindow: 60_000 } },
       schema: {
         tags: ["accounts"],
         summary: "Mail a one-time link to reset the password (the same answer whether the account exists)",
+        response: responses({ 200: done("The link is on its way, if the account exists") }),
         body: body(["email"], { email: str(MAX_EMAIL_LENGTH) }),
       },
     },
@@ -98,13 +101,16 @@ export const accountLinkRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (app
     },
   );
 
-  app.get<{ Querystring: { token?: string } }>(
+  app.get(
     RESET_PATH,
     {
       config: { page: true },
       schema: {
         tags: ["accounts"],
         summary: "The page of a reset link: a form for the new password",
+        response: responses({
+          200: notJson("An HTML page: the form, or (400) why the link no longer works"),
+        }),
         querystring: { type: "object", properties: { token: str(64) } },
       },
     },
@@ -116,13 +122,16 @@ export const accountLinkRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (app
     },
   );
 
-  app.post<{ Body: { token?: string; password?: string; password_again?: string } }>(
+  app.post(
     RESET_PATH,
     {
       config: { page: true, rateLimit: { max: 10, timeWindow: 60_000 } },
       schema: {
         tags: ["accounts"],
         summary: "Set the new password of a reset link; every session of the account ends",
+        response: responses({
+          200: notJson("An HTML page: the password is set, or (400, 429) what went wrong"),
+        }),
         body: body([], {
           token: str(64),
           password: str(MAX_PASSWORD_LENGTH),
@@ -165,7 +174,7 @@ export const accountLinkRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (app
     return holder && user && user.email_key === holder.emailKey ? { holder, user } : undefined;
   };
 
-  app.get<{ Querystring: { token?: string } }>(
+  app.get(
     VERIFY_PATH,
     {
       config: { page: true, rateLimit: { max: 30, timeWindow: 60_000 } },
@@ -173,6 +182,9 @@ export const accountLinkRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (app
         tags: ["accounts"],
         summary:
           "The page of a verification link: names the account, confirms the e-mail with its password, or disowns it",
+        response: responses({
+          200: notJson("An HTML page: the forms, or (400) why the link no longer works"),
+        }),
         querystring: { type: "object", properties: { token: str(64) } },
       },
     },
@@ -184,7 +196,7 @@ export const accountLinkRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (app
     },
   );
 
-  app.post<{ Body: { token?: string; action?: string; password?: string } }>(
+  app.post(
     VERIFY_PATH,
     {
       config: { page: true, rateLimit: { max: 10, timeWindow: 60_000 } },
@@ -192,6 +204,7 @@ export const accountLinkRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (app
         tags: ["accounts"],
         summary:
           "Confirm a verification link's e-mail (with the account's password, if it has one), or disown the account: its password goes and every session ends",
+        response: responses({ 200: notJson("An HTML page: what was done, or (400, 429) what went wrong") }),
         body: body([], {
           token: str(64),
           action: str(16),

@@ -2,7 +2,8 @@ import type { FastifyPluginAsync } from "fastify";
 import { ApiError } from "../http/errors";
 import { badTextMessage, firstBadText, stripForbidden } from "../http/text";
 import type { RouteContext } from "./context";
-import { body, str } from "./schemas";
+import { shape, any, body, integer, responses, str, string } from "./schemas";
+import type { SchemaTypes } from "../http/typeProvider";
 
 export const CRASH_REPORT_LIMIT = 32 * 1024;
 
@@ -16,8 +17,9 @@ interface CrashReport {
   context?: Record<string, unknown>;
 }
 
-export const crashReportRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (app, { ctx }) => {
-  app.post<{ Body: CrashReport }>(
+export const crashReportRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (instance, { ctx }) => {
+  const app = instance.withTypeProvider<SchemaTypes>();
+  app.post(
     "/users/api/crash-reports/",
     {
       bodyLimit: CRASH_REPORT_LIMIT,
@@ -25,6 +27,9 @@ export const crashReportRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (app
       schema: {
         tags: ["crash reports"],
         summary: "Store a crash report from the app (a token, when sent, links it to the user)",
+        response: responses({
+          200: shape("Stored", { Status: integer, Message: string, id: any("the report's id") }),
+        }),
         body: body(["message"], {
           message: str(4000, 1, { multiline: true }),
           stack: str(16_000, 0, { multiline: true }),

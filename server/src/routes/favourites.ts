@@ -3,19 +3,34 @@ import { ReadCache } from "../db/readCache";
 import { ApiError } from "../http/errors";
 import { keyOfPlaybackUrl } from "../storage/lectureKeys";
 import type { RouteContext } from "./context";
-import { body, JSON_TYPE, str, tokenSecurity } from "./schemas";
+import { JSON_TYPE, shape, any, body, done, integer, responses, str, string, tokenSecurity } from "./schemas";
+import type { SchemaTypes } from "../http/typeProvider";
 
 export const MAX_URL_LENGTH = 2048;
 export const NOT_A_LIBRARY_LECTURE = "Only lectures of the library can be favourites.";
 
-export const favouriteRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (app, { ctx }) => {
+export const favouriteRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (instance, { ctx }) => {
+  const app = instance.withTypeProvider<SchemaTypes>();
   const { repos, auth, config } = ctx;
   // Each user's answer as bytes, while the database is unchanged.
   const answers = new ReadCache<number, Buffer | null>(repos.changeStamp);
 
   app.get(
     "/users/api/listfavourite/",
-    { schema: { tags: ["favourites"], summary: "The signed-in user's favourites", security: tokenSecurity } },
+    {
+      schema: {
+        tags: ["favourites"],
+        summary: "The signed-in user's favourites",
+        response: responses({
+          200: shape("The favourites (404 data_not_found when there are none)", {
+            Status: integer,
+            Message: string,
+            Results: any("the favourites, newest first"),
+          }),
+        }),
+        security: tokenSecurity,
+      },
+    },
     async (request, reply) => {
       const { user } = await auth.require(request);
       const answer = await answers.get(user.id, async () => {
@@ -29,12 +44,13 @@ export const favouriteRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (app, 
     },
   );
 
-  app.post<{ Body: { favourite: string | number; url: string } }>(
+  app.post(
     "/users/api/favourite/",
     {
       schema: {
         tags: ["favourites"],
         summary: 'Add ("favourite" = 1) or remove (0) a favourite',
+        response: responses({ 200: done("Added or removed") }),
         security: tokenSecurity,
         body: body(["favourite", "url"], {
           favourite: { type: ["string", "integer"], description: "1 adds, 0 removes" },

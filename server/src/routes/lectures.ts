@@ -5,12 +5,14 @@ import { MAX_KEY_BYTES, storageNameProblem } from "./storage";
 import { checkObject } from "../storage/objectExists";
 import { lectureTitle } from "../storage/lectureKeys";
 import type { RouteContext } from "./context";
-import { body, str, tokenSecurity } from "./schemas";
+import { shape, body, boolean, integer, responses, str, string, tokenSecurity } from "./schemas";
+import type { SchemaTypes } from "../http/typeProvider";
 
-export const lectureRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (app, { ctx }) => {
+export const lectureRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (instance, { ctx }) => {
+  const app = instance.withTypeProvider<SchemaTypes>();
   const { repos, auth, config, push, announcements } = ctx;
 
-  app.post<{ Body: { key: string } }>(
+  app.post(
     "/users/api/lectures/",
     {
       // Who asks is settled before what is asked.
@@ -20,6 +22,13 @@ export const lectureRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (app, { 
       schema: {
         tags: ["lectures"],
         summary: "Record a lecture just uploaded (administrators); announces it by push the first time",
+        response: responses({
+          200: shape("Recorded", {
+            Status: integer,
+            Message: string,
+            Result: shape("The lecture", { key: string, url: string, title: string, announced: boolean }),
+          }),
+        }),
         security: tokenSecurity,
         body: body(["key"], {
           key: { ...str(MAX_KEY_BYTES, 1), description: "the object's key in the bucket" },

@@ -2,11 +2,13 @@ import type { FastifyPluginAsync } from "fastify";
 import { ApiError } from "../http/errors";
 import type { RouteContext } from "./context";
 import { MAX_URL_LENGTH } from "./favourites";
-import { body, str } from "./schemas";
+import { shape, body, integer, redirect, responses, str, string } from "./schemas";
+import type { SchemaTypes } from "../http/typeProvider";
 
 const CODE = /^[A-Za-z0-9]{1,32}$/;
 
-export const linkRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (app, { ctx }) => {
+export const linkRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (instance, { ctx }) => {
+  const app = instance.withTypeProvider<SchemaTypes>();
   const { repos, config } = ctx;
   const prefix = new URL(config.shareLinkWebPrefix);
 
@@ -25,13 +27,16 @@ export const linkRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (app, { ctx
     return url.href;
   };
 
-  app.post<{ Body: { link: string } }>(
+  app.post(
     "/users/api/links/",
     {
       config: { rateLimit: { max: 60, timeWindow: 60_000 } },
       schema: {
         tags: ["links"],
         summary: "Make a short link for a share link of this app",
+        response: responses({
+          200: shape("The short link", { Status: integer, Message: string, shortLink: string, link: string }),
+        }),
         body: body(["link"], { link: str(MAX_URL_LENGTH, 1) }),
       },
     },
@@ -47,9 +52,16 @@ export const linkRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (app, { ctx
     },
   );
 
-  app.get<{ Params: { code: string } }>(
+  app.get(
     "/l/:code",
-    { schema: { tags: ["links"], summary: "Follow a short link (302 to its long link)" } },
+    {
+      schema: {
+        tags: ["links"],
+        summary: "Follow a short link (302 to its long link)",
+        params: { type: "object", required: ["code"], properties: { code: { type: "string" } } },
+        response: responses({ 302: redirect("To the long link (Location)") }),
+      },
+    },
     async (request, reply) => {
       const code = request.params.code;
       const target = CODE.test(code) ? await repos.links.resolve(code) : undefined;

@@ -5,7 +5,8 @@ import { ApiError } from "../http/errors";
 import { keyOfPlaybackUrl } from "../storage/lectureKeys";
 import type { RouteContext } from "./context";
 import { MAX_URL_LENGTH } from "./favourites";
-import { JSON_TYPE, str, tokenSecurity } from "./schemas";
+import { JSON_TYPE, shape, any, integer, responses, str, string, tokenSecurity } from "./schemas";
+import type { SchemaTypes } from "../http/typeProvider";
 
 export const MAX_BATCH = 500;
 /** Room for a full batch of long addresses. */
@@ -69,16 +70,25 @@ function answerEntry(entry: PositionEntry, now: number) {
   return { ...entry, ageMs: Math.max(0, now - Date.parse(entry.savedAt)) };
 }
 
-export const positionRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (app, { ctx }) => {
+export const positionRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (instance, { ctx }) => {
+  const app = instance.withTypeProvider<SchemaTypes>();
   const { repos, auth, config, now } = ctx;
   const prefix = config.storage.playbackUrlPrefix;
 
-  app.get<{ Querystring: { since?: string } }>(
+  app.get(
     "/users/api/positions/",
     {
       schema: {
         tags: ["positions"],
         summary: "The signed-in user's saved positions, or those stored since a serverTime answered before",
+        response: responses({
+          200: shape("The positions", {
+            Status: integer,
+            Message: string,
+            serverTime: string,
+            Results: any("the positions"),
+          }),
+        }),
         security: tokenSecurity,
         querystring: {
           type: "object",
@@ -92,7 +102,7 @@ export const positionRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (app, {
       if (since !== undefined && (!ISO_TIME.test(since) || Number.isNaN(Date.parse(since)))) {
         throw new ApiError(
           400,
-          '"since" must be a serverTime of an earlier answer, such as 2025-01-31T12:00:00.000Z',
+          '"since" must be a serverTime of an earlier shape, such as 2025-01-31T12:00:00.000Z',
         );
       }
       // Taken before the read, so that the next "since" misses nothing stored meanwhile.
@@ -106,13 +116,21 @@ export const positionRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (app, {
     },
   );
 
-  app.put<{ Body: { positions: SentPosition[] } }>(
+  app.put(
     "/users/api/positions/",
     {
       bodyLimit: BATCH_BODY_LIMIT,
       schema: {
         tags: ["positions"],
         summary: `Save a batch of positions (at most ${MAX_BATCH}); for each lecture the newest one is kept`,
+        response: responses({
+          200: shape("Saved; the positions now kept for the lectures sent", {
+            Status: integer,
+            Message: string,
+            serverTime: string,
+            Results: any("the positions"),
+          }),
+        }),
         security: tokenSecurity,
         body: {
           type: "object",

@@ -10,7 +10,8 @@ import {
 import { NATIVE_KINDS, NATIVE_OFF, nativeEndpoint, tokenProblem } from "../push/native";
 import type { NativeKind } from "../push/native";
 import type { RouteContext } from "./context";
-import { str } from "./schemas";
+import { done, responses, str } from "./schemas";
+import type { SchemaTypes } from "../http/typeProvider";
 
 /** The JSON of a browser's PushSubscription (other members, which browsers may add, are ignored). */
 interface SubscriptionBody {
@@ -39,7 +40,8 @@ const subscriptionSchema = {
 // Per address: enough for a household behind one router, too few to fill the table quickly.
 const RATE_LIMIT = { max: 20, timeWindow: 60_000 };
 
-export const pushRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (app, { ctx }) => {
+export const pushRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (instance, { ctx }) => {
+  const app = instance.withTypeProvider<SchemaTypes>();
   const { repos, config, push } = ctx;
   const { allowLoopback, maxSubscriptions } = config.push;
 
@@ -60,13 +62,14 @@ export const pushRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (app, { ctx
     return { endpoint: new URL(subscription.endpoint).href, p256dh, auth };
   };
 
-  app.post<{ Body: SubscriptionBody }>(
+  app.post(
     "/users/api/push/subscribe/",
     {
       config: { rateLimit: RATE_LIMIT },
       schema: {
         tags: ["push"],
         summary: "Keep a browser's push subscription for the announcements of new lectures (open to guests)",
+        response: responses({ 200: done("Subscribed") }),
         body: subscriptionSchema,
       },
     },
@@ -110,13 +113,14 @@ export const pushRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (app, { ctx
     },
   );
 
-  app.post<{ Body: SubscriptionBody }>(
+  app.post(
     "/users/api/push/unsubscribe/",
     {
       config: { rateLimit: RATE_LIMIT },
       schema: {
         tags: ["push"],
         summary: "Forget a browser's push subscription (the same JSON it subscribed with)",
+        response: responses({ 200: done("Unsubscribed") }),
         body: subscriptionSchema,
       },
     },
@@ -128,6 +132,9 @@ export const pushRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (app, { ctx
     },
   );
 
+  const isNativeKind = (kind: string): kind is NativeKind =>
+    (NATIVE_KINDS as readonly string[]).includes(kind);
+
   const nativeSchema = {
     type: "object",
     required: ["kind", "token"],
@@ -138,26 +145,27 @@ export const pushRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (app, { ctx
   } as const;
 
   /** The endpoint a native device's token is kept under; a 400 names what is wrong. */
-  const readNative = (body: { kind: NativeKind; token: string }) => {
-    if (!NATIVE_KINDS.includes(body.kind)) throw new ApiError(400, '"kind" must be fcm or apns');
+  const readNative = (body: { kind: string; token: string }) => {
+    if (!isNativeKind(body.kind)) throw new ApiError(400, '"kind" must be fcm or apns');
     const token = body.token.trim();
     const problem = tokenProblem(body.kind, token);
     if (problem !== null) throw new ApiError(400, `"token" ${problem}`);
     return nativeEndpoint(body.kind, body.kind === "apns" ? token.toLowerCase() : token);
   };
 
-  app.post<{ Body: { kind: NativeKind; token: string } }>(
+  app.post(
     "/users/api/push/native/subscribe/",
     {
       config: { rateLimit: RATE_LIMIT },
       schema: {
         tags: ["push"],
         summary: "Keep a store app's device token for the announcements of new lectures (open to guests)",
+        response: responses({ 200: done("Subscribed") }),
         body: nativeSchema,
       },
     },
     async (request) => {
-      if (NATIVE_KINDS.includes(request.body.kind) && !push.sends(request.body.kind))
+      if (isNativeKind(request.body.kind) && !push.sends(request.body.kind))
         throw new ApiError(503, NATIVE_OFF[request.body.kind]);
       const endpoint = readNative(request.body);
       // The token is the device's own secret: nothing else to hold.
@@ -172,11 +180,16 @@ export const pushRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (app, { ctx
     },
   );
 
-  app.post<{ Body: { kind: NativeKind; token: string } }>(
+  app.post(
     "/users/api/push/native/unsubscribe/",
     {
       config: { rateLimit: RATE_LIMIT },
-      schema: { tags: ["push"], summary: "Forget a store app's device token", body: nativeSchema },
+      schema: {
+        tags: ["push"],
+        summary: "Forget a store app's device token",
+        response: responses({ 200: done("Unsubscribed") }),
+        body: nativeSchema,
+      },
     },
     async (request) => {
       await repos.pushSubscriptions.remove(readNative(request.body), "");

@@ -3,6 +3,8 @@ import type { ServerConfig } from "../config";
 import { keyOfPlaybackUrl, lectureTitle } from "../storage/lectureKeys";
 import { escapeHtml } from "../http/pages";
 import { MAX_DURATION_SECONDS } from "./positions";
+import { notJson, responses } from "./schemas";
+import type { SchemaTypes } from "../http/typeProvider";
 
 export const MAX_TITLE_LENGTH = 300;
 const MAX_QUERY_LENGTH = 4096;
@@ -137,7 +139,8 @@ h1 { margin: 0 0 0.5rem; font-size: 1.5rem; line-height: 1.25; overflow-wrap: an
 const PAGE_CSP =
   "default-src 'none'; style-src 'self'; img-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
-export const sharePageRoutes: FastifyPluginAsync<{ config: ServerConfig }> = (app, { config }) => {
+export const sharePageRoutes: FastifyPluginAsync<{ config: ServerConfig }> = (instance, { config }) => {
+  const app = instance.withTypeProvider<SchemaTypes>();
   const prefix = new URL(config.shareLinkWebPrefix);
   const path = prefix.pathname;
   const stylesheet = `${path}page.css`;
@@ -151,6 +154,7 @@ export const sharePageRoutes: FastifyPluginAsync<{ config: ServerConfig }> = (ap
         summary:
           "The page of a share link (?songId=<playback URL>&duration=<seconds>&title=<title>[&t=<seconds>]): " +
           "the lecture's title with Open Graph tags, then the app",
+        response: responses({ 200: notJson("An HTML page") }),
       },
     },
     async (request, reply) => {

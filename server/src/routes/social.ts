@@ -7,7 +7,8 @@ import type { UserRow } from "../db/schema";
 import { DuplicateEmailError, emailKey } from "../db/users";
 import { ApiError } from "../http/errors";
 import type { RouteContext } from "./context";
-import { body, str } from "./schemas";
+import { shape, body, integer, nullableString, responses, str, string } from "./schemas";
+import type { SchemaTypes } from "../http/typeProvider";
 
 type Provider = "google" | "apple";
 
@@ -105,7 +106,8 @@ async function useNonce(repos: Repositories, nonce: string | undefined): Promise
   }
 }
 
-export const socialRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (app, { ctx }) => {
+export const socialRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (instance, { ctx }) => {
+  const app = instance.withTypeProvider<SchemaTypes>();
   app.post(
     "/users/api/auth/nonce/",
     {
@@ -113,6 +115,7 @@ export const socialRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (app, { c
       schema: {
         tags: ["accounts"],
         summary: "A fresh nonce for one Google or Apple sign-in (good once, for ten minutes)",
+        response: responses({ 200: shape("The nonce", { Status: integer, Message: string, nonce: string }) }),
       },
     },
     async () => ({ Status: 200, Message: "nonce_created", nonce: await ctx.repos.nonces.create() }),
@@ -120,12 +123,26 @@ export const socialRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (app, { c
 
   const route = (provider: Provider, verifier: IdTokenVerifier) => {
     const idField = provider === "google" ? "google_id" : "apple_id";
-    app.post<{ Body: SocialBody }>(
+    app.post(
       `/users/api/${provider}login/`,
       {
         schema: {
           tags: ["accounts"],
           summary: `Sign in with ${NAMES[provider]}: the account is the one the ID token proves`,
+          response: responses({
+            200: shape("Signed in", {
+              Status: integer,
+              Message: string,
+              Results: shape("The user and the login token", {
+                id: integer,
+                first_name: string,
+                last_name: string,
+                email: nullableString,
+                token: string,
+              }),
+              token: string,
+            }),
+          }),
           body: body(["first_name", "last_name", "email", idField, "id_token"], {
             first_name: str(MAX_NAME_LENGTH),
             last_name: str(MAX_NAME_LENGTH),

@@ -3,7 +3,19 @@ import { ReadCache } from "../db/readCache";
 import { ApiError } from "../http/errors";
 import type { RouteContext } from "./context";
 import { MAX_URL_LENGTH } from "./favourites";
-import { body, JSON_TYPE, str, tokenSecurity } from "./schemas";
+import {
+  JSON_TYPE,
+  shape,
+  any,
+  body,
+  integer,
+  redirect,
+  responses,
+  str,
+  string,
+  tokenSecurity,
+} from "./schemas";
+import type { SchemaTypes } from "../http/typeProvider";
 import { MAX_KEY_BYTES, storageNameProblem } from "./storage";
 
 export const MAX_TAGS = 30;
@@ -35,7 +47,8 @@ function matchesEtag(header: string | undefined, etag: string): boolean {
   });
 }
 
-export const tagRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (app, { ctx }) => {
+export const tagRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (instance, { ctx }) => {
+  const app = instance.withTypeProvider<SchemaTypes>();
   const { repos, auth, config } = ctx;
   const lecturePrefix = `${config.storage.tagUrlPrefix}/`;
   // Whole answers as bytes, while the database is unchanged: a hit costs no text to build or encode.
@@ -49,12 +62,15 @@ export const tagRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (app, { ctx 
     return url;
   };
 
-  app.post<{ Body: { url: string } }>(
+  app.post(
     "/users/api/gettag/",
     {
       schema: {
         tags: ["tags"],
         summary: "The tags of one lecture (404 when it has none)",
+        response: responses({
+          200: shape("The tags", { Status: integer, Message: string, Result: any("the lecture's tags") }),
+        }),
         body: body(["url"], { url: str(MAX_URL_LENGTH) }),
       },
     },
@@ -71,7 +87,15 @@ export const tagRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (app, { ctx 
 
   app.get(
     "/users/api/listtag/",
-    { schema: { tags: ["tags"], summary: "Every tagged lecture's tags, by tag URL" } },
+    {
+      schema: {
+        tags: ["tags"],
+        summary: "Every tagged lecture's tags, by tag URL",
+        response: responses({
+          200: shape("The tags", { Status: integer, Message: string, Results: any("tag URL to tags") }),
+        }),
+      },
+    },
     async (_request, reply) => {
       const answer = await listAnswers.get("all", async () =>
         Buffer.from(`{"Status":200,"Message":"Tags","Results":${await repos.tags.allJson()}}`),
@@ -80,12 +104,16 @@ export const tagRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (app, { ctx 
     },
   );
 
-  app.get<{ Querystring: { prefix?: string } }>(
+  app.get(
     "/users/api/foldertags/",
     {
       schema: {
         tags: ["tags"],
         summary: "The tags of the lectures directly in one folder, by tag URL (ETag; 304 on If-None-Match)",
+        response: responses({
+          200: shape("The tags", { Status: integer, Message: string, Results: any("tag URL to tags") }),
+          304: redirect("Unchanged since the ETag sent"),
+        }),
         querystring: {
           type: "object",
           properties: {
@@ -118,12 +146,15 @@ export const tagRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (app, { ctx 
     },
   );
 
-  app.post<{ Body: { tag: string; url: string } }>(
+  app.post(
     "/users/api/adminaddtag/",
     {
       schema: {
         tags: ["tags"],
         summary: "Replace a lecture's tags (administrators); an empty list clears them",
+        response: responses({
+          200: shape("Saved", { Status: integer, Message: string, Result: any("the tags now") }),
+        }),
         security: tokenSecurity,
         body: body(["tag", "url"], {
           tag: { ...str(MAX_TAGS * (MAX_TAG_LENGTH + 1) * 2), description: "tags joined with ," },

@@ -14,7 +14,28 @@ import { ApiError } from "../http/errors";
 import { limitAddress } from "../http/limitAddress";
 import { tooManyMailsMessage } from "../mail/accountMail";
 import type { RouteContext } from "./context";
-import { body, str, tokenSecurity, userIdParams } from "./schemas";
+import type { SchemaTypes } from "../http/typeProvider";
+import {
+  shape,
+  body,
+  done,
+  integer,
+  nullableString,
+  responses,
+  str,
+  string,
+  boolean,
+  tokenSecurity,
+  userIdParams,
+} from "./schemas";
+
+const userDataSchema = shape("The user's details", {
+  id: integer,
+  first_name: string,
+  last_name: string,
+  email: nullableString,
+  date_of_birth: nullableString,
+});
 
 /** The user's details as the app reads them ("User Data"). */
 export function userData(user: UserRow) {
@@ -42,7 +63,8 @@ function validEmail(value: string): string {
 const EMAIL_TAKEN = "A user with this email already exists";
 const RESET_HINT = 'If you forgot the password, tap "Forgot password?" to have a reset link mailed to you.';
 
-export const userRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (app, { ctx }) => {
+export const userRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (instance, { ctx }) => {
+  const app = instance.withTypeProvider<SchemaTypes>();
   const { repos, auth, loginLimiter, accountMail } = ctx;
   const registrationWindowMs = ctx.config.registrationLimits.windowSeconds * 1000;
 
@@ -75,12 +97,20 @@ export const userRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (app, { ctx
     });
   };
 
-  app.post<{ Body: { email: string; password: string } }>(
+  app.post(
     "/users/api/login/",
     {
       schema: {
         tags: ["accounts"],
         summary: "Sign in with e-mail and password",
+        response: responses({
+          200: shape("Signed in", {
+            Status: integer,
+            Message: string,
+            Results: shape("The user id and the login token", { id: integer, token: string }),
+            admin: boolean,
+          }),
+        }),
         body: body(["email", "password"], {
           email: str(MAX_EMAIL_LENGTH),
           password: str(MAX_PASSWORD_LENGTH),
@@ -126,12 +156,15 @@ export const userRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (app, { ctx
     },
   );
 
-  app.get<{ Params: { id: string } }>(
+  app.get(
     "/users/api/userdetail/:id",
     {
       schema: {
         tags: ["accounts"],
         summary: "The signed-in user's details",
+        response: responses({
+          200: shape("The details", { Status: integer, Message: string, "User Data": userDataSchema }),
+        }),
         params: userIdParams,
         security: tokenSecurity,
       },
@@ -143,12 +176,25 @@ export const userRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (app, { ctx
     },
   );
 
-  app.post<{ Body: { first_name: string; last_name: string; email: string; password: string } }>(
+  app.post(
     "/users/api/register/",
     {
       schema: {
         tags: ["accounts"],
         summary: "Create an account and sign in",
+        response: responses({
+          200: shape("Registered and signed in", {
+            Status: integer,
+            Message: string,
+            Results: shape("The new user", {
+              id: integer,
+              first_name: string,
+              last_name: string,
+              email: nullableString,
+            }),
+            token: string,
+          }),
+        }),
         body: body(["first_name", "last_name", "email", "password"], {
           first_name: str(MAX_NAME_LENGTH),
           last_name: str(MAX_NAME_LENGTH),
@@ -191,12 +237,24 @@ export const userRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (app, { ctx
     },
   );
 
-  app.post<{ Params: { id: string }; Body: { first_name: string; last_name: string; email: string } }>(
+  app.post(
     "/users/api/updateuserdetail/:id/",
     {
       schema: {
         tags: ["accounts"],
         summary: "Change the signed-in user's names (and e-mail)",
+        response: responses({
+          200: shape("Changed", {
+            Status: integer,
+            Message: string,
+            detail: string,
+            "User Updated Data": shape("The names and e-mail now", {
+              first_name: string,
+              last_name: string,
+              email: nullableString,
+            }),
+          }),
+        }),
         params: userIdParams,
         security: tokenSecurity,
         body: body(["first_name", "last_name", "email"], {
@@ -250,7 +308,14 @@ export const userRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (app, { ctx
 
   app.get(
     "/users/api/logout/",
-    { schema: { tags: ["accounts"], summary: "End this token", security: tokenSecurity } },
+    {
+      schema: {
+        tags: ["accounts"],
+        summary: "End this token",
+        security: tokenSecurity,
+        response: responses({ 200: done("Signed out") }),
+      },
+    },
     async (request) => {
       const signedIn = await auth.require(request);
       await repos.tokens.revoke(signedIn.token);
@@ -264,6 +329,7 @@ export const userRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (app, { ctx
       schema: {
         tags: ["accounts"],
         summary: "Sign out everywhere: end every token of the signed-in user, this one included",
+        response: responses({ 200: done("Signed out everywhere") }),
         security: tokenSecurity,
       },
     },
@@ -274,12 +340,13 @@ export const userRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (app, { ctx
     },
   );
 
-  app.delete<{ Params: { id: string } }>(
+  app.delete(
     "/users/api/deleteaccount/:id/",
     {
       schema: {
         tags: ["accounts"],
         summary: "Delete the signed-in user's account, tokens and favourites",
+        response: responses({ 200: done("Deleted") }),
         params: userIdParams,
         security: tokenSecurity,
       },
