@@ -7,7 +7,9 @@ import {
 } from "@orvessa/sigv4";
 import { nodeCrypto } from "@orvessa/sigv4/node";
 import type { FastifyError, FastifyPluginCallback, FastifyReply, FastifyRequest } from "fastify";
-import { z } from "zod";
+import { ApiError, envelope } from "../http/errors";
+import type { SchemaTypes } from "../http/typeProvider";
+import { any, integer, responses, shape, string } from "./schemas";
 
 // The server holds the storage credentials and signs on behalf of the app, which then sends the
 // request itself; the app never sees the secret key.
@@ -43,20 +45,6 @@ export const MAX_KEY_BYTES = 1024;
 
 const SERVICE = "s3";
 const BUCKET_NAME = /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/;
-
-class SignError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-    readonly headers: Record<string, string> = {},
-  ) {
-    super(message);
-  }
-}
-
-function envelope(status: number, message: string) {
-  return { Status: status, Message: message };
-}
 
 /** An endpoint setting reduced to its origin; anything beyond scheme and host is a configuration mistake. */
 function endpointOrigin(name: string, value: string): string {
@@ -104,44 +92,53 @@ export function storageNameProblem(value: string, kind: "prefix" | "key"): strin
   return null;
 }
 
-function text(field: string) {
-  return z.string({
-    error: (issue) => `"${field}" ${issue.input === undefined ? "is required" : "must be a string"}`,
-  });
+type Fields = Record<string, unknown>;
+
+/** A text field of the request, or the envelope's message for what is wrong with it. */
+function text(body: Fields, field: string, optional = false): string | undefined {
+  const value = body[field];
+  if (value === undefined) {
+    if (optional) return undefined;
+    throw new ApiError(400, `"${field}" is required`);
+  }
+  if (typeof value !== "string") throw new ApiError(400, `"${field}" must be a string`);
+  return value;
 }
 
-function storageName(field: string, kind: "prefix" | "key") {
-  return text(field).superRefine((value, ctx) => {
-    const problem = storageNameProblem(value, kind);
-    if (problem) ctx.addIssue({ code: "custom", message: `"${field}" ${problem}` });
-  });
+function storageName(body: Fields, field: string, kind: "prefix" | "key", optional = false) {
+  const value = text(body, field, optional);
+  if (value === undefined) return undefined;
+  const problem = storageNameProblem(value, kind);
+  if (problem) throw new ApiError(400, `"${field}" ${problem}`);
+  return value;
 }
 
-const listRequest = z.strictObject({
-  operation: z.literal("list"),
-  prefix: storageName("prefix", "prefix"),
-  // Where a truncated listing goes on: the last key (or the storage's NextMarker) of the page before.
-  marker: storageName("marker", "key").optional(),
-});
+/** Each operation takes exactly its own fields. */
+function onlyFields(body: Fields, allowed: readonly string[]) {
+  const unknown = Object.keys(body).find((name) => !allowed.includes(name));
+  if (unknown !== undefined) throw new ApiError(400, `Unknown field "${unknown}"`);
+}
 
-const uploadRequest = z.strictObject({
-  operation: z.literal("upload"),
-  key: storageName("key", "key"),
-  payloadHash: text("payloadHash").regex(/^[0-9a-fA-F]{64}$/, {
-    error: '"payloadHash" must be the SHA-256 of the body as 64 hexadecimal digits',
-  }),
+function listRequest(body: Fields) {
+  onlyFields(body, ["operation", "prefix", "marker"]);
+  return {
+    prefix: storageName(body, "prefix", "prefix")!,
+    // Where a truncated listing goes on: the last key (or the storage's NextMarker) of the page before.
+    marker: storageName(body, "marker", "key", true),
+  };
+}
+
+function uploadRequest(body: Fields) {
+  onlyFields(body, ["operation", "key", "payloadHash", "contentType"]);
+  const key = storageName(body, "key", "key")!;
+  const payloadHash = text(body, "payloadHash")!;
+  if (!/^[0-9a-fA-F]{64}$/.test(payloadHash))
+    throw new ApiError(400, '"payloadHash" must be the SHA-256 of the body as 64 hexadecimal digits');
   // Lectures are stored as MP3 so that every player accepts them.
-  contentType: text("contentType").refine((value) => value.toLowerCase() === UPLOAD_CONTENT_TYPE, {
-    error: `"contentType" must be "${UPLOAD_CONTENT_TYPE}"`,
-  }),
-});
-
-function parse<T>(schema: z.ZodType<T>, body: unknown): T {
-  const result = schema.safeParse(body);
-  if (result.success) return result.data;
-  const issue = result.error.issues[0];
-  if (issue?.code === "unrecognized_keys") throw new SignError(400, `Unknown field "${issue.keys[0] ?? ""}"`);
-  throw new SignError(400, issue?.message ?? "Invalid request");
+  const contentType = text(body, "contentType")!;
+  if (contentType.toLowerCase() !== UPLOAD_CONTENT_TYPE)
+    throw new ApiError(400, `"contentType" must be "${UPLOAD_CONTENT_TYPE}"`);
+  return { key, payloadHash };
 }
 
 /** Query of the listing address: form-encoded, a space as "+", an empty value as the bare name. */
@@ -191,7 +188,8 @@ function readSetup(storage: StorageSigningConfig): SigningSetup {
   };
 }
 
-export const storageRoutes: FastifyPluginCallback<StorageRoutesOptions> = (app, options, done) => {
+export const storageRoutes: FastifyPluginCallback<StorageRoutesOptions> = (instance, options, done) => {
+  const app = instance.withTypeProvider<SchemaTypes>();
   const { storage, resolveUser } = options;
   let setup: SigningSetup;
   try {
@@ -213,7 +211,7 @@ export const storageRoutes: FastifyPluginCallback<StorageRoutesOptions> = (app, 
     payloadHash: string,
     headers?: Record<string, string>,
   ) => {
-    if (!credentials) throw new SignError(503, "Storage signing is not configured on this server");
+    if (!credentials) throw new ApiError(503, "Storage signing is not configured on this server");
     return signer.signCanonical({
       method,
       ...address,
@@ -228,7 +226,7 @@ export const storageRoutes: FastifyPluginCallback<StorageRoutesOptions> = (app, 
 
   // Only this plugin's route is covered: every failure, parser errors included, is an envelope.
   app.setErrorHandler((error: FastifyError, request, reply: FastifyReply) => {
-    if (error instanceof SignError) {
+    if (error instanceof ApiError) {
       return reply.code(error.status).headers(error.headers).send(envelope(error.status, error.message));
     }
     const status = error.statusCode ?? 500;
@@ -238,52 +236,71 @@ export const storageRoutes: FastifyPluginCallback<StorageRoutesOptions> = (app, 
     return reply.code(500).send(envelope(500, "Internal server error"));
   });
 
-  app.post(SIGN_PATH, { bodyLimit: 16 * 1024 }, async (request, reply) => {
-    const body = request.body;
-    if (body === undefined || body === null || body === "")
-      throw new SignError(400, "A JSON request body is required");
-    if (!isJson(request))
-      throw new SignError(415, "Send the request as JSON (Content-Type: application/json)");
-    if (typeof body !== "object" || Array.isArray(body))
-      throw new SignError(400, "The body must be a JSON object");
-    const operation = (body as Record<string, unknown>).operation;
-    if (operation === undefined) throw new SignError(400, '"operation" is required');
-
-    reply.header("Cache-Control", "no-store");
-    if (operation === "list") {
-      const { prefix, marker } = parse(listRequest, body);
-      const params: (readonly [string, string])[] = [
-        ["prefix", prefix],
-        ["delimiter", "/"],
-        ["charset", "utf-8"],
-        ["Accept-Charset", "utf-8"],
-        ...(marker === undefined ? [] : ([["marker", marker]] as const)),
-      ];
-      const url = `${listOrigin}/${storage.bucket}/?${formQuery(params)}`;
-      const address = {
-        host: listHost,
-        // A bucket name needs no encoding.
-        canonicalUri: `/${storage.bucket}/`,
-        canonicalQuery: canonicalQueryString(params),
-      };
-      return { Status: 200, url, headers: await sign("GET", address, EMPTY_PAYLOAD_HASH) };
-    }
-    if (operation === "upload") {
-      // Who asks is settled before what is asked, so refusals reveal nothing about the input rules.
-      const user = await resolveUser(request);
-      if (!user) throw new SignError(401, "A valid login token is required", { "WWW-Authenticate": "Token" });
-      if (!user.isAdmin) throw new SignError(403, "Administrator rights are required");
-      const { key, payloadHash } = parse(uploadRequest, body);
-      const path = `/${uriEncode(key, "path")}`;
-      const url = `${uploadOrigin}${path}`;
-      // Each name of the key encoded once is what S3 rebuilds from the path it receives.
-      const address = { host: uploadHost, canonicalUri: path, canonicalQuery: "" };
-      const headers = await sign("PUT", address, payloadHash.toLowerCase(), {
-        "Content-Type": UPLOAD_CONTENT_TYPE,
-      });
-      return { Status: 200, url, headers };
-    }
-    throw new SignError(400, '"operation" must be "list" or "upload"');
+  const signed = shape("The signed request: send it to url with these headers", {
+    Status: integer,
+    url: string,
+    headers: any("the headers to send, the signature among them"),
   });
+  app.post(
+    SIGN_PATH,
+    {
+      bodyLimit: 16 * 1024,
+      schema: {
+        tags: ["storage"],
+        summary:
+          'Sign a listing ({"operation": "list", "prefix", "marker"?}) or, for administrators, an upload ' +
+          '({"operation": "upload", "key", "payloadHash", "contentType": "audio/mpeg"})',
+        response: responses({ 200: signed }),
+      },
+    },
+    async (request, reply) => {
+      const body = request.body;
+      if (body === undefined || body === null || body === "")
+        throw new ApiError(400, "A JSON request body is required");
+      if (!isJson(request))
+        throw new ApiError(415, "Send the request as JSON (Content-Type: application/json)");
+      if (typeof body !== "object" || Array.isArray(body))
+        throw new ApiError(400, "The body must be a JSON object");
+      const operation = (body as Record<string, unknown>).operation;
+      if (operation === undefined) throw new ApiError(400, '"operation" is required');
+
+      reply.header("Cache-Control", "no-store");
+      if (operation === "list") {
+        const { prefix, marker } = listRequest(body as Fields);
+        const params: (readonly [string, string])[] = [
+          ["prefix", prefix],
+          ["delimiter", "/"],
+          ["charset", "utf-8"],
+          ["Accept-Charset", "utf-8"],
+          ...(marker === undefined ? [] : ([["marker", marker]] as const)),
+        ];
+        const url = `${listOrigin}/${storage.bucket}/?${formQuery(params)}`;
+        const address = {
+          host: listHost,
+          // A bucket name needs no encoding.
+          canonicalUri: `/${storage.bucket}/`,
+          canonicalQuery: canonicalQueryString(params),
+        };
+        return { Status: 200, url, headers: await sign("GET", address, EMPTY_PAYLOAD_HASH) };
+      }
+      if (operation === "upload") {
+        // Who asks is settled before what is asked, so refusals reveal nothing about the input rules.
+        const user = await resolveUser(request);
+        if (!user)
+          throw new ApiError(401, "A valid login token is required", { "WWW-Authenticate": "Token" });
+        if (!user.isAdmin) throw new ApiError(403, "Administrator rights are required");
+        const { key, payloadHash } = uploadRequest(body as Fields);
+        const path = `/${uriEncode(key, "path")}`;
+        const url = `${uploadOrigin}${path}`;
+        // Each name of the key encoded once is what S3 rebuilds from the path it receives.
+        const address = { host: uploadHost, canonicalUri: path, canonicalQuery: "" };
+        const headers = await sign("PUT", address, payloadHash.toLowerCase(), {
+          "Content-Type": UPLOAD_CONTENT_TYPE,
+        });
+        return { Status: 200, url, headers };
+      }
+      throw new ApiError(400, '"operation" must be "list" or "upload"');
+    },
+  );
   done();
 };
