@@ -91,7 +91,12 @@ void runStartup({
   crash,
   errorEvents: window,
   loadSettings: () => loadSettings(),
-  registerServiceWorker: () => registerServiceWorker(reportAsync, offerUpdate),
+  // Once the first screen is shown: the new worker's first act is to keep every file of the build,
+  // which would take the first screen's bandwidth on a slow connection.
+  registerServiceWorker: () =>
+    new Promise<void>((shown) => afterFirstScreen(shown)).then(() =>
+      registerServiceWorker(reportAsync, offerUpdate),
+    ),
   setViewErrorHook,
   notifications: new WebLocalNotifications(),
   mediaSession,
