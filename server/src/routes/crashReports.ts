@@ -7,16 +7,6 @@ import type { SchemaTypes } from "../http/typeProvider";
 
 export const CRASH_REPORT_LIMIT = 32 * 1024;
 
-interface CrashReport {
-  message: string;
-  stack?: string;
-  fatal?: boolean;
-  source?: string;
-  url?: string;
-  appVersion?: string;
-  context?: Record<string, unknown>;
-}
-
 export const crashReportRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (instance, { ctx }) => {
   const app = instance.withTypeProvider<SchemaTypes>();
   app.post(

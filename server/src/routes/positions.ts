@@ -23,15 +23,6 @@ export const SINCE_OVERLAP_MS = 10_000;
 /** How far back a device may date what it recorded; older is taken as this old. */
 export const MAX_AGE_MS = 30 * 24 * 3600 * 1000;
 
-interface SentPosition {
-  url: string;
-  position: number;
-  duration: number;
-  finished: boolean;
-  installationId: string;
-  ageMs: number;
-}
-
 const entrySchema = {
   type: "object",
   required: ["url", "position", "duration", "finished", "installationId", "ageMs"],

@@ -12,14 +12,9 @@ import type { NativeKind } from "../push/native";
 import type { RouteContext } from "./context";
 import { done, responses, str } from "./schemas";
 import type { SchemaTypes } from "../http/typeProvider";
+import type { FromSchema } from "json-schema-to-ts";
 
 /** The JSON of a browser's PushSubscription (other members, which browsers may add, are ignored). */
-interface SubscriptionBody {
-  endpoint: string;
-  expirationTime?: number | null;
-  keys: { p256dh: string; auth: string };
-}
-
 const subscriptionSchema = {
   type: "object",
   required: ["endpoint", "keys"],
@@ -36,6 +31,8 @@ const subscriptionSchema = {
     },
   },
 } as const;
+
+type SubscriptionBody = FromSchema<typeof subscriptionSchema>;
 
 // Per address: enough for a household behind one router, too few to fill the table quickly.
 const RATE_LIMIT = { max: 20, timeWindow: 60_000 };

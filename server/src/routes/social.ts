@@ -14,14 +14,6 @@ type Provider = "google" | "apple";
 
 const NAMES: Record<Provider, string> = { google: "Google", apple: "Apple" };
 
-interface SocialBody {
-  first_name: string;
-  last_name: string;
-  email: string;
-  id_token: string;
-  nonce?: string;
-}
-
 /** True when an account someone made with this e-mail, never proved, goes to the e-mail's owner. */
 function takenOver(account: UserRow, identity: VerifiedIdentity): boolean {
   return (
