@@ -14,6 +14,9 @@ describe("readSettings", () => {
       storageAccessKeyId: "S3RVER",
       storageSecretAccessKey: "S3RVER",
       demoPassword: "orvessa-demo",
+      demoPasswordSource: "default",
+      demoTags: true,
+      extraOrigins: [],
     });
   });
 
@@ -26,6 +29,8 @@ describe("readSettings", () => {
         ORVESSA_STORAGE_ACCESS_KEY_ID: "AKIAEXAMPLE",
         ORVESSA_STORAGE_SECRET_ACCESS_KEY: "secret",
         ORVESSA_DEMO_PASSWORD: " spaced pass ",
+        ORVESSA_DEMO_TAGS: "False",
+        ORVESSA_EXTRA_ORIGINS: "https://localhost/, capacitor://localhost",
       },
       ["--fresh"],
       root,
@@ -38,6 +43,9 @@ describe("readSettings", () => {
       storageAccessKeyId: "AKIAEXAMPLE",
       storageSecretAccessKey: "secret",
       demoPassword: " spaced pass ",
+      demoPasswordSource: "setting",
+      demoTags: false,
+      extraOrigins: ["https://localhost", "capacitor://localhost"],
     });
     expect(readSettings({ ORVESSA_DATA_DIR: "/var/lib/orvessa" }, [], root).dataDir).toBe("/var/lib/orvessa");
   });
@@ -45,9 +53,16 @@ describe("readSettings", () => {
   test.each<[string, Record<string, string>, string[], RegExp]>([
     ["a word for a port", { ORVESSA_PORT: "eighty" }, [], /^ORVESSA_PORT: "eighty" is not a port number/],
     ["port 0", { ORVESSA_STORAGE_PORT: "0" }, [], /^ORVESSA_STORAGE_PORT: "0"/],
+    [
+      "an origin with a path",
+      { ORVESSA_EXTRA_ORIGINS: "https://localhost/app" },
+      [],
+      /^ORVESSA_EXTRA_ORIGINS: /,
+    ],
     ["a port above 65535", { ORVESSA_PORT: "70000" }, [], /^ORVESSA_PORT: "70000"/],
     ["a fractional port", { ORVESSA_PORT: "80.5" }, [], /^ORVESSA_PORT: "80.5"/],
     ["the same port twice", { ORVESSA_PORT: "4568" }, [], /both 4568; they must differ/],
+    ["demo tags neither on nor off", { ORVESSA_DEMO_TAGS: "yes" }, [], /^ORVESSA_DEMO_TAGS: "yes"/],
     [
       "a key id without its secret",
       { ORVESSA_STORAGE_ACCESS_KEY_ID: "AKIA" },

@@ -34,6 +34,31 @@ export interface PushConfig {
   /** Lets subscriptions name a push service on this machine (tests); never for a public server. */
   allowLoopback: boolean;
   maxSubscriptions: number;
+  /** How an announcement is cut and how its jobs are run. */
+  jobs: AnnouncementJobsConfig;
+}
+
+export interface AnnouncementJobsConfig {
+  /** Subscriptions one job sends to. */
+  batchSize: number;
+  /** A job held longer than this by a process (one that died) is given to another. */
+  expireSeconds: number;
+  /** How often held jobs are checked for that (PostgreSQL; one process does it per interval). */
+  maintenanceSeconds: number;
+  /** How often an idle process asks for a job. */
+  pollSeconds: number;
+  /** Tries after the first of a job that failed, and the first wait before one (doubled each time). */
+  retries: number;
+  retryDelaySeconds: number;
+}
+
+/** What the store apps' link checks read at /.well-known (App Links, universal links). */
+export interface AppLinksConfig {
+  /** SHA-256 fingerprints of the Android signing certificates (upper-case hex, colon-separated). */
+  androidCertFingerprints: string[];
+  /** The Apple developer team; empty: no iOS app is associated. */
+  appleTeamId: string;
+  iosBundleId: string;
 }
 
 export interface ServerConfig {
@@ -53,6 +78,7 @@ export interface ServerConfig {
   shortLinkDomainPrefix: string;
   appPackageId: string;
   appStoreId: string;
+  appLinks: AppLinksConfig;
   mediaNotificationChannelId: string;
   googleWebClientId: string;
   googleIosClientId: string;
@@ -64,10 +90,19 @@ export interface ServerConfig {
   loginLimits: {
     /** Failed logins allowed from one address within the window. */
     failuresPerAddress: number;
-    /** Failed logins allowed for one e-mail within the window, before its sign-in is slowed. */
+    /** Failed logins allowed for one e-mail within the window; past it only clean addresses are checked. */
     failuresPerEmail: number;
+    /** Logins checked for one e-mail within the window, from any address. */
+    checksPerEmail: number;
     windowSeconds: number;
   };
+  registrationLimits: {
+    /** Registrations (and e-mail changes) tried from one address within the window. */
+    perAddress: number;
+    windowSeconds: number;
+  };
+  /** Account mails (resets, verification links) sent to one address per hour. */
+  mailsPerRecipientPerHour: number;
   /** A login token unused for this many days stops working. */
   sessionIdleDays: number;
   mail: MailConfig;
@@ -131,6 +166,48 @@ const list = z
       .map((item) => item.trim())
       .filter((item) => item !== ""),
   );
+
+/**
+ * Origins of the app: web addresses, and the shells' own (`https://localhost` on Android,
+ * `capacitor://localhost` on iOS). Each is a scheme and a host, nothing more.
+ */
+const originList = list.transform((items, ctx) => {
+  const origins: string[] = [];
+  for (const item of items) {
+    const match = /^([a-z][a-z0-9+.-]*):\/\/([^/?#@\s]+)\/?$/i.exec(item);
+    const scheme = match?.[1]?.toLowerCase();
+    if (match === null || scheme === undefined) {
+      ctx.addIssue({
+        code: "custom",
+        message: `"${item}" must be a scheme and host only, such as https://localhost`,
+      });
+      return z.NEVER;
+    }
+    if (scheme === "http" || scheme === "https") {
+      origins.push(new URL(item).origin);
+    } else {
+      // Non-web schemes have no origin in the URL standard; browsers send them as written, lower-cased.
+      origins.push(`${scheme}://${match[2]!.toLowerCase()}`);
+    }
+  }
+  return [...new Set(origins)];
+});
+
+const fingerprintList = list.transform((items, ctx) => {
+  const prints: string[] = [];
+  for (const item of items) {
+    const hex = item.replace(/:/g, "");
+    if (!/^[0-9a-f]{64}$/i.test(hex)) {
+      ctx.addIssue({
+        code: "custom",
+        message: "must be SHA-256 fingerprints: 32 bytes in hex, colon-separated",
+      });
+      return z.NEVER;
+    }
+    prints.push(hex.toUpperCase().replace(/(..)(?!$)/g, "$1:"));
+  }
+  return prints;
+});
 
 function positiveInt(fallback: number) {
   return z
@@ -198,7 +275,7 @@ const envSchema = z.object({
   APP_DIR: optionalText,
   LEGAL_DOCS_DIR: optionalText,
   PUBLIC_BASE_URL: httpUrl("prefix").optional(),
-  APP_ORIGIN: list,
+  APP_ORIGIN: originList,
   TRUST_PROXY: z.enum(["true", "false", ""]).optional(),
   LOG_LEVEL: z.enum(["fatal", "error", "warn", "info", "debug", "trace", "silent", ""]).optional(),
   STORAGE_ACCESS_KEY_ID: optionalText,
@@ -231,6 +308,23 @@ const envSchema = z.object({
   SHORT_LINK_DOMAIN_PREFIX: httpUrl("prefix").optional(),
   APP_PACKAGE_ID: optionalText,
   APP_STORE_ID: z.string().optional(),
+  ANDROID_CERT_FINGERPRINTS: fingerprintList,
+  APPLE_TEAM_ID: z
+    .string()
+    .optional()
+    .refine((value) => value === undefined || value.trim() === "" || /^[A-Z0-9]{10}$/.test(value.trim()), {
+      message: "must be the 10-character Apple team id (capital letters and digits)",
+    }),
+  IOS_BUNDLE_ID: z
+    .string()
+    .optional()
+    .refine(
+      (value) =>
+        value === undefined || value.trim() === "" || /^[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/.test(value.trim()),
+      {
+        message: "must be a bundle id such as com.example.app",
+      },
+    ),
   MEDIA_NOTIFICATION_CHANNEL_ID: optionalText,
   GOOGLE_CLIENT_IDS: list,
   APPLE_CLIENT_IDS: list,
@@ -243,9 +337,19 @@ const envSchema = z.object({
   VAPID_SUBJECT: optionalText,
   PUSH_ALLOW_LOOPBACK: z.enum(["true", "false", ""]).optional(),
   PUSH_MAX_SUBSCRIPTIONS: positiveInt(100_000),
+  PUSH_BATCH_SIZE: positiveInt(100),
+  PUSH_JOB_EXPIRE_SECONDS: positiveInt(600),
+  PUSH_JOB_MAINTENANCE_SECONDS: positiveInt(60),
+  PUSH_JOB_POLL_SECONDS: positiveNumber(2),
+  PUSH_JOB_RETRIES: positiveInt(8),
+  PUSH_JOB_RETRY_SECONDS: positiveInt(5),
   LOGIN_MAX_FAILURES_PER_ADDRESS: positiveInt(30),
   LOGIN_MAX_FAILURES_PER_EMAIL: positiveInt(10),
+  LOGIN_MAX_CHECKS_PER_EMAIL: positiveInt(50),
   LOGIN_LIMIT_WINDOW_SECONDS: positiveInt(15 * 60),
+  REGISTER_MAX_PER_ADDRESS: positiveInt(10),
+  REGISTER_LIMIT_WINDOW_SECONDS: positiveInt(60 * 60),
+  MAIL_MAX_PER_RECIPIENT_PER_HOUR: positiveInt(5),
   SESSION_IDLE_DAYS: positiveNumber(60),
   SMTP_URL: smtpUrl,
   MAIL_FROM: optionalText,
@@ -355,7 +459,7 @@ export function readConfig(env: Env = process.env): ServerConfig {
     appDir: path.resolve(e.APP_DIR ?? path.join(packageDir, "..", "app", "dist")),
     legalDocsDir: path.resolve(e.LEGAL_DOCS_DIR ?? path.join(packageDir, "legal")),
     publicBaseUrl,
-    appOrigins: e.APP_ORIGIN.length > 0 ? e.APP_ORIGIN.map(trimSlash) : [new URL(publicBaseUrl).origin],
+    appOrigins: e.APP_ORIGIN.length > 0 ? e.APP_ORIGIN : [new URL(publicBaseUrl).origin],
     trustProxy: e.TRUST_PROXY === "true",
     logLevel: e.LOG_LEVEL || "info",
     storage: {
@@ -373,6 +477,11 @@ export function readConfig(env: Env = process.env): ServerConfig {
     shortLinkDomainPrefix: trimSlash(e.SHORT_LINK_DOMAIN_PREFIX ?? `${publicBaseUrl}/l`),
     appPackageId: e.APP_PACKAGE_ID ?? "com.orvessa.app",
     appStoreId: e.APP_STORE_ID?.trim() ?? "",
+    appLinks: {
+      androidCertFingerprints: e.ANDROID_CERT_FINGERPRINTS,
+      appleTeamId: e.APPLE_TEAM_ID?.trim() ?? "",
+      iosBundleId: e.IOS_BUNDLE_ID?.trim() || (e.APP_PACKAGE_ID ?? "com.orvessa.app"),
+    },
     mediaNotificationChannelId: e.MEDIA_NOTIFICATION_CHANNEL_ID ?? "com.orvessa.app.channel.audio",
     googleWebClientId,
     googleIosClientId,
@@ -382,6 +491,15 @@ export function readConfig(env: Env = process.env): ServerConfig {
       vapid,
       allowLoopback: e.PUSH_ALLOW_LOOPBACK === "true",
       maxSubscriptions: e.PUSH_MAX_SUBSCRIPTIONS,
+      jobs: {
+        batchSize: e.PUSH_BATCH_SIZE,
+        expireSeconds: e.PUSH_JOB_EXPIRE_SECONDS,
+        maintenanceSeconds: e.PUSH_JOB_MAINTENANCE_SECONDS,
+        // The queue polls no more often than every half second.
+        pollSeconds: Math.max(0.5, e.PUSH_JOB_POLL_SECONDS),
+        retries: e.PUSH_JOB_RETRIES,
+        retryDelaySeconds: e.PUSH_JOB_RETRY_SECONDS,
+      },
     },
     google: {
       clientIds: googleClientIds,
@@ -396,8 +514,14 @@ export function readConfig(env: Env = process.env): ServerConfig {
     loginLimits: {
       failuresPerAddress: e.LOGIN_MAX_FAILURES_PER_ADDRESS,
       failuresPerEmail: e.LOGIN_MAX_FAILURES_PER_EMAIL,
+      checksPerEmail: Math.max(e.LOGIN_MAX_CHECKS_PER_EMAIL, e.LOGIN_MAX_FAILURES_PER_EMAIL),
       windowSeconds: e.LOGIN_LIMIT_WINDOW_SECONDS,
     },
+    registrationLimits: {
+      perAddress: e.REGISTER_MAX_PER_ADDRESS,
+      windowSeconds: e.REGISTER_LIMIT_WINDOW_SECONDS,
+    },
+    mailsPerRecipientPerHour: e.MAIL_MAX_PER_RECIPIENT_PER_HOUR,
     sessionIdleDays: e.SESSION_IDLE_DAYS,
     mail: { smtpUrl: e.SMTP_URL, from: e.MAIL_FROM ?? defaultSender(publicBaseUrl) },
   };

@@ -339,7 +339,8 @@ describe("downloads", () => {
 
   test("the home page shows progress with Cancel while downloads run, and a toast as each ends", async () => {
     const home = render(<HomeNotify />);
-    await act(async () => {});
+    // Its facilities arrive, and the progress it shows is listening before downloads start.
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
     act(() => {
       startDownload(item(A));
       startDownload(item(B));
@@ -477,10 +478,17 @@ describe("push", () => {
 
   test("at each home page start with notifications allowed, the subscription goes to the server again", async () => {
     push.permissionState = "granted";
-    render(<HomeNotify />);
+    const first = render(<HomeNotify />);
     await act(async () => {});
     await waitFor(() => expect(calls).toHaveLength(1));
     expect(calls[0]).toEqual({ url: "http://server/users/api/push/subscribe/", body: push.current });
+
+    // The home page opened again (back from another page, or a later start in the same tab).
+    first.unmount();
+    render(<HomeNotify />);
+    await act(async () => {});
+    await waitFor(() => expect(calls).toHaveLength(2));
+    expect(calls[1]).toEqual(calls[0]);
   });
 
   test("a tap plays the announced lecture from its start, saving the place of the one being left", async () => {
@@ -490,7 +498,8 @@ describe("push", () => {
     await handler.seek(75.6);
     HiveUtils.set(savedPositionKey(A), 400);
     const home = render(<HomeNotify />);
-    await act(async () => {});
+    // Its facilities arrive, and the progress it shows is listening before downloads start.
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
 
     act(() => push.tap(KEY));
     await waitFor(() => expect(handler.mediaItem.value?.id).toBe(A));

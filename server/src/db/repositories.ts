@@ -1,10 +1,13 @@
 import type { Kysely } from "kysely";
 import { CrashReportsRepository } from "./crashReports";
+import type { DatabaseKind } from "./database";
 import type { ChangeStamp } from "./readCache";
 import { FavouritesRepository } from "./favourites";
 import { LecturesRepository } from "./lectures";
+import { LimitCountersRepository } from "./limitCounters";
 import { LinksRepository } from "./links";
 import { PositionsRepository } from "./positions";
+import { PushDeliveriesRepository } from "./pushDeliveries";
 import { PushSubscriptionsRepository } from "./pushSubscriptions";
 import { NoncesRepository } from "./nonces";
 import { OneTimeLinksRepository } from "./oneTimeLinks";
@@ -22,28 +25,35 @@ export interface Repositories {
   crashReports: CrashReportsRepository;
   lectures: LecturesRepository;
   pushSubscriptions: PushSubscriptionsRepository;
+  pushDeliveries: PushDeliveriesRepository;
   positions: PositionsRepository;
   oneTimeLinks: OneTimeLinksRepository;
   nonces: NoncesRepository;
+  limits: LimitCountersRepository;
+  /** What the routes' own caches of whole answers check against; none on PostgreSQL. */
+  changeStamp: ChangeStamp | undefined;
 }
 
 /** With a change stamp (SQLite), the hot reads keep their answers until the database changes. */
 export function createRepositories(
   db: Kysely<DB>,
-  changeStamp?: ChangeStamp,
-  options: { sessionIdleDays?: number } = {},
+  changeStamp: ChangeStamp | undefined,
+  options: { kind: DatabaseKind; sessionIdleDays?: number },
 ): Repositories {
   return {
     users: new UsersRepository(db),
     tokens: new TokensRepository(db, { changeStamp, idleDays: options.sessionIdleDays ?? 60 }),
     favourites: new FavouritesRepository(db, changeStamp),
-    tags: new TagsRepository(db, changeStamp),
+    tags: new TagsRepository(db, changeStamp, options.kind),
     links: new LinksRepository(db),
     crashReports: new CrashReportsRepository(db),
     lectures: new LecturesRepository(db),
     pushSubscriptions: new PushSubscriptionsRepository(db),
-    positions: new PositionsRepository(db),
+    pushDeliveries: new PushDeliveriesRepository(db),
+    positions: new PositionsRepository(db, { changeStamp }),
     oneTimeLinks: new OneTimeLinksRepository(db),
     nonces: new NoncesRepository(db),
+    limits: new LimitCountersRepository(db),
+    changeStamp,
   };
 }

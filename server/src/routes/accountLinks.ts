@@ -1,5 +1,11 @@
 import type { FastifyPluginAsync } from "fastify";
-import { isValidEmail, MAX_EMAIL_LENGTH, MAX_PASSWORD_LENGTH, passwordProblem } from "../accountRules";
+import {
+  isValidEmail,
+  MAX_EMAIL_LENGTH,
+  MAX_PASSWORD_LENGTH,
+  newPasswordProblem,
+  PASSWORD_RULE,
+} from "../accountRules";
 import { hashPassword } from "../auth/passwords";
 import { emailKey } from "../db/users";
 import { ApiError } from "../http/errors";
@@ -28,12 +34,11 @@ function resetForm(token: string, problem?: string): string {
 <input id="password_again" name="password_again" type="password" autocomplete="new-password" maxlength="${MAX_PASSWORD_LENGTH}" required>
 <button type="submit">Set the new password</button>
 </form>
-<p class="note">At least 8 characters. Every device signed in to the account is signed out.</p>`;
+<p class="note">${escapeHtml(PASSWORD_RULE)}. Every device signed in to the account is signed out.</p>`;
 }
 
 export const accountLinkRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (app, { ctx }) => {
   const { repos, accountMail, loginLimiter } = ctx;
-  const lastResetMail = new Map<string, number>();
 
   app.post<{ Body: { email: string } }>(
     "/users/api/forgotpassword/",
@@ -51,18 +56,12 @@ export const accountLinkRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (app
       if (email === "") throw new ApiError(400, "Please enter Email ID");
       if (!isValidEmail(email)) throw new ApiError(400, "Please enter a valid email address");
       const key = emailKey(email);
-      const now = Date.now();
-      const last = lastResetMail.get(key);
-      if (last === undefined || now - last >= RESET_MAIL_GAP_MS) {
-        lastResetMail.set(key, now);
-        if (lastResetMail.size > 10_000) {
-          for (const [k, at] of lastResetMail) if (now - at >= RESET_MAIL_GAP_MS) lastResetMail.delete(k);
-        }
-        accountMail.later("a password reset mail", async () => {
-          const user = await repos.users.findByEmail(email);
-          if (user) await accountMail.sendReset(user);
-        });
-      }
+      accountMail.later("a password reset mail", async () => {
+        // At most one reset mail per e-mail a minute, whichever process the requests reach.
+        if (!(await repos.limits.take(`reset-gap:${key}`, 1, RESET_MAIL_GAP_MS)).taken) return;
+        const user = await repos.users.findByEmail(email);
+        if (user) await accountMail.sendReset(user);
+      });
       return Promise.resolve({ Status: 200, Message: RESET_SENT });
     },
   );
@@ -105,7 +104,8 @@ export const accountLinkRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (app
       if (!LINK_TOKEN.test(token) || !(await repos.oneTimeLinks.peek(token, "reset"))) {
         return sendPage(reply, 400, title, `<p>${escapeHtml(LINK_INVALID)}</p>`);
       }
-      const problem = passwordProblem(password) ?? (password !== again ? "The two passwords differ" : null);
+      const problem =
+        newPasswordProblem(password) ?? (password !== again ? "The two passwords differ" : null);
       if (problem) return sendPage(reply, 400, title, resetForm(token, problem));
       const passwordHash = await hashPassword(password);
       // Used up here, once: of two submissions at the same moment only one finds it.
@@ -115,7 +115,7 @@ export const accountLinkRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (app
         return sendPage(reply, 400, title, `<p>${escapeHtml(LINK_INVALID)}</p>`);
       }
       await repos.users.resetPassword(user.id, passwordHash);
-      loginLimiter.clearEmail(holder.emailKey);
+      await loginLimiter.clearEmail(holder.emailKey);
       request.log.info({ userId: user.id }, "password reset");
       return sendPage(
         reply,
