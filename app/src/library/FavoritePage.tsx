@@ -15,7 +15,7 @@ import { NO_CONNECTION, SOMETHING_WENT_WRONG, TOO_SLOW } from "../remote/failure
 import { storedToken } from "../favourites/checkIfLikeOrNot";
 import { DATA_NOT_FOUND, FavouriteListBloc, FavouriteListEvent } from "../favourites/FavouriteListBloc";
 import type { RouteHandle } from "../shell/RouteStack";
-import "./lectureRows.css";
+import "../shell/lectureRows.css";
 import { favoriteRowActions } from "../favourites/favoriteRowActions";
 import "./FavoritePage.css";
 
