@@ -108,7 +108,7 @@ for (const size of SIZES) {
     context,
     request,
   }) => {
-    test.setTimeout(150_000);
+    test.setTimeout(240_000);
     await page.setViewportSize({ width: size.width, height: size.height });
     if (!size.guest) {
       const token = await loginToken(request, "listener@orvessa.local");

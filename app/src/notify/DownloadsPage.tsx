@@ -19,7 +19,7 @@ import { useStoreHas } from "../shell/useStoreKey";
 import { confirmRemoveCopy, DOWNLOADS_UNAVAILABLE } from "./downloads";
 import { libraryLectureId } from "./libraryLecture";
 import { whenNotifyServices } from "./services";
-import "../library/lectureRows.css";
+import "../shell/lectureRows.css";
 import "./DownloadsPage.css";
 
 export const NOTHING_KEPT =
