@@ -59,6 +59,9 @@ export default tseslint.config(
     ignores: [
       "**/node_modules/**",
       "**/dist/**",
+      "app/dist-shell/**",
+      "app/android/**",
+      "app/ios/**",
       "**/coverage/**",
       ".devstack/**",
       "**/test-results/**",

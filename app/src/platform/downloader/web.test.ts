@@ -130,6 +130,8 @@ interface Setup {
   registration?: DownloadRegistration;
   /** The size a HEAD tells, when not the file's. */
   headSize?: number;
+  /** false: no service worker plays kept copies (a WebView). */
+  keepsCopies?: boolean;
 }
 
 const made: { close(): void }[] = [];
@@ -169,6 +171,7 @@ function setUp(setup: Setup = {}, shared = { caches: new MemoryCaches(), channel
     persist: () => Promise.resolve(true),
     onError: (error) => errors.push(error),
     stallMs: 50,
+    keepsCopies: () => setup.keepsCopies ?? true,
   };
   const downloader = new WebDownloader(options);
   const messages: DownloadUpdate[] = [];
@@ -204,6 +207,17 @@ describe("WebDownloader without Background Fetch", () => {
     expect(downloader.isDownloaded(ID)).toBe(true);
     expect(changes).toHaveBeenCalled();
     expect(offered).toEqual([{ name: "Q&A #1.mp3", size: FILE.length }]);
+  });
+
+  test("without a service worker the file goes to the device and no copy is kept or claimed", async () => {
+    const { downloader, caches, messages, offered } = setUp({ keepsCopies: false });
+    await downloader.download(ID, "Q&A #1");
+    await until(ended(messages));
+    await until(() => offered.length > 0);
+    expect(messages.at(-1)).toEqual({ taskId: "task-1", status: "completed", progress: 100 });
+    expect(offered).toEqual([{ name: "Q&A #1.mp3", size: FILE.length }]);
+    await until(() => caches.bytes(ADDRESS) === undefined);
+    expect(downloader.isDownloaded(ID)).toBe(false);
   });
 
   test("a sound file of generic type is kept once its first bytes say it is one", async () => {
