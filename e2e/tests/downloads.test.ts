@@ -13,7 +13,7 @@ const SCREENSHOTS = process.env.ORVESSA_E2E_SCREENSHOTS;
 const SIZES = [
   { name: "320×640, a guest", width: 320, height: 640, guest: true },
   { name: "390×844, a listener", width: 390, height: 844, guest: false },
-  { name: "844×390, a listener", width: 844, height: 390, guest: false },
+  { name: "844×390, a guest", width: 844, height: 390, guest: true },
 ] as const;
 
 function player(page: Page) {
@@ -39,6 +39,10 @@ async function expectPlaying(page: Page, title: string) {
   await expect(player(page).locator(".title-line")).toHaveAttribute("title", name);
   const pause = player(page).getByRole("button", { name: "Pause" });
   const hint = page.getByText("Tap play to listen.");
+  // The listener's account may have a place from another device (another test signed in as them).
+  const here = page.getByRole("button", { name: /\(this device\)$/ });
+  await expect(pause.or(hint).or(here).first()).toBeVisible();
+  if (await here.isVisible()) await here.click();
   await expect(pause.or(hint).first()).toBeVisible();
   if (await hint.isVisible()) await player(page).getByRole("button", { name: "Play" }).click();
   await expect(pause).toBeVisible();

@@ -177,6 +177,13 @@ export class WebDownloader implements Downloader {
     this.#changed.onmessage = () => void this.#readStored();
     void this.#readStored();
     void this.#followRunning();
+    // Storage may be cleared while the app is away (by the browser or the listener): a look when it
+    // comes back takes the marks of copies that are gone.
+    if (typeof document !== "undefined") {
+      document.addEventListener("visibilitychange", () => {
+        if (document.visibilityState === "visible") void this.#readStored();
+      });
+    }
   }
 
   download(url: string, title: string): Promise<string> {
