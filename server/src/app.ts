@@ -1,12 +1,11 @@
 import { existsSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
-import cors from "@fastify/cors";
 import formbody from "@fastify/formbody";
 import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import swagger from "@fastify/swagger";
 import swaggerUi from "@fastify/swagger-ui";
-import Fastify from "fastify";
+import Fastify, { LogController } from "fastify";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServerConfig } from "./config";
 import { openDatabase } from "./db/database";
@@ -14,8 +13,10 @@ import type { Database } from "./db/database";
 import { migrateToLatest, pendingMigrations } from "./db/migrations";
 import { createRepositories } from "./db/repositories";
 import { Authenticator } from "./http/auth";
+import { addCors } from "./http/cors";
 import { ApiError, envelope } from "./http/errors";
 import { addSecurityHeaders, appContentSecurityPolicy } from "./http/securityHeaders";
+import { limitConnectionsPerAddress } from "./http/connections";
 import { formatValidationErrors } from "./http/validation";
 import { IdTokenVerifier } from "./auth/idTokens";
 import { LoginLimiter } from "./auth/loginLimiter";
@@ -75,6 +76,21 @@ const JOBS_STOP_MS = 7_000;
 const SERVER_PATHS =
   /^\/(users\/|l\/|docs(\/|$)|healthz$|readyz$|\.well-known\/|apple-app-site-association$|config\.json$|privacypolicy$|termscondition$)/;
 
+/**
+ * Whether a path is the server's own, however it is spelled: doubled slashes, percent-encoded
+ * letters and capitals do not turn an API address into a page of the app.
+ */
+export function isServerPath(pathname: string): boolean {
+  let path = pathname;
+  try {
+    path = decodeURIComponent(pathname);
+  } catch {
+    // Not valid percent-encoding: judged as it stands.
+  }
+  path = path.replace(/[\\/]+/g, "/").toLowerCase();
+  return SERVER_PATHS.test(path) || /^\/api(\/|$)/.test(path);
+}
+
 // Never logged, wherever they appear in a log object.
 const REDACT = [
   "req.headers.authorization",
@@ -119,6 +135,32 @@ function errorMessage(error: FastifyError, request: FastifyRequest): { status: n
   const status = error.statusCode ?? 500;
   if (status >= 400 && status < 500) return { status, message: error.message || "Bad request" };
   return { status: 500, message: "Internal server error" };
+}
+
+/**
+ * Fastify's two lines per request cost more than answering a hot read. By default only an answer
+ * that failed on the server's side (5xx, or an error while sending) is logged, at its end, with
+ * its request; with "all", every request is, when it comes in and when it is answered.
+ */
+class RequestLog extends LogController {
+  constructor(private readonly which: ServerConfig["logRequests"]) {
+    super();
+  }
+
+  override incomingRequest(request: FastifyRequest, reply: FastifyReply): void {
+    if (this.which === "all") super.incomingRequest(request, reply);
+  }
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const line = { req: request, res: reply, responseTime: reply.elapsedTime };
+    if (error) reply.log.error({ ...line, err: error }, "request errored");
+    else if (reply.statusCode >= 500) reply.log.error(line, "request completed");
+    else if (this.which === "all") reply.log.info(line, "request completed");
+  }
 }
 
 function sendError(
@@ -172,7 +214,15 @@ export async function buildServer(
               }),
             },
           },
+    logController: new RequestLog(config.logRequests),
     bodyLimit: BODY_LIMIT,
+    // A request whose headers and body have not all arrived by then is answered 408 and cut off;
+    // the server looks for such requests every second, so the cut comes on time.
+    requestTimeout: config.requestTimeoutSeconds * 1000,
+    http: {
+      headersTimeout: Math.min(15_000, config.requestTimeoutSeconds * 1000),
+      connectionsCheckingInterval: 1000,
+    },
     trustProxy: config.trustProxy,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
     ajv: {
@@ -184,6 +234,8 @@ export async function buildServer(
       void sendError(reply, status, status === 500 ? "Bad request" : message);
     },
   });
+
+  if (!config.trustProxy) limitConnectionsPerAddress(app.server, config.maxConnectionsPerAddress);
 
   const loginLimiter = new LoginLimiter(repos.limits, config.loginLimits);
   const push = new PushSender(repos.pushSubscriptions, config.push, app.log, {
@@ -266,8 +318,8 @@ export async function buildServer(
     }),
     httpsOnly: publicOrigin.startsWith("https:"),
   });
-  await app.register(cors, {
-    origin: config.appOrigins,
+  addCors(app, {
+    origins: config.appOrigins,
     methods: ["GET", "HEAD", "POST", "PUT", "DELETE"],
     allowedHeaders: ["Authorization", "Content-Type"],
     maxAge: 600,
@@ -402,7 +454,7 @@ export async function buildServer(
     const pathname = request.url.split("?")[0] ?? "/";
     const isPage =
       (request.method === "GET" || request.method === "HEAD") &&
-      !SERVER_PATHS.test(pathname) &&
+      !isServerPath(pathname) &&
       !/\.[A-Za-z0-9]+$/.test(pathname);
     if (isPage && appBuilt) return sendAppPage(reply);
     const allowed = [

@@ -1,7 +1,9 @@
-import { createECDH } from "node:crypto";
+import { createECDH, createPrivateKey } from "node:crypto";
+import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { z } from "zod";
+import type { NativePushConfig } from "./push/native";
 
 const packageDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -38,6 +40,8 @@ export interface PushConfig {
   concurrency: number;
   /** How an announcement is cut and how its jobs are run. */
   jobs: AnnouncementJobsConfig;
+  /** FCM and APNs for the store apps; each absent without its credentials. */
+  native: NativePushConfig;
 }
 
 export interface AnnouncementJobsConfig {
@@ -77,6 +81,8 @@ export interface ServerConfig {
   appOrigins: string[];
   trustProxy: boolean;
   logLevel: string;
+  /** "errors": a line only for answers that failed on the server's side; "all": one per request. */
+  logRequests: "errors" | "all";
   storage: StorageConfig;
   shareLinkWebPrefix: string;
   shortLinkDomainPrefix: string;
@@ -107,6 +113,10 @@ export interface ServerConfig {
   };
   /** Account mails (resets, verification links) sent to one address per hour. */
   mailsPerRecipientPerHour: number;
+  /** A request not wholly received (headers and body) in this time is cut off. */
+  requestTimeoutSeconds: number;
+  /** Connections one client address may hold open at once (not behind a proxy, whose address all share). */
+  maxConnectionsPerAddress: number;
   /** A login token unused for this many days stops working. */
   sessionIdleDays: number;
   mail: MailConfig;
@@ -282,6 +292,7 @@ const envSchema = z.object({
   APP_ORIGIN: originList,
   TRUST_PROXY: z.enum(["true", "false", ""]).optional(),
   LOG_LEVEL: z.enum(["fatal", "error", "warn", "info", "debug", "trace", "silent", ""]).optional(),
+  LOG_REQUESTS: z.enum(["errors", "all", ""]).optional(),
   STORAGE_ACCESS_KEY_ID: optionalText,
   STORAGE_SECRET_ACCESS_KEY: optionalText,
   STORAGE_SESSION_TOKEN: optionalText,
@@ -341,6 +352,13 @@ const envSchema = z.object({
   VAPID_SUBJECT: optionalText,
   PUSH_ALLOW_LOOPBACK: z.enum(["true", "false", ""]).optional(),
   PUSH_MAX_SUBSCRIPTIONS: positiveInt(100_000),
+  FCM_SERVICE_ACCOUNT_FILE: optionalText,
+  FCM_ENDPOINT: httpUrl("origin").optional(),
+  APNS_KEY_FILE: optionalText,
+  APNS_KEY_ID: optionalText,
+  APNS_TEAM_ID: optionalText,
+  APNS_TOPIC: optionalText,
+  APNS_HOST: httpUrl("origin").optional(),
   PUSH_BATCH_SIZE: positiveInt(100),
   PUSH_CONCURRENCY: positiveInt(8),
   PUSH_JOB_SCHEMA: z
@@ -361,6 +379,8 @@ const envSchema = z.object({
   REGISTER_MAX_PER_ADDRESS: positiveInt(10),
   REGISTER_LIMIT_WINDOW_SECONDS: positiveInt(60 * 60),
   MAIL_MAX_PER_RECIPIENT_PER_HOUR: positiveInt(5),
+  REQUEST_TIMEOUT_SECONDS: positiveInt(30),
+  MAX_CONNECTIONS_PER_ADDRESS: positiveInt(100),
   SESSION_IDLE_DAYS: positiveNumber(60),
   SMTP_URL: smtpUrl,
   MAIL_FROM: optionalText,
@@ -429,6 +449,80 @@ function vapidFrom(
   return { publicKey, privateKey, subject: chosen };
 }
 
+function readSecretFile(name: string, file: string): string {
+  try {
+    return readFileSync(file, "utf8");
+  } catch {
+    throw new ConfigError(`${name}: ${file} could not be read`);
+  }
+}
+
+function checkPrivateKey(name: string, pem: string): void {
+  try {
+    createPrivateKey(pem);
+  } catch {
+    throw new ConfigError(`${name}: does not hold a private key in PEM`);
+  }
+}
+
+/** FCM's service account and APNs' signing key; each kind is off without its credentials. */
+function nativePushFrom(
+  e: z.infer<typeof envSchema>,
+  appleTeamId: string,
+  bundleId: string,
+): NativePushConfig {
+  let fcm: NativePushConfig["fcm"];
+  if (e.FCM_SERVICE_ACCOUNT_FILE !== undefined) {
+    let account: Record<string, unknown>;
+    try {
+      account = JSON.parse(readSecretFile("FCM_SERVICE_ACCOUNT_FILE", e.FCM_SERVICE_ACCOUNT_FILE)) as Record<
+        string,
+        unknown
+      >;
+    } catch (error) {
+      if (error instanceof ConfigError) throw error;
+      throw new ConfigError("FCM_SERVICE_ACCOUNT_FILE: is not a service account's JSON key");
+    }
+    const { project_id, client_email, private_key, token_uri } = account;
+    if (
+      typeof project_id !== "string" ||
+      typeof client_email !== "string" ||
+      typeof private_key !== "string"
+    ) {
+      throw new ConfigError("FCM_SERVICE_ACCOUNT_FILE: needs project_id, client_email and private_key");
+    }
+    checkPrivateKey("FCM_SERVICE_ACCOUNT_FILE", private_key);
+    fcm = {
+      projectId: project_id,
+      clientEmail: client_email,
+      privateKey: private_key,
+      tokenUri: typeof token_uri === "string" ? token_uri : "https://oauth2.googleapis.com/token",
+      endpoint: e.FCM_ENDPOINT ?? "https://fcm.googleapis.com",
+    };
+  }
+  let apns: NativePushConfig["apns"];
+  if (e.APNS_KEY_FILE !== undefined || e.APNS_KEY_ID !== undefined) {
+    if (e.APNS_KEY_FILE === undefined || e.APNS_KEY_ID === undefined) {
+      const missing = e.APNS_KEY_FILE === undefined ? "APNS_KEY_FILE" : "APNS_KEY_ID";
+      throw new ConfigError(`${missing}: must be set together with its pair`);
+    }
+    const teamId = e.APNS_TEAM_ID ?? appleTeamId;
+    if (!/^[A-Z0-9]{10}$/.test(teamId)) {
+      throw new ConfigError("APNS_TEAM_ID: must be the 10-character Apple team id (or set APPLE_TEAM_ID)");
+    }
+    const privateKey = readSecretFile("APNS_KEY_FILE", e.APNS_KEY_FILE);
+    checkPrivateKey("APNS_KEY_FILE", privateKey);
+    apns = {
+      privateKey,
+      keyId: e.APNS_KEY_ID,
+      teamId,
+      topic: e.APNS_TOPIC ?? bundleId,
+      host: e.APNS_HOST ?? "https://api.push.apple.com",
+    };
+  }
+  return { fcm, apns };
+}
+
 function trimSlash(value: string): string {
   return value.replace(/\/+$/, "");
 }
@@ -473,6 +567,7 @@ export function readConfig(env: Env = process.env): ServerConfig {
     appOrigins: e.APP_ORIGIN.length > 0 ? e.APP_ORIGIN : [new URL(publicBaseUrl).origin],
     trustProxy: e.TRUST_PROXY === "true",
     logLevel: e.LOG_LEVEL || "info",
+    logRequests: e.LOG_REQUESTS || "errors",
     storage: {
       accessKeyId: e.STORAGE_ACCESS_KEY_ID,
       secretAccessKey: e.STORAGE_SECRET_ACCESS_KEY,
@@ -502,6 +597,11 @@ export function readConfig(env: Env = process.env): ServerConfig {
       vapid,
       allowLoopback: e.PUSH_ALLOW_LOOPBACK === "true",
       maxSubscriptions: e.PUSH_MAX_SUBSCRIPTIONS,
+      native: nativePushFrom(
+        e,
+        e.APPLE_TEAM_ID?.trim() ?? "",
+        e.IOS_BUNDLE_ID?.trim() || (e.APP_PACKAGE_ID ?? "com.orvessa.app"),
+      ),
       concurrency: e.PUSH_CONCURRENCY,
       jobs: {
         schema: e.PUSH_JOB_SCHEMA || "pgboss",
@@ -535,6 +635,8 @@ export function readConfig(env: Env = process.env): ServerConfig {
       windowSeconds: e.REGISTER_LIMIT_WINDOW_SECONDS,
     },
     mailsPerRecipientPerHour: e.MAIL_MAX_PER_RECIPIENT_PER_HOUR,
+    requestTimeoutSeconds: e.REQUEST_TIMEOUT_SECONDS,
+    maxConnectionsPerAddress: e.MAX_CONNECTIONS_PER_ADDRESS,
     sessionIdleDays: e.SESSION_IDLE_DAYS,
     mail: { smtpUrl: e.SMTP_URL, from: e.MAIL_FROM ?? defaultSender(publicBaseUrl) },
   };
@@ -560,6 +662,8 @@ export function describeConfig(config: ServerConfig): Record<string, unknown> {
     googleSignIn: config.google.clientIds.length > 0,
     appleSignIn: config.apple.clientIds.length > 0,
     push: config.push.vapid !== undefined,
+    pushFcm: config.push.native.fcm !== undefined,
+    pushApns: config.push.native.apns !== undefined,
     mail: config.mail.smtpUrl === undefined ? "off" : "smtp",
     sessionIdleDays: config.sessionIdleDays,
   };
