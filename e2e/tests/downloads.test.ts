@@ -162,7 +162,7 @@ for (const size of SIZES) {
     await expect(notice.getByRole("button", { name: "Downloads" })).toBeVisible();
     await expect(page.getByRole("alertdialog")).toHaveCount(0);
     await shoot(page, `${tag}-2-offline-home`);
-    if (size.guest) await notice.getByRole("button", { name: "Downloads" }).click();
+    if (size.width === 320) await notice.getByRole("button", { name: "Downloads" }).click();
     else await openDownloads(page);
 
     const rows = downloadsPage(page).locator(".downloads-page__row");

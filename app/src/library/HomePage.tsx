@@ -174,7 +174,7 @@ function HomeBody() {
       // Offline, the one notice says where the kept lectures are.
       const offline = state.message === NO_CONNECTION && hasPage("downloads");
       return (
-        <div className="home-body">
+        <div className={HiveUtils.isContainKey(StoreKeys.song) ? "home-body home-body--player" : "home-body"}>
           <ListingFailure message={offline ? OFFLINE_NOTICE : state.message} onRetry={retry}>
             {offline && (
               <button
