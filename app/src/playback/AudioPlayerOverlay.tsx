@@ -1,4 +1,4 @@
-import { Download, Heart, LoaderCircle, Pause, Play, Rabbit, Share2, Turtle } from "lucide-react";
+import { Heart, LoaderCircle, Pause, Play, Rabbit, Share2, Turtle } from "lucide-react";
 import { useEffect, useState, useSyncExternalStore } from "react";
 import { registerHidePlayerSink } from "../shell/playerVisibility";
 import { registerSignOutStep } from "../shell/signOutSteps";
@@ -268,16 +268,7 @@ function PlayerPanel({ overlay }: { overlay: AudioPlayerOverlay }) {
             <Share2 size={22} color={palette.navy} aria-hidden="true" />
           </button>
         )}
-        {playerActions.download && (
-          <button
-            type="button"
-            className="player__aside"
-            aria-label="Download"
-            onClick={() => item && playerActions.download?.(item)}
-          >
-            <Download size={22} color={palette.navy} aria-hidden="true" />
-          </button>
-        )}
+        {playerActions.DownloadButton && <playerActions.DownloadButton item={item ?? null} />}
       </div>
     </section>
   );
