@@ -14,6 +14,7 @@ import { AudioPlayerHandler } from "./AudioPlayerHandler";
 import { insertPlayerOverlay } from "./AudioPlayerOverlay";
 import { setAudioHandler } from "./audioHandler";
 import { hidePlayerBloc } from "./hidePlayerBloc";
+import { notePlayerActionsInstalled, playerActions } from "./playerActions";
 import { setTestSettings } from "../test/settings";
 
 const player = new FakeAudioPlayer();
@@ -43,22 +44,53 @@ const button = (name: string | RegExp) => screen.getByRole("button", { name });
 const press = (name: string | RegExp) => fireEvent.click(button(name), { detail: 0 });
 
 describe("the player overlay", () => {
-  test("speed steps of 0.5 between 1.0x and 3.0x, label first, handler's speed set", () => {
+  test("speed steps of 0.25 between 0.5x and 3.0x, shown between the buttons, label first", () => {
     expect(screen.getByText("1.0x")).toBeTruthy();
+    const down = ["0.75x", "0.5x"];
+    for (const label of down) {
+      press("Slower");
+      expect(screen.getByText(label)).toBeTruthy();
+    }
+    expect(player.speed).toBe(0.5);
     expect((button("Slower") as HTMLButtonElement).disabled).toBe(true);
     press("Slower");
-    expect(screen.getByText("1.0x")).toBeTruthy();
-    for (const label of ["1.5x", "2.0x", "2.5x", "3.0x"]) {
+    expect(screen.getByText("0.5x")).toBeTruthy();
+    const up = ["0.75x", "1.0x", "1.25x", "1.5x", "1.75x", "2.0x", "2.25x", "2.5x", "2.75x", "3.0x"];
+    for (const label of up) {
       press("Faster");
       expect(screen.getByText(label)).toBeTruthy();
     }
     expect((button("Faster") as HTMLButtonElement).disabled).toBe(true);
     press("Faster");
-    expect(screen.getByText("3.0x")).toBeTruthy();
     expect(player.speed).toBe(3);
     press("Slower");
-    expect(screen.getByText("2.5x")).toBeTruthy();
-    expect(player.speed).toBe(2.5);
+    expect(screen.getByText("2.75x")).toBeTruthy();
+    expect(player.speed).toBe(2.75);
+    // The label sits between the two speed buttons.
+    const speeds = button("Slower").parentElement;
+    expect([...(speeds?.children ?? [])].map((el) => el.getAttribute("aria-label"))).toEqual([
+      "Slower",
+      "Speed 2.75x",
+      "Faster",
+    ]);
+    for (let i = 0; i < 7; i++) press("Slower");
+    expect(player.speed).toBe(1);
+  });
+
+  test.each([
+    ["Back 10 seconds", 100, 90],
+    ["Forward 30 seconds", 100, 130],
+    ["Back 10 seconds", 4, 0],
+    ["Forward 30 seconds", 590, 600],
+  ])("%s from %is goes to %is, within the lecture", async (name, from, to) => {
+    await act(() => handler.seek(from));
+    press(name);
+    await vi.waitFor(() => expect(player.position).toBe(to));
+  });
+
+  test("the place and the length under the seek bar", async () => {
+    await act(() => handler.seek(190));
+    await screen.findByText("03:10 / 10:00");
   });
 
   test("play/pause follows the published state, also a pause from the lock screen", async () => {
@@ -110,9 +142,23 @@ describe("the player overlay", () => {
     });
   });
 
-  test("share and download are not drawn until those features are there", () => {
-    expect(screen.queryByRole("button", { name: /^Share/ })).toBeNull();
-    expect(screen.queryByRole("button", { name: /^Download/ })).toBeNull();
+  test("share and download are there before those features, and work once they are installed", () => {
+    const share = button("Share") as HTMLButtonElement;
+    const download = button("Download") as HTMLButtonElement;
+    expect([share.disabled, download.disabled]).toEqual([true, true]);
+    const shared: string[] = [];
+    const downloaded: string[] = [];
+    playerActions.share = (item) => shared.push(item.id);
+    playerActions.download = (item) => downloaded.push(item.id);
+    act(() => notePlayerActionsInstalled());
+    expect([share.disabled, download.disabled]).toEqual([false, false]);
+    fireEvent.click(share);
+    fireEvent.click(download);
+    const current = handler.mediaItem.value?.id;
+    expect([shared, downloaded]).toEqual([[current], [current]]);
+    delete playerActions.share;
+    delete playerActions.download;
+    act(() => notePlayerActionsInstalled());
   });
 
   describe("signed in, the heart tells the truth", () => {

@@ -1,0 +1,20 @@
+import { Download } from "lucide-react";
+import { palette } from "../shell/Icon";
+import type { MediaItem } from "./AudioPlayerHandler";
+import { playerActions } from "./playerActions";
+
+/** The player's download button; drawn from the start, usable once downloads are installed. */
+export function PlayerDownloadButton({ item }: { item: MediaItem | null }) {
+  const download = playerActions.download;
+  return (
+    <button
+      type="button"
+      className="player__aside"
+      aria-label="Download"
+      disabled={download === undefined || item === null}
+      onClick={() => item && download?.(item)}
+    >
+      <Download size={22} color={palette.navy} aria-hidden="true" />
+    </button>
+  );
+}
