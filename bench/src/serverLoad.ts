@@ -99,7 +99,11 @@ async function startAccountServer(kind: "sqlite" | "postgres", postgresUrl?: str
     admin: true,
     existing: false,
   };
-  await runAccountsCommand(createRepositories(setup.db).users, command, PASSWORD);
+  await runAccountsCommand(
+    createRepositories(setup.db, undefined, { kind: setup.kind }).users,
+    command,
+    PASSWORD,
+  );
   await setup.db.destroy();
 
   const app = await buildServer(config, { logger: false });

@@ -50,6 +50,7 @@ async function main(): Promise<number> {
       storageAccessKeyId: settings.storageAccessKeyId,
       storageSecretAccessKey: settings.storageSecretAccessKey,
       demoPassword: settings.demoPassword,
+      extraOrigins: settings.extraOrigins,
       log: note,
       signal: abort.signal,
     });

@@ -14,6 +14,7 @@ describe("readSettings", () => {
       storageAccessKeyId: "S3RVER",
       storageSecretAccessKey: "S3RVER",
       demoPassword: "orvessa-demo",
+      extraOrigins: [],
     });
   });
 
@@ -26,6 +27,7 @@ describe("readSettings", () => {
         ORVESSA_STORAGE_ACCESS_KEY_ID: "AKIAEXAMPLE",
         ORVESSA_STORAGE_SECRET_ACCESS_KEY: "secret",
         ORVESSA_DEMO_PASSWORD: " spaced pass ",
+        ORVESSA_EXTRA_ORIGINS: "https://localhost/, capacitor://localhost",
       },
       ["--fresh"],
       root,
@@ -38,6 +40,7 @@ describe("readSettings", () => {
       storageAccessKeyId: "AKIAEXAMPLE",
       storageSecretAccessKey: "secret",
       demoPassword: " spaced pass ",
+      extraOrigins: ["https://localhost", "capacitor://localhost"],
     });
     expect(readSettings({ ORVESSA_DATA_DIR: "/var/lib/orvessa" }, [], root).dataDir).toBe("/var/lib/orvessa");
   });
@@ -45,6 +48,12 @@ describe("readSettings", () => {
   test.each<[string, Record<string, string>, string[], RegExp]>([
     ["a word for a port", { ORVESSA_PORT: "eighty" }, [], /^ORVESSA_PORT: "eighty" is not a port number/],
     ["port 0", { ORVESSA_STORAGE_PORT: "0" }, [], /^ORVESSA_STORAGE_PORT: "0"/],
+    [
+      "an origin with a path",
+      { ORVESSA_EXTRA_ORIGINS: "https://localhost/app" },
+      [],
+      /^ORVESSA_EXTRA_ORIGINS: /,
+    ],
     ["a port above 65535", { ORVESSA_PORT: "70000" }, [], /^ORVESSA_PORT: "70000"/],
     ["a fractional port", { ORVESSA_PORT: "80.5" }, [], /^ORVESSA_PORT: "80.5"/],
     ["the same port twice", { ORVESSA_PORT: "4568" }, [], /both 4568; they must differ/],

@@ -12,6 +12,8 @@ export interface DevstackSettings {
   storageAccessKeyId: string;
   storageSecretAccessKey: string;
   demoPassword: string;
+  /** Origins besides the stack's own that may use the server and storage (an app shell's). */
+  extraOrigins: string[];
 }
 
 export const DEFAULTS = {
@@ -31,7 +33,9 @@ Settings (environment):
   ORVESSA_DATA_DIR                   where the stack keeps its data (default ./${DEFAULTS.ORVESSA_DATA_DIR} in the repository)
   ORVESSA_STORAGE_ACCESS_KEY_ID      storage credentials the account server signs with
   ORVESSA_STORAGE_SECRET_ACCESS_KEY  (default: the embedded storage's own account, ${DEFAULT_STORAGE_CREDENTIALS.accessKeyId})
-  ORVESSA_DEMO_PASSWORD              password of the demo accounts (default ${DEFAULTS.ORVESSA_DEMO_PASSWORD})`;
+  ORVESSA_DEMO_PASSWORD              password of the demo accounts (default ${DEFAULTS.ORVESSA_DEMO_PASSWORD})
+  ORVESSA_EXTRA_ORIGINS              more origins allowed to use the stack, comma-separated
+                                     (the shells': https://localhost,capacitor://localhost)`;
 
 export class SettingsError extends Error {
   override name = "SettingsError";
@@ -83,6 +87,18 @@ export function readSettings(env: Env, argv: readonly string[], root: string = r
     throw new SettingsError("ORVESSA_STORAGE_ACCESS_KEY_ID: a key id has no spaces or slashes");
   }
 
+  const extraOrigins = (value(env, "ORVESSA_EXTRA_ORIGINS") ?? "")
+    .split(",")
+    .map((item) => item.trim())
+    .filter((item) => item !== "");
+  for (const origin of extraOrigins) {
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/?#@\s]+\/?$/i.test(origin)) {
+      throw new SettingsError(
+        `ORVESSA_EXTRA_ORIGINS: "${origin}" is not a scheme and host, such as https://localhost`,
+      );
+    }
+  }
+
   return {
     port: appPort,
     storagePort,
@@ -93,5 +109,6 @@ export function readSettings(env: Env, argv: readonly string[], root: string = r
     storageSecretAccessKey: secretAccessKey ?? DEFAULT_STORAGE_CREDENTIALS.secretAccessKey,
     // Not trimmed: spaces may belong to a password.
     demoPassword: env.ORVESSA_DEMO_PASSWORD || DEFAULTS.ORVESSA_DEMO_PASSWORD,
+    extraOrigins: extraOrigins.map((origin) => origin.replace(/\/$/, "")),
   };
 }

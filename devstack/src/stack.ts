@@ -21,6 +21,8 @@ export interface StackOptions {
   storageAccessKeyId?: string;
   storageSecretAccessKey?: string;
   demoPassword?: string;
+  /** Origins besides appUrl that the server's and the storage's CORS accept (an app shell's). */
+  extraOrigins?: readonly string[];
   /** Which entries of the demo library to seed into an empty bucket; tests pass a few to start faster. */
   library?: readonly LibraryEntry[];
   /** Aborting stops whatever was started so far; startStack then rejects. */
@@ -213,7 +215,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     DATA_DIR: join(dataDir, "server"),
     APP_DIR: appDist,
     PUBLIC_BASE_URL: appUrl,
-    APP_ORIGIN: appUrl,
+    APP_ORIGIN: [appUrl, ...(options.extraOrigins ?? [])].join(","),
     STORAGE_ACCESS_KEY_ID: credentials.accessKeyId,
     STORAGE_SECRET_ACCESS_KEY: credentials.secretAccessKey,
     STORAGE_REGION: "us-east-1",
@@ -241,7 +243,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     const storage = await startStorageProcess({
       port: storagePort,
       directory: storageDir,
-      appOrigin: appUrl,
+      appOrigins: [appUrl, ...(options.extraOrigins ?? [])],
       credentials,
       env: inheritedEnv(),
       logDir,

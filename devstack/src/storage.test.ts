@@ -8,6 +8,7 @@ import { encodeKey, seedLibrary } from "./seed";
 import { startStorageProcess, type StorageProcess } from "./storageProcess";
 
 const APP_ORIGIN = "http://127.0.0.1:8080";
+const SHELL_ORIGIN = "capacitor://localhost";
 const CREDENTIALS = { accessKeyId: "AKIADEVSTACKTEST0001", secretAccessKey: "not-checked-by-s3rver" };
 
 // Everything but the long lectures, so the test seeds in a few seconds. It still holds every folder;
@@ -61,7 +62,7 @@ beforeAll(async () => {
   storage = await startStorageProcess({
     port: 0,
     directory: join(dir, "storage"),
-    appOrigin: APP_ORIGIN,
+    appOrigins: [APP_ORIGIN, SHELL_ORIGIN],
     credentials: CREDENTIALS,
   });
   await seedLibrary({
@@ -186,6 +187,14 @@ describe("the storage process with the seeded library", () => {
       });
       expect(get.headers["access-control-allow-origin"]).toBe(APP_ORIGIN);
       expect(get.headers["access-control-expose-headers"]).toContain("ETag");
+    });
+
+    test("grants an app shell's origin as well", async () => {
+      const get = await call("GET", `${BUCKET}.s3.localhost`, `/${encodeKey(lecture)}`, {
+        origin: SHELL_ORIGIN,
+        range: "bytes=0-9",
+      });
+      expect(get.headers["access-control-allow-origin"]).toBe(SHELL_ORIGIN);
     });
 
     test("refuses CORS to any other origin", async () => {

@@ -23,8 +23,8 @@ function escapeXml(text: string): string {
 /** How long a browser may keep a preflight's answer, so uploads and fetches do not ask each time. */
 export const CORS_MAX_AGE_SECONDS = 3000;
 
-/** CORS for the app at `appOrigin`: listing and playback (with Range for seeking) and signed uploads. */
-export function corsConfiguration(appOrigin: string): string {
+/** CORS for the app at `appOrigins`: listing and playback (with Range for seeking) and signed uploads. */
+export function corsConfiguration(appOrigins: readonly string[]): string {
   const methods = ["GET", "HEAD", "PUT"].map((m) => `<AllowedMethod>${m}</AllowedMethod>`).join("");
   const headers = ["Authorization", "x-amz-*", "Content-Type", "Range"]
     .map((h) => `<AllowedHeader>${h}</AllowedHeader>`)
@@ -33,7 +33,8 @@ export function corsConfiguration(appOrigin: string): string {
     .map((h) => `<ExposeHeader>${h}</ExposeHeader>`)
     .join("");
   return (
-    `<CORSConfiguration><CORSRule><AllowedOrigin>${escapeXml(appOrigin)}</AllowedOrigin>` +
+    `<CORSConfiguration><CORSRule>` +
+    appOrigins.map((origin) => `<AllowedOrigin>${escapeXml(origin)}</AllowedOrigin>`).join("") +
     `${methods}${headers}${exposed}<MaxAgeSeconds>${CORS_MAX_AGE_SECONDS}</MaxAgeSeconds></CORSRule>` +
     `</CORSConfiguration>`
   );
@@ -227,7 +228,7 @@ export interface StorageServerOptions {
   /** 0 picks a free port. */
   port: number;
   directory: string;
-  appOrigin: string;
+  appOrigins: readonly string[];
   credentials?: StorageCredentials;
 }
 
@@ -247,7 +248,7 @@ export async function startStorageServer(options: StorageServerOptions): Promise
     // "localhost" makes s3.localhost path style and <bucket>.s3.localhost a virtual host.
     serviceEndpoint: "localhost",
     directory: options.directory,
-    configureBuckets: [{ name: BUCKET, configs: [corsConfiguration(options.appOrigin)] }],
+    configureBuckets: [{ name: BUCKET, configs: [corsConfiguration(options.appOrigins)] }],
   });
   const store = new LectureStore(options.directory);
   server.store = store;

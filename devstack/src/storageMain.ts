@@ -1,5 +1,5 @@
 // The storage process of the local stack: s3rver on 127.0.0.1 with the lecture bucket.
-// Usage: storageMain.ts --dir <directory> --origin <app origin> [--port <port>]
+// Usage: storageMain.ts --dir <directory> --origin <app origins, comma-separated> [--port <port>]
 // Reports {"type":"ready","port":N} over IPC when started by the stack, else prints "ready N".
 import "./parentWatch";
 import { parseArgs } from "node:util";
@@ -28,7 +28,7 @@ async function main(): Promise<void> {
     server = await startStorageServer({
       port,
       directory: values.dir,
-      appOrigin: values.origin,
+      appOrigins: values.origin.split(","),
       credentials: { accessKeyId, secretAccessKey },
     });
   } catch (error) {

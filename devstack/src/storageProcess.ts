@@ -7,7 +7,7 @@ export interface StorageProcessOptions {
   /** 0 lets the process pick a free port. */
   port: number;
   directory: string;
-  appOrigin: string;
+  appOrigins: readonly string[];
   credentials: StorageCredentials;
   env?: NodeJS.ProcessEnv;
   logDir?: string;
@@ -25,7 +25,14 @@ export async function startStorageProcess(options: StorageProcessOptions): Promi
   const child = new TsProcess({
     name: "The storage server",
     script: devstackFile("storageMain.ts"),
-    args: ["--port", String(options.port), "--dir", options.directory, "--origin", options.appOrigin],
+    args: [
+      "--port",
+      String(options.port),
+      "--dir",
+      options.directory,
+      "--origin",
+      options.appOrigins.join(","),
+    ],
     env: {
       ...(options.env ?? process.env),
       ORVESSA_STORAGE_ACCESS_KEY_ID: options.credentials.accessKeyId,

@@ -39,6 +39,7 @@ import { socialRoutes } from "./routes/social";
 import { storageRoutes } from "./routes/storage";
 import { tagRoutes } from "./routes/tags";
 import { userRoutes } from "./routes/users";
+import { wellKnownRoutes } from "./routes/wellKnown";
 
 export interface BuildOptions {
   /** An open database to use instead of the one the settings name; the caller then closes it. */
@@ -63,7 +64,8 @@ declare module "fastify" {
 export const BODY_LIMIT = 64 * 1024;
 
 /** Paths that belong to the server itself; every other GET may be a page of the single-page app. */
-const SERVER_PATHS = /^\/(users\/|l\/|docs(\/|$)|healthz$|config\.json$|privacypolicy$|termscondition$)/;
+const SERVER_PATHS =
+  /^\/(users\/|l\/|docs(\/|$)|healthz$|\.well-known\/|apple-app-site-association$|config\.json$|privacypolicy$|termscondition$)/;
 
 // Never logged, wherever they appear in a log object.
 const REDACT = [
@@ -140,6 +142,7 @@ export async function buildServer(
   }
   const repos = createRepositories(database.db, database.changeStamp, {
     sessionIdleDays: config.sessionIdleDays,
+    kind: database.kind,
   });
   const auth = new Authenticator(repos.tokens);
 
@@ -279,6 +282,7 @@ export async function buildServer(
     accountMail,
   };
   await app.register(appConfigRoutes, { config });
+  await app.register(wellKnownRoutes, { config });
   await app.register(userRoutes, { ctx });
   await app.register(accountLinkRoutes, { ctx });
   await app.register(socialRoutes, { ctx });

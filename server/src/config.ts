@@ -36,6 +36,15 @@ export interface PushConfig {
   maxSubscriptions: number;
 }
 
+/** What the store apps' link checks read at /.well-known (App Links, universal links). */
+export interface AppLinksConfig {
+  /** SHA-256 fingerprints of the Android signing certificates (upper-case hex, colon-separated). */
+  androidCertFingerprints: string[];
+  /** The Apple developer team; empty: no iOS app is associated. */
+  appleTeamId: string;
+  iosBundleId: string;
+}
+
 export interface ServerConfig {
   port: number;
   host: string;
@@ -53,6 +62,7 @@ export interface ServerConfig {
   shortLinkDomainPrefix: string;
   appPackageId: string;
   appStoreId: string;
+  appLinks: AppLinksConfig;
   mediaNotificationChannelId: string;
   googleWebClientId: string;
   googleIosClientId: string;
@@ -132,6 +142,48 @@ const list = z
       .filter((item) => item !== ""),
   );
 
+/**
+ * Origins of the app: web addresses, and the shells' own (`https://localhost` on Android,
+ * `capacitor://localhost` on iOS). Each is a scheme and a host, nothing more.
+ */
+const originList = list.transform((items, ctx) => {
+  const origins: string[] = [];
+  for (const item of items) {
+    const match = /^([a-z][a-z0-9+.-]*):\/\/([^/?#@\s]+)\/?$/i.exec(item);
+    const scheme = match?.[1]?.toLowerCase();
+    if (match === null || scheme === undefined) {
+      ctx.addIssue({
+        code: "custom",
+        message: `"${item}" must be a scheme and host only, such as https://localhost`,
+      });
+      return z.NEVER;
+    }
+    if (scheme === "http" || scheme === "https") {
+      origins.push(new URL(item).origin);
+    } else {
+      // Non-web schemes have no origin in the URL standard; browsers send them as written, lower-cased.
+      origins.push(`${scheme}://${match[2]!.toLowerCase()}`);
+    }
+  }
+  return [...new Set(origins)];
+});
+
+const fingerprintList = list.transform((items, ctx) => {
+  const prints: string[] = [];
+  for (const item of items) {
+    const hex = item.replace(/:/g, "");
+    if (!/^[0-9a-f]{64}$/i.test(hex)) {
+      ctx.addIssue({
+        code: "custom",
+        message: "must be SHA-256 fingerprints: 32 bytes in hex, colon-separated",
+      });
+      return z.NEVER;
+    }
+    prints.push(hex.toUpperCase().replace(/(..)(?!$)/g, "$1:"));
+  }
+  return prints;
+});
+
 function positiveInt(fallback: number) {
   return z
     .string()
@@ -198,7 +250,7 @@ const envSchema = z.object({
   APP_DIR: optionalText,
   LEGAL_DOCS_DIR: optionalText,
   PUBLIC_BASE_URL: httpUrl("prefix").optional(),
-  APP_ORIGIN: list,
+  APP_ORIGIN: originList,
   TRUST_PROXY: z.enum(["true", "false", ""]).optional(),
   LOG_LEVEL: z.enum(["fatal", "error", "warn", "info", "debug", "trace", "silent", ""]).optional(),
   STORAGE_ACCESS_KEY_ID: optionalText,
@@ -231,6 +283,23 @@ const envSchema = z.object({
   SHORT_LINK_DOMAIN_PREFIX: httpUrl("prefix").optional(),
   APP_PACKAGE_ID: optionalText,
   APP_STORE_ID: z.string().optional(),
+  ANDROID_CERT_FINGERPRINTS: fingerprintList,
+  APPLE_TEAM_ID: z
+    .string()
+    .optional()
+    .refine((value) => value === undefined || value.trim() === "" || /^[A-Z0-9]{10}$/.test(value.trim()), {
+      message: "must be the 10-character Apple team id (capital letters and digits)",
+    }),
+  IOS_BUNDLE_ID: z
+    .string()
+    .optional()
+    .refine(
+      (value) =>
+        value === undefined || value.trim() === "" || /^[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/.test(value.trim()),
+      {
+        message: "must be a bundle id such as com.example.app",
+      },
+    ),
   MEDIA_NOTIFICATION_CHANNEL_ID: optionalText,
   GOOGLE_CLIENT_IDS: list,
   APPLE_CLIENT_IDS: list,
@@ -355,7 +424,7 @@ export function readConfig(env: Env = process.env): ServerConfig {
     appDir: path.resolve(e.APP_DIR ?? path.join(packageDir, "..", "app", "dist")),
     legalDocsDir: path.resolve(e.LEGAL_DOCS_DIR ?? path.join(packageDir, "legal")),
     publicBaseUrl,
-    appOrigins: e.APP_ORIGIN.length > 0 ? e.APP_ORIGIN.map(trimSlash) : [new URL(publicBaseUrl).origin],
+    appOrigins: e.APP_ORIGIN.length > 0 ? e.APP_ORIGIN : [new URL(publicBaseUrl).origin],
     trustProxy: e.TRUST_PROXY === "true",
     logLevel: e.LOG_LEVEL || "info",
     storage: {
@@ -373,6 +442,11 @@ export function readConfig(env: Env = process.env): ServerConfig {
     shortLinkDomainPrefix: trimSlash(e.SHORT_LINK_DOMAIN_PREFIX ?? `${publicBaseUrl}/l`),
     appPackageId: e.APP_PACKAGE_ID ?? "com.orvessa.app",
     appStoreId: e.APP_STORE_ID?.trim() ?? "",
+    appLinks: {
+      androidCertFingerprints: e.ANDROID_CERT_FINGERPRINTS,
+      appleTeamId: e.APPLE_TEAM_ID?.trim() ?? "",
+      iosBundleId: e.IOS_BUNDLE_ID?.trim() || (e.APP_PACKAGE_ID ?? "com.orvessa.app"),
+    },
     mediaNotificationChannelId: e.MEDIA_NOTIFICATION_CHANNEL_ID ?? "com.orvessa.app.channel.audio",
     googleWebClientId,
     googleIosClientId,

@@ -69,11 +69,28 @@ describe("readConfig", () => {
     ["SHARE_LINK_WEB_PREFIX", "https://orvessa.example/"],
     ["PUSH_MAX_SUBSCRIPTIONS", "many"],
     ["PUSH_ALLOW_LOOPBACK", "yes"],
+    ["APP_ORIGIN", "https://orvessa.example/app"],
+    ["APP_ORIGIN", "localhost"],
+    ["ANDROID_CERT_FINGERPRINTS", "14:6D:E9"],
+    ["APPLE_TEAM_ID", "abc"],
+    ["IOS_BUNDLE_ID", "orvessa"],
   ])("a wrong %s fails with a message naming it", (name, value) => {
     expect(() => readConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => readConfig({ [name]: value })).toThrow(
       new RegExp(name.replace("STORAGE_ACCESS_KEY_ID", "STORAGE_SECRET_ACCESS_KEY")),
     );
+  });
+
+  test("app origins take the shells' own schemes beside web origins, each once", () => {
+    const config = readConfig({
+      APP_ORIGIN:
+        "https://Orvessa.example/, https://localhost, capacitor://Localhost, https://orvessa.example",
+    });
+    expect(config.appOrigins).toEqual([
+      "https://orvessa.example",
+      "https://localhost",
+      "capacitor://localhost",
+    ]);
   });
 
   test("share links open the server's own page under /share/ unless set otherwise", () => {

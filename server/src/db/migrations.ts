@@ -168,6 +168,15 @@ function migrations(kind: DatabaseKind): Record<string, Migration> {
           .execute();
       },
     },
+    "0020_lecture_tags_in_byte_order": {
+      async up(db: Kysely<unknown>) {
+        // A folder's tags are a range of tag URLs compared byte by byte; SQLite's primary key
+        // answers that as it is, PostgreSQL's only when the database's collation is "C".
+        if (kind === "postgres") {
+          await sql`create index lecture_tags_url_bytes on lecture_tags (url collate "C")`.execute(db);
+        }
+      },
+    },
   };
 }
 

@@ -1,4 +1,7 @@
 import type { Kysely, Selectable } from "kysely";
+import { precompile } from "./precompiled";
+import { ReadCache } from "./readCache";
+import type { ChangeStamp } from "./readCache";
 import type { DB, PositionsTable } from "./schema";
 
 export type PositionRow = Selectable<PositionsTable>;
@@ -26,11 +29,43 @@ export function isNewer(a: PositionEntry, b: PositionEntry): boolean {
   return a.finished && !b.finished;
 }
 
+/**
+ * A user's positions read for an answer: each entry's JSON without its closing brace, so that the
+ * age, counted anew on each answer, is all that is added.
+ */
+export interface ListedPositions {
+  entries: readonly PositionEntry[];
+  openJson: readonly string[];
+  savedAtMs: readonly number[];
+}
+
+function entryOf(row: PositionRow): PositionEntry {
+  return {
+    url: row.url,
+    position: row.position,
+    duration: row.duration,
+    finished: row.finished === 1,
+    installationId: row.installation_id,
+    savedAt: row.saved_at,
+  };
+}
+
 export class PositionsRepository {
+  private readonly maxPerUser: number;
+  private readonly everyRow;
+  private readonly rowsSince;
+  private readonly lists;
+
   constructor(
     private readonly db: Kysely<DB>,
-    private readonly maxPerUser = MAX_POSITIONS_PER_USER,
-  ) {}
+    options: { changeStamp?: ChangeStamp; maxPerUser?: number } = {},
+  ) {
+    this.maxPerUser = options.maxPerUser ?? MAX_POSITIONS_PER_USER;
+    this.lists = new ReadCache<number, ListedPositions>(options.changeStamp);
+    const ofUser = db.selectFrom("positions").selectAll().where("user_id", "=", 0);
+    this.everyRow = precompile(db, ofUser.orderBy("url"));
+    this.rowsSince = precompile(db, ofUser.where("stored_at", ">=", "").orderBy("url"));
+  }
 
   /**
    * Stores each entry unless the stored one for its lecture is newer (the rule of isNewer, which
@@ -111,18 +146,33 @@ export class PositionsRepository {
     userId: number,
     filter: { urls?: readonly string[]; storedSince?: string } = {},
   ): Promise<PositionEntry[]> {
-    if (filter.urls?.length === 0) return [];
-    let query = this.db.selectFrom("positions").selectAll().where("user_id", "=", userId);
-    if (filter.urls) query = query.where("url", "in", filter.urls);
+    if (filter.urls === undefined) return [...(await this.listed(userId, filter.storedSince)).entries];
+    if (filter.urls.length === 0) return [];
+    let query = this.db
+      .selectFrom("positions")
+      .selectAll()
+      .where("user_id", "=", userId)
+      .where("url", "in", filter.urls);
     if (filter.storedSince !== undefined) query = query.where("stored_at", ">=", filter.storedSince);
     const rows = await query.orderBy("url").execute();
-    return rows.map((row) => ({
-      url: row.url,
-      position: row.position,
-      duration: row.duration,
-      finished: row.finished === 1,
-      installationId: row.installation_id,
-      savedAt: row.saved_at,
-    }));
+    return rows.map(entryOf);
   }
+
+  /**
+   * The user's positions (those stored since a time, when given), by url, ready to answer. The
+   * whole list is kept until the database changes; lists since a time differ on every call.
+   */
+  async listed(userId: number, storedSince?: string): Promise<ListedPositions> {
+    if (storedSince !== undefined) return listedOf((await this.rowsSince([userId, storedSince])).rows);
+    return this.lists.get(userId, async () => listedOf((await this.everyRow([userId])).rows));
+  }
+}
+
+function listedOf(rows: readonly PositionRow[]): ListedPositions {
+  const entries = rows.map(entryOf);
+  return {
+    entries,
+    openJson: entries.map((entry) => JSON.stringify(entry).slice(0, -1)),
+    savedAtMs: entries.map((entry) => Date.parse(entry.savedAt)),
+  };
 }

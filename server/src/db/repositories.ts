@@ -1,5 +1,6 @@
 import type { Kysely } from "kysely";
 import { CrashReportsRepository } from "./crashReports";
+import type { DatabaseKind } from "./database";
 import type { ChangeStamp } from "./readCache";
 import { FavouritesRepository } from "./favourites";
 import { LecturesRepository } from "./lectures";
@@ -25,25 +26,28 @@ export interface Repositories {
   positions: PositionsRepository;
   oneTimeLinks: OneTimeLinksRepository;
   nonces: NoncesRepository;
+  /** What the routes' own caches of whole answers check against; none on PostgreSQL. */
+  changeStamp: ChangeStamp | undefined;
 }
 
 /** With a change stamp (SQLite), the hot reads keep their answers until the database changes. */
 export function createRepositories(
   db: Kysely<DB>,
-  changeStamp?: ChangeStamp,
-  options: { sessionIdleDays?: number } = {},
+  changeStamp: ChangeStamp | undefined,
+  options: { kind: DatabaseKind; sessionIdleDays?: number },
 ): Repositories {
   return {
     users: new UsersRepository(db),
     tokens: new TokensRepository(db, { changeStamp, idleDays: options.sessionIdleDays ?? 60 }),
     favourites: new FavouritesRepository(db, changeStamp),
-    tags: new TagsRepository(db, changeStamp),
+    tags: new TagsRepository(db, changeStamp, options.kind),
     links: new LinksRepository(db),
     crashReports: new CrashReportsRepository(db),
     lectures: new LecturesRepository(db),
     pushSubscriptions: new PushSubscriptionsRepository(db),
-    positions: new PositionsRepository(db),
+    positions: new PositionsRepository(db, { changeStamp }),
     oneTimeLinks: new OneTimeLinksRepository(db),
     nonces: new NoncesRepository(db),
+    changeStamp,
   };
 }

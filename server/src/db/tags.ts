@@ -4,6 +4,7 @@ import type { Kysely } from "kysely";
 import { precompile } from "./precompiled";
 import { ReadCache } from "./readCache";
 import type { ChangeStamp } from "./readCache";
+import type { DatabaseKind } from "./database";
 import type { DB } from "./schema";
 
 function parseTags(text: string): string[] {
@@ -19,6 +20,25 @@ export interface FolderTags {
   etag: string;
 }
 
+const MAX_CODE_POINT = 0x10ffff;
+
+/**
+ * The least text greater than every text that starts with `prefix`, in code point order (the
+ * order of UTF-8 bytes, which SQLite's BINARY and PostgreSQL's "C" collation compare); null when
+ * there is none (the prefix is only U+10FFFF). With it, "starts with" is a range of the key.
+ */
+export function prefixSuccessor(prefix: string): string | null {
+  const points = [...prefix];
+  while (points.length > 0) {
+    const last = points.pop()!.codePointAt(0)!;
+    if (last === MAX_CODE_POINT) continue;
+    // The surrogate halves are no characters: a text cannot hold one alone.
+    const next = last + 1 === 0xd800 ? 0xe000 : last + 1;
+    return points.join("") + String.fromCodePoint(next);
+  }
+  return null;
+}
+
 /** Keys that a JS object orders numerically, ahead of the others. */
 const ARRAY_INDEX = /^(0|[1-9]\d{0,9})$/;
 
@@ -30,28 +50,27 @@ export class TagsRepository {
   private readonly known = new Map<string, string | null>();
   private readonly lists;
   private readonly lectures;
-  private readonly rowsStartingWith;
+  private readonly rowsInRange;
+  private readonly rowsFrom;
   private readonly folders;
 
   constructor(
     private readonly db: Kysely<DB>,
-    changeStamp?: ChangeStamp,
+    changeStamp: ChangeStamp | undefined,
+    kind: DatabaseKind,
   ) {
     this.lists = new ReadCache<"all", string>(changeStamp, 1);
     this.lectures = new ReadCache<string, string | null>(changeStamp);
     this.tagsOf = precompile(db, db.selectFrom("lecture_tags").select("tags").where("url", "=", ""));
     this.everyRow = precompile(db, db.selectFrom("lecture_tags").select(["url", "tags"]).orderBy("url"));
     this.folders = new ReadCache<string, FolderTags>(changeStamp);
-    // An exact comparison of the leading characters (LIKE would fold case in SQLite and read "_"
-    // and "%" as wildcards); the rows it finds are checked again byte by byte below.
-    this.rowsStartingWith = precompile(
-      db,
-      db
-        .selectFrom("lecture_tags")
-        .select(["url", "tags"])
-        .where(sql<string>`substr(url, 1, length(cast(${""} as text)))`, "=", "")
-        .orderBy("url"),
-    );
+    // A range of the primary key, compared byte by byte: SQLite's BINARY order is that already;
+    // on PostgreSQL the column's collation may be a language's, so the comparison (and the index
+    // that answers it) is in "C". The order of the answer stays the column's own.
+    const url = kind === "postgres" ? sql<string>`url collate "C"` : sql<string>`url`;
+    const inFolder = db.selectFrom("lecture_tags").select(["url", "tags"]);
+    this.rowsInRange = precompile(db, inFolder.where(url, ">=", "").where(url, "<", "").orderBy("url"));
+    this.rowsFrom = precompile(db, inFolder.where(url, ">=", "").orderBy("url"));
   }
 
   /** The JSON array of the tags a stored text holds, exactly as JSON.stringify writes it; null if none. */
@@ -101,10 +120,10 @@ export class TagsRepository {
    */
   async folder(base: string): Promise<FolderTags> {
     return this.folders.get(base, async () => {
-      const { rows } = await this.rowsStartingWith([base, base]);
+      const end = prefixSuccessor(base);
+      const { rows } = await (end === null ? this.rowsFrom([base]) : this.rowsInRange([base, end]));
       const parts: string[] = [];
       for (const row of rows) {
-        if (!row.url.startsWith(base)) continue;
         const name = row.url.slice(base.length);
         if (name === "" || name.includes("/")) continue;
         const json = this.tagsJson(row.tags);

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from "fastify";
+import { ReadCache } from "../db/readCache";
 import { ApiError } from "../http/errors";
 import type { RouteContext } from "./context";
 import { body, JSON_TYPE, str, tokenSecurity } from "./schemas";
@@ -7,15 +8,22 @@ export const MAX_URL_LENGTH = 2048;
 
 export const favouriteRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (app, { ctx }) => {
   const { repos, auth } = ctx;
+  // Each user's answer as bytes, while the database is unchanged.
+  const answers = new ReadCache<number, Buffer | null>(repos.changeStamp);
 
   app.get(
     "/users/api/listfavourite/",
     { schema: { tags: ["favourites"], summary: "The signed-in user's favourites", security: tokenSecurity } },
     async (request, reply) => {
       const { user } = await auth.require(request);
-      const results = await repos.favourites.listJson(user.id);
-      if (results === null) throw new ApiError(404, "data_not_found");
-      return reply.type(JSON_TYPE).send(`{"Status":200,"Message":"Favourites","Results":${results}}`);
+      const answer = await answers.get(user.id, async () => {
+        const results = await repos.favourites.listJson(user.id);
+        return results === null
+          ? null
+          : Buffer.from(`{"Status":200,"Message":"Favourites","Results":${results}}`);
+      });
+      if (answer === null) throw new ApiError(404, "data_not_found");
+      return reply.type(JSON_TYPE).send(answer);
     },
   );
 

@@ -1,11 +1,11 @@
 import type { FastifyPluginAsync } from "fastify";
 import { isNewer } from "../db/positions";
-import type { PositionEntry } from "../db/positions";
+import type { ListedPositions, PositionEntry } from "../db/positions";
 import { ApiError } from "../http/errors";
 import { keyOfPlaybackUrl } from "../storage/lectureKeys";
 import type { RouteContext } from "./context";
 import { MAX_URL_LENGTH } from "./favourites";
-import { str, tokenSecurity } from "./schemas";
+import { JSON_TYPE, str, tokenSecurity } from "./schemas";
 
 export const MAX_BATCH = 500;
 /** Room for a full batch of long addresses. */
@@ -50,6 +50,20 @@ const entrySchema = {
 
 const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 
+/**
+ * The answer to a read, as the bytes JSON.stringify gives for
+ * {Status, Message, serverTime, Results: entries each with its ageMs}, without building those objects.
+ */
+function positionsAnswer(listed: ListedPositions, at: number): string {
+  const { openJson, savedAtMs } = listed;
+  let results = "";
+  for (let i = 0; i < openJson.length; i++) {
+    const age = Math.max(0, at - savedAtMs[i]!);
+    results += `${i === 0 ? "" : ","}${openJson[i]!},"ageMs":${Number.isFinite(age) ? age : "null"}}`;
+  }
+  return `{"Status":200,"Message":"Positions","serverTime":"${new Date(at).toISOString()}","Results":[${results}]}`;
+}
+
 /** An entry as the API answers it: the stored one, its age counted on the server's clock. */
 function answerEntry(entry: PositionEntry, now: number) {
   return { ...entry, ageMs: Math.max(0, now - Date.parse(entry.savedAt)) };
@@ -83,19 +97,12 @@ export const positionRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (app, {
       }
       // Taken before the read, so that the next "since" misses nothing stored meanwhile.
       const at = now();
-      const entries = await repos.positions.list(
+      const listed = await repos.positions.listed(
         user.id,
-        since === undefined
-          ? {}
-          : { storedSince: new Date(Date.parse(since) - SINCE_OVERLAP_MS).toISOString() },
+        since === undefined ? undefined : new Date(Date.parse(since) - SINCE_OVERLAP_MS).toISOString(),
       );
-      reply.header("cache-control", "no-store");
-      return {
-        Status: 200,
-        Message: "Positions",
-        serverTime: new Date(at).toISOString(),
-        Results: entries.map((entry) => answerEntry(entry, at)),
-      };
+      reply.header("cache-control", "no-store").type(JSON_TYPE);
+      return reply.send(positionsAnswer(listed, at));
     },
   );
 

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from "fastify";
+import { ReadCache } from "../db/readCache";
 import { ApiError } from "../http/errors";
 import type { RouteContext } from "./context";
 import { MAX_URL_LENGTH } from "./favourites";
@@ -37,6 +38,10 @@ function matchesEtag(header: string | undefined, etag: string): boolean {
 export const tagRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (app, { ctx }) => {
   const { repos, auth, config } = ctx;
   const lecturePrefix = `${config.storage.tagUrlPrefix}/`;
+  // Whole answers as bytes, while the database is unchanged: a hit costs no text to build or encode.
+  const lectureAnswers = new ReadCache<string, Buffer | null>(repos.changeStamp);
+  const listAnswers = new ReadCache<"all", Buffer>(repos.changeStamp, 1);
+  const folderAnswers = new ReadCache<string, { body: Buffer; etag: string }>(repos.changeStamp);
 
   const lectureUrl = (value: string) => {
     const url = value.trim();
@@ -54,17 +59,25 @@ export const tagRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (app, { ctx 
       },
     },
     async (request, reply) => {
-      const tags = await repos.tags.getJson(lectureUrl(request.body.url));
-      if (tags === null) throw new ApiError(404, "data_not_found");
-      return reply.type(JSON_TYPE).send(`{"Status":200,"Message":"Tags","Result":${tags}}`);
+      const url = lectureUrl(request.body.url);
+      const answer = await lectureAnswers.get(url, async () => {
+        const tags = await repos.tags.getJson(url);
+        return tags === null ? null : Buffer.from(`{"Status":200,"Message":"Tags","Result":${tags}}`);
+      });
+      if (answer === null) throw new ApiError(404, "data_not_found");
+      return reply.type(JSON_TYPE).send(answer);
     },
   );
 
   app.get(
     "/users/api/listtag/",
     { schema: { tags: ["tags"], summary: "Every tagged lecture's tags, by tag URL" } },
-    async (_request, reply) =>
-      reply.type(JSON_TYPE).send(`{"Status":200,"Message":"Tags","Results":${await repos.tags.allJson()}}`),
+    async (_request, reply) => {
+      const answer = await listAnswers.get("all", async () =>
+        Buffer.from(`{"Status":200,"Message":"Tags","Results":${await repos.tags.allJson()}}`),
+      );
+      return reply.type(JSON_TYPE).send(answer);
+    },
   );
 
   app.get<{ Querystring: { prefix?: string } }>(
@@ -94,10 +107,14 @@ export const tagRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (app, { ctx 
       }
       const problem = storageNameProblem(prefix, "prefix");
       if (problem !== null) throw new ApiError(400, `"prefix" ${problem}`);
-      const { json, etag } = await repos.tags.folder(`${lecturePrefix}${prefix}`);
+      const base = `${lecturePrefix}${prefix}`;
+      const { body, etag } = await folderAnswers.get(base, async () => {
+        const { json, etag } = await repos.tags.folder(base);
+        return { body: Buffer.from(`{"Status":200,"Message":"Tags","Results":${json}}`), etag };
+      });
       reply.header("etag", etag).header("cache-control", "no-cache");
       if (matchesEtag(request.headers["if-none-match"], etag)) return reply.code(304).send();
-      return reply.type(JSON_TYPE).send(`{"Status":200,"Message":"Tags","Results":${json}}`);
+      return reply.type(JSON_TYPE).send(body);
     },
   );
 

@@ -137,7 +137,9 @@ describe.each(DATABASE_KINDS)("the tag answers on %s", (kind) => {
       .insertInto("lecture_tags")
       .values(rows.map(([url, tags]) => ({ url, tags, updated_at: now })))
       .execute();
-    const repos = createRepositories(testDb.database.db, testDb.database.changeStamp);
+    const repos = createRepositories(testDb.database.db, testDb.database.changeStamp, {
+      kind: testDb.database.kind,
+    });
 
     const expected: Record<string, string[]> = {};
     const sorted = await testDb.database.db

@@ -261,7 +261,7 @@ describe.each(DATABASE_KINDS)("synced positions on %s", (kind) => {
 
   test("a user's oldest positions give way beyond the per-user bound", async () => {
     const user = await register(server.app);
-    const repository = new PositionsRepository(server.testDb.database.db, 3);
+    const repository = new PositionsRepository(server.testDb.database.db, { maxPerUser: 3 });
     const at = (seconds: number) => new Date(T0 + seconds * 1000).toISOString();
     const saved = (url: string, seconds: number) => ({
       url: `${PLAYBACK}${url}`,
