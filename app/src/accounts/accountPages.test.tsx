@@ -322,7 +322,7 @@ describe("RegisterPage", () => {
   test("the password rule shows under the password field from the start, and stays under its message", () => {
     show(<RegisterPage />);
     const rule = screen.getByText(/^At least 8 characters/);
-    expect(rule.textContent).toContain("! @ # $ & * ~");
+    expect(rule.textContent).toContain("a symbol (any character that is not a letter or a digit)");
     expect(input("Password").getAttribute("aria-describedby")).toBe(rule.id);
     fill({ Password: "weak" });
     press("Register");

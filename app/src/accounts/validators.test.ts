@@ -7,7 +7,10 @@ import {
   validateLoginPassword,
   validateRegisterEmail,
   validateRegisterPassword,
+  keepsPasswordRule,
+  PASSWORD_RULE,
 } from "./validators";
+import * as serverRule from "../../../server/src/accountRules";
 
 describe("blank fields", () => {
   test.each([
@@ -28,22 +31,47 @@ describe("blank fields", () => {
   });
 });
 
+// The same table for the app and the account server: one rule, in the same words.
+const PASSWORDS = [
+  ["Abcdefg1!", true],
+  ["Strong.Pass1%", true],
+  ["Abcdef1!", true],
+  ["Abcdefg1%", true],
+  ["Abcdefg 1", true],
+  ["Ábcdefg1-", true],
+  ["Пароль12.", true],
+  ...["!", "@", "#", "$", "&", "*", "~", "%", ".", "_", "€"].map(
+    (sign) => [`Abcdefg1${sign}`, true] as const,
+  ),
+  ["quietlistening", false],
+  ["abcdefg1!", false],
+  ["ABCDEFG1!", false],
+  ["Abcdefgh!", false],
+  ["Abcdefg1x", false],
+  ["Abcde1!", false],
+  ["Ab1!🎵🎵🎵🎵", true],
+  ["Ab1!🎵🎵🎵", false],
+] as const;
+
 describe("registration password", () => {
+  test.each(PASSWORDS)("%j keeps the rule: %j", (password, keeps) => {
+    expect(validateRegisterPassword(password)).toBe(keeps ? null : "Please enter strong Password");
+  });
+
   test.each([
-    ["Abcdefg1!", null],
-    ["abcdefg1!", "Please enter strong Password"],
-    ["Abcdefgh!", "Please enter strong Password"],
-    ["Abcdefg1x", "Please enter strong Password"],
-    ["Abcde1!", "Please enter strong Password"],
-    ["Abcdef1!", null],
-    ["Abcdefg1%", "Please enter strong Password"],
-    ["Ábcdefg1!", "Please enter strong Password"],
-    ...["!", "@", "#", "$", "&", "*", "~"].map((sign) => [`Abcdefg1${sign}`, null] as const),
     // The rule sees what is sent: a trailing space does not count as the eighth character.
     ["Abcde1! ", "Please enter strong Password"],
     ["  Abcdef1!  ", null],
   ] as const)("%j → %j", (password, expected) => {
     expect(validateRegisterPassword(password)).toBe(expected);
+  });
+
+  test("the account server applies the same rule, said in the same words", () => {
+    expect(serverRule.PASSWORD_RULE).toBe(PASSWORD_RULE);
+    for (const [password, keeps] of PASSWORDS) {
+      expect(serverRule.keepsPasswordRule(password), password).toBe(keeps);
+      expect(keepsPasswordRule(password), password).toBe(keeps);
+    }
   });
 });
 

@@ -3,11 +3,29 @@
  * the text as typed, except the password rule, which checks the trimmed text that is actually sent.
  */
 
-/** The password pattern in words, shown under the registration's password field. */
+/**
+ * The password rule in words, shown under the registration's password field; the account server
+ * applies the same rule in the same words (registration and the reset page). Every character that
+ * is not a letter or a digit counts as a symbol.
+ */
 export const PASSWORD_RULE =
-  "At least 8 characters, with an upper-case and a lower-case letter, a digit and one of ! @ # $ & * ~";
+  "At least 8 characters, with an upper-case and a lower-case letter, a digit and a symbol (any character that is not a letter or a digit)";
 
-export const PASSWORD_PATTERN = /^(?=.*?[A-Z])(?=.*?[a-z])(?=.*?[0-9])(?=.*?[!@#$&*~]).{8,}$/;
+const UPPER = /\p{Lu}/u;
+const LOWER = /\p{Ll}/u;
+const DIGIT = /\p{Nd}/u;
+const SYMBOL = /[^\p{L}\p{N}]/u;
+
+/** Whether a password keeps the rule; its length counts characters, not UTF-16 units. */
+export function keepsPasswordRule(password: string): boolean {
+  return (
+    [...password].length >= 8 &&
+    UPPER.test(password) &&
+    LOWER.test(password) &&
+    DIGIT.test(password) &&
+    SYMBOL.test(password)
+  );
+}
 
 export const EMAIL_PATTERN =
   /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,253}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,253}[a-zA-Z0-9])?)*$/;
@@ -32,7 +50,7 @@ export function validateRegisterEmail(text: string): string | null {
 export function validateRegisterPassword(text: string): string | null {
   const sent = text.trim();
   if (sent === "") return "Please enter password";
-  return PASSWORD_PATTERN.test(sent) ? null : "Please enter strong Password";
+  return keepsPasswordRule(sent) ? null : "Please enter strong Password";
 }
 
 export function validateConfirmPassword(password: string): Validator {

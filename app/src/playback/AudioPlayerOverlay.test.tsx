@@ -19,7 +19,7 @@ import { setTestSettings } from "../test/settings";
 
 const player = new FakeAudioPlayer();
 const handler = new AudioPlayerHandler({ player, session: new FakeMediaSession(), report: () => {} });
-const LECTURE = "https://s3.example.com/lectures/Talks/Week_1.mp3";
+const LECTURE = "http://s3/b/Talks/Week_1.mp3";
 
 /** The overlay layer alone, without the pages. */
 function Layer() {
@@ -118,6 +118,17 @@ describe("the player overlay", () => {
     expect(screen.getByRole("marquee", { name: "A title of exactly twenty" })).toBeTruthy();
     // No duration: the seek bar has a zero range.
     expect(screen.getByRole<HTMLInputElement>("slider").max).toBe("0");
+  });
+
+  test("a draft has no heart (it is no lecture of the library); a library lecture has one", async () => {
+    await act(() =>
+      handler.playMediaItem({ id: "/documents/My talk.mp3", title: "My talk", duration: 60, playable: true }),
+    );
+    expect(screen.queryByRole("button", { name: /favourites/ })).toBeNull();
+    await act(() =>
+      handler.playMediaItem({ id: LECTURE, title: "Week 1.mp3", duration: 600, playable: true }),
+    );
+    expect(button("Add to favourites")).toBeTruthy();
   });
 
   test("hidden and shown through hidePlayerBloc; a panel shown again starts with an empty heart", () => {

@@ -21,6 +21,7 @@ import {
 } from "./AudioPlayerHandler";
 import { audioHandler } from "./audioHandler";
 import { hidePlayerBloc } from "./hidePlayerBloc";
+import { progressUrl } from "./listeningProgress";
 import { mediaStateStream, type MediaState } from "./MediaState";
 import { ObservableValue, type ReadonlyObservableValue } from "./ObservableValue";
 import { SeekBar } from "./SeekBar";
@@ -179,6 +180,7 @@ function PlayerPanel({ overlay }: { overlay: AudioPlayerOverlay }) {
   // Whenever the panel shows a lecture (built afresh, shown again, or a new lecture), the heart is
   // what the favourites list says about it.
   const itemId = item?.id ?? null;
+  const libraryLecture = itemId === null || progressUrl(itemId) !== null;
   useEffect(() => {
     if (itemId === null) return;
     refreshHeart(itemId, (url) => handler?.mediaItem.value?.id === url);
@@ -200,20 +202,25 @@ function PlayerPanel({ overlay }: { overlay: AudioPlayerOverlay }) {
   return (
     <section className="player" aria-label="Player">
       <div className="player__top">
-        <BouncingWidget
-          label={liked ? "Remove from favourites" : "Add to favourites"}
-          height={44}
-          width={44}
-          onPress={onHeart}
-        >
-          <Heart
-            size={22}
-            color={palette.navy}
-            fill={liked ? palette.navy : "none"}
-            aria-hidden="true"
-            data-liked={liked}
-          />
-        </BouncingWidget>
+        {libraryLecture ? (
+          <BouncingWidget
+            label={liked ? "Remove from favourites" : "Add to favourites"}
+            height={44}
+            width={44}
+            onPress={onHeart}
+          >
+            <Heart
+              size={22}
+              color={palette.navy}
+              fill={liked ? palette.navy : "none"}
+              aria-hidden="true"
+              data-liked={liked}
+            />
+          </BouncingWidget>
+        ) : (
+          // A draft is no favourite (it is no lecture of the library); its room stays.
+          <span className="player__no-heart" aria-hidden="true" />
+        )}
         <TitleLine title={item?.title ?? null} />
         <SleepTimerControl />
         <PlayerShareButton item={item} />

@@ -7,7 +7,9 @@ type Factory = (...args: never[]) => Fields;
 export type VariantValue<K extends string, F extends Fields> = Readonly<{ kind: K } & F> & Value;
 
 export type VariantConstructors<Shapes extends Record<string, Factory>> = {
-  readonly [K in keyof Shapes & string]: (...args: Parameters<Shapes[K]>) => VariantValue<K, ReturnType<Shapes[K]>>;
+  readonly [K in keyof Shapes & string]: (
+    ...args: Parameters<Shapes[K]>
+  ) => VariantValue<K, ReturnType<Shapes[K]>>;
 };
 
 /** The union of all variants declared by `defineVariants`. */

@@ -1,5 +1,11 @@
 import type { FastifyPluginAsync } from "fastify";
-import { isValidEmail, MAX_EMAIL_LENGTH, MAX_PASSWORD_LENGTH, passwordProblem } from "../accountRules";
+import {
+  isValidEmail,
+  MAX_EMAIL_LENGTH,
+  MAX_PASSWORD_LENGTH,
+  newPasswordProblem,
+  PASSWORD_RULE,
+} from "../accountRules";
 import { hashPassword } from "../auth/passwords";
 import { emailKey } from "../db/users";
 import { ApiError } from "../http/errors";
@@ -28,7 +34,7 @@ function resetForm(token: string, problem?: string): string {
 <input id="password_again" name="password_again" type="password" autocomplete="new-password" maxlength="${MAX_PASSWORD_LENGTH}" required>
 <button type="submit">Set the new password</button>
 </form>
-<p class="note">At least 8 characters. Every device signed in to the account is signed out.</p>`;
+<p class="note">${escapeHtml(PASSWORD_RULE)}. Every device signed in to the account is signed out.</p>`;
 }
 
 export const accountLinkRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (app, { ctx }) => {
@@ -105,7 +111,8 @@ export const accountLinkRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (app
       if (!LINK_TOKEN.test(token) || !(await repos.oneTimeLinks.peek(token, "reset"))) {
         return sendPage(reply, 400, title, `<p>${escapeHtml(LINK_INVALID)}</p>`);
       }
-      const problem = passwordProblem(password) ?? (password !== again ? "The two passwords differ" : null);
+      const problem =
+        newPasswordProblem(password) ?? (password !== again ? "The two passwords differ" : null);
       if (problem) return sendPage(reply, 400, title, resetForm(token, problem));
       const passwordHash = await hashPassword(password);
       // Used up here, once: of two submissions at the same moment only one finds it.

@@ -1,13 +1,15 @@
 import type { FastifyPluginAsync } from "fastify";
 import { ReadCache } from "../db/readCache";
 import { ApiError } from "../http/errors";
+import { keyOfPlaybackUrl } from "../storage/lectureKeys";
 import type { RouteContext } from "./context";
 import { body, JSON_TYPE, str, tokenSecurity } from "./schemas";
 
 export const MAX_URL_LENGTH = 2048;
+export const NOT_A_LIBRARY_LECTURE = "Only lectures of the library can be favourites.";
 
 export const favouriteRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (app, { ctx }) => {
-  const { repos, auth } = ctx;
+  const { repos, auth, config } = ctx;
   // Each user's answer as bytes, while the database is unchanged.
   const answers = new ReadCache<number, Buffer | null>(repos.changeStamp);
 
@@ -47,6 +49,13 @@ export const favouriteRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (app, 
       const url = request.body.url.trim();
       if (url === "") throw new ApiError(400, '"url" must not be empty');
       if (flag === "1") {
+        // A favourite must play: only a lecture of this library, by its playback URL or (from the
+        // search screen) its tag URL; never a draft's local path or another host.
+        const { playbackUrlPrefix, tagUrlPrefix } = config.storage;
+        const libraryUrl = [playbackUrlPrefix, `${tagUrlPrefix}/`].some(
+          (prefix) => keyOfPlaybackUrl(url, prefix).problem === undefined,
+        );
+        if (!libraryUrl) throw new ApiError(400, NOT_A_LIBRARY_LECTURE);
         await repos.favourites.add(user.id, url);
         return { Status: 200, Message: "Added to favourites" };
       }

@@ -4,7 +4,7 @@ import {
   MAX_EMAIL_LENGTH,
   MAX_NAME_LENGTH,
   MAX_PASSWORD_LENGTH,
-  passwordProblem,
+  newPasswordProblem,
 } from "../accountRules";
 import { hashPassword, verifyPassword } from "../auth/passwords";
 import type { UserRow } from "../db/schema";
@@ -128,7 +128,7 @@ export const userRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (app, { ctx
       const firstName = requiredText(request.body.first_name, "first_name");
       const lastName = requiredText(request.body.last_name, "last_name");
       const email = validEmail(request.body.email);
-      const problem = passwordProblem(request.body.password);
+      const problem = newPasswordProblem(request.body.password);
       if (problem) throw new ApiError(400, problem);
       if (await repos.users.findByEmail(email)) throw new ApiError(409, EMAIL_TAKEN);
       let user: UserRow;

@@ -14,6 +14,9 @@ export function keyOfPlaybackUrl(
   if (!url.startsWith(playbackUrlPrefix))
     return { problem: `must be a playback URL under ${playbackUrlPrefix}` };
   const key = url.slice(playbackUrlPrefix.length);
+  // A browser reads "%2e%2e" as ".." and would leave the library for another path.
+  if (key.split("/").some((segment) => /^(?:\.|%2e){1,2}$/i.test(segment)))
+    return { problem: 'names no lecture: its key must not contain "." or ".." as a name' };
   const problem = storageNameProblem(key, "key");
   return problem === null ? { key } : { problem: `names no lecture: its key ${problem}` };
 }

@@ -109,7 +109,7 @@ describe("every failure is a JSON envelope with a 4xx status", () => {
                 method: "POST",
                 url: "/users/api/favourite/",
                 headers: { ...FORM, ...tokenHeader(token) },
-                payload: `favourite=1&url=u${i}`,
+                payload: `favourite=1&url=${encodeURIComponent(`http://s3.localhost:4568/orvessa-lectures/u${i}.mp3`)}`,
               })
             : server.app.inject({
                 method: "GET",

@@ -72,7 +72,8 @@ describe.each(DATABASE_KINDS)("reset and verification links on %s", (kind) => {
     // Refused passwords leave the link usable.
     for (const [fields, problem] of [
       [{ password: NEW_PASSWORD, password_again: "Other!pass1" }, "The two passwords differ"],
-      [{ password: "short", password_again: "short" }, "at least 8 characters"],
+      [{ password: "short", password_again: "short" }, "At least 8 characters"],
+      [{ password: "quietlistening", password_again: "quietlistening" }, "a digit and a symbol"],
     ] as const) {
       const refused = await submit(fields);
       expect(refused.statusCode).toBe(400);

@@ -4,7 +4,10 @@ import { postForm, register, tokenHeader } from "../support/requests";
 import { startTestServer } from "../support/server";
 import type { TestServer } from "../support/server";
 
-const LECTURE = "http://s3.localhost:4568/orvessa-lectures/1. Basics/intro_part 1.mp3";
+const PREFIX = "http://s3.localhost:4568/orvessa-lectures/";
+const LECTURE = `${PREFIX}1. Basics/intro_part 1.mp3`;
+// Keys are case-sensitive: another lecture.
+const SHOUTED = `${PREFIX}1. BASICS/INTRO_PART 1.MP3`;
 
 describe.each(DATABASE_KINDS)("favourites on %s", (kind) => {
   let server: TestServer;
@@ -32,25 +35,27 @@ describe.each(DATABASE_KINDS)("favourites on %s", (kind) => {
       expect(added.statusCode).toBe(200);
       expect(added.json()).toEqual({ Status: 200, Message: "Added to favourites" });
     }
-    await postForm(
-      server.app,
-      "/users/api/favourite/",
-      { favourite: "1", url: LECTURE.toUpperCase() },
-      token,
-    );
+    await postForm(server.app, "/users/api/favourite/", { favourite: "1", url: SHOUTED }, token);
     const full = await list(token);
     expect(full.statusCode).toBe(200);
     expect(full.json()).toEqual({
       Status: 200,
       Message: expect.any(String) as string,
-      Results: [{ url: LECTURE }, { url: LECTURE.toUpperCase() }],
+      Results: [{ url: LECTURE }, { url: SHOUTED }],
     });
 
-    for (const url of [LECTURE, LECTURE.toUpperCase(), LECTURE]) {
+    for (const url of [LECTURE, SHOUTED, LECTURE]) {
       const removed = await postForm(server.app, "/users/api/favourite/", { favourite: "0", url }, token);
       expect(removed.json()).toEqual({ Status: 200, Message: "Removed from favourites" });
     }
     expect((await list(token)).statusCode).toBe(404);
+  });
+
+  test("a search result's tag URL of the same library is a favourite too", async () => {
+    const { token } = await register(server.app);
+    const tagUrl = "http://orvessa-lectures.s3.localhost:4568/1. Basics/intro_part 1.mp3";
+    const added = await postForm(server.app, "/users/api/favourite/", { favourite: "1", url: tagUrl }, token);
+    expect(added.statusCode).toBe(200);
   });
 
   test("favourites belong to their user", async () => {
@@ -72,6 +77,27 @@ describe.each(DATABASE_KINDS)("favourites on %s", (kind) => {
     const response = await postForm(server.app, "/users/api/favourite/", fields, valid);
     expect(response.statusCode).toBe(status);
     expect(response.json()).toEqual({ Status: status, Message: expect.any(String) as string });
+  });
+
+  test.each([
+    ["another host", "http://evil.example/orvessa-lectures/1. Basics/intro_part 1.mp3"],
+    ["another bucket on the same host", "http://s3.localhost:4568/orvessa-lectures-old/a.mp3"],
+    ["a .. path", `${PREFIX}1. Basics/../../secret.mp3`],
+    ["an encoded .. path", `${PREFIX}1. Basics/%2E%2e/%2e%2E/secret.mp3`],
+    ["a draft's local path", "/documents/my talk.mp3"],
+    ["the library's folder itself", `${PREFIX}1. Basics/`],
+  ])("a favourite of %s is refused with a sentence and not kept", async (_case, url) => {
+    const { token } = await register(server.app);
+    const response = await postForm(server.app, "/users/api/favourite/", { favourite: "1", url }, token);
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual({
+      Status: 400,
+      Message: "Only lectures of the library can be favourites.",
+    });
+    expect((await list(token)).statusCode).toBe(404);
+    // What an older app kept can still be removed.
+    const removed = await postForm(server.app, "/users/api/favourite/", { favourite: "0", url }, token);
+    expect(removed.statusCode).toBe(200);
   });
 
   test("the favourites list of a guest (token null) is a 401 with a message", async () => {

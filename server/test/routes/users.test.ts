@@ -125,6 +125,19 @@ describe.each(DATABASE_KINDS)("accounts on %s", (kind) => {
     expect(response.json()).toEqual({ Status: 401, Message: "Invalid email or password" });
   });
 
+  test.each(["Strong.Pass1%", "Ruhig hören 1"])(
+    "registration takes %j: any sign counts as a symbol",
+    async (password) => {
+      const response = await postForm(server.app, "/users/api/register/", {
+        first_name: "A",
+        last_name: "B",
+        email: `sign${password.charCodeAt(0)}@example.org`,
+        password,
+      });
+      expect(response.statusCode).toBe(200);
+    },
+  );
+
   test("a second registration with the same e-mail (any case) is refused", async () => {
     const { email } = await register(server.app);
     const again = await postForm(server.app, "/users/api/register/", {
@@ -141,7 +154,8 @@ describe.each(DATABASE_KINDS)("accounts on %s", (kind) => {
     ["no e-mail", { email: undefined }, 400, /"email" is required/],
     ["an empty first name", { first_name: "  " }, 400, /"first_name" must not be empty/],
     ["an invalid e-mail", { email: "a@-b.com" }, 400, /valid email/],
-    ["a short password", { password: "Ab1!" }, 400, /at least 8/],
+    ["a short password", { password: "Ab1!" }, 400, /stronger password\. At least 8 characters/],
+    ["a password of letters only", { password: "quietlistening" }, 400, /a digit and a symbol/],
     ["an over-long name", { last_name: "x".repeat(151) }, 400, /"last_name" is too long/],
   ])("registration with %s fails clearly", async (_case, fields, status, message) => {
     const values: Record<string, string> = {
