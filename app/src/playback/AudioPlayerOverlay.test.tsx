@@ -45,35 +45,47 @@ const press = (name: string | RegExp) => fireEvent.click(button(name), { detail:
 
 describe("the player overlay", () => {
   test("speed steps of 0.25 between 0.5x and 3.0x, shown between the buttons, label first", () => {
-    expect(screen.getByText("1.0x")).toBeTruthy();
-    const down = ["0.75x", "0.5x"];
-    for (const label of down) {
-      press("Slower");
-      expect(screen.getByText(label)).toBeTruthy();
+    // Found once: role queries are slow, and the steps are many.
+    const slower = button("Slower") as HTMLButtonElement;
+    const faster = button("Faster") as HTMLButtonElement;
+    const label = () => slower.nextElementSibling?.textContent;
+    const step = (control: HTMLButtonElement) => fireEvent.click(control, { detail: 0 });
+    expect(label()).toBe("1.0x");
+    const seen: (string | null | undefined)[] = [];
+    for (let i = 0; i < 3; i++) {
+      step(slower);
+      seen.push(label());
     }
+    expect(seen).toEqual(["0.75x", "0.5x", "0.5x"]);
     expect(player.speed).toBe(0.5);
-    expect((button("Slower") as HTMLButtonElement).disabled).toBe(true);
-    press("Slower");
-    expect(screen.getByText("0.5x")).toBeTruthy();
-    const up = ["0.75x", "1.0x", "1.25x", "1.5x", "1.75x", "2.0x", "2.25x", "2.5x", "2.75x", "3.0x"];
-    for (const label of up) {
-      press("Faster");
-      expect(screen.getByText(label)).toBeTruthy();
+    expect(slower.disabled).toBe(true);
+    seen.length = 0;
+    for (let i = 0; i < 11; i++) {
+      step(faster);
+      seen.push(label());
     }
-    expect((button("Faster") as HTMLButtonElement).disabled).toBe(true);
-    press("Faster");
+    expect(seen).toEqual([
+      "0.75x",
+      "1.0x",
+      "1.25x",
+      "1.5x",
+      "1.75x",
+      "2.0x",
+      "2.25x",
+      "2.5x",
+      "2.75x",
+      "3.0x",
+      "3.0x",
+    ]);
+    expect(faster.disabled).toBe(true);
     expect(player.speed).toBe(3);
-    press("Slower");
-    expect(screen.getByText("2.75x")).toBeTruthy();
+    step(slower);
+    expect(label()).toBe("2.75x");
     expect(player.speed).toBe(2.75);
     // The label sits between the two speed buttons.
-    const speeds = button("Slower").parentElement;
-    expect([...(speeds?.children ?? [])].map((el) => el.getAttribute("aria-label"))).toEqual([
-      "Slower",
-      "Speed 2.75x",
-      "Faster",
-    ]);
-    for (let i = 0; i < 7; i++) press("Slower");
+    expect(slower.nextElementSibling?.getAttribute("aria-label")).toBe("Speed 2.75x");
+    expect(slower.nextElementSibling?.nextElementSibling).toBe(faster);
+    for (let i = 0; i < 7; i++) step(slower);
     expect(player.speed).toBe(1);
   });
 
