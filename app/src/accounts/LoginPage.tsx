@@ -32,6 +32,12 @@ export interface LoginPageProps {
  * details after it, storing, the home page) is the flow of signInFlows.tsx, which goes on when the
  * page is left; the page shows its progress and its errors while it is there.
  */
+/** A guest's choice, kept so that the next start opens on the home page too. */
+function continueAsGuest(): void {
+  HiveUtils.set(StoreKeys.continuedAsGuest, true);
+  void replaceWithPage("home", {});
+}
+
 export function LoginPage({ showBackButton }: LoginPageProps) {
   useEffect(() => firstScreenShown(), []);
   const { login, getUser, google, apple } = useAccountBlocs(createLoginPageBlocs);
@@ -110,7 +116,7 @@ export function LoginPage({ showBackButton }: LoginPageProps) {
           <button type="button" className="acc-line" onClick={() => void openPage("register", {})}>
             Don't have an account?<b> Create Now.</b>
           </button>
-          <button type="button" className="acc-line" onClick={() => void replaceWithPage("home", {})}>
+          <button type="button" className="acc-line" onClick={continueAsGuest}>
             Don’t want to create an account?<b> Continue here</b>
           </button>
         </div>
