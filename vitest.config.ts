@@ -48,10 +48,20 @@ export default defineConfig({
           // Without a PostgreSQL server the cases run on the embedded one, which starts slowly when
           // every file starts its own at once.
           testTimeout: 30000,
+          // The servers and databases start in hooks, so hooks get the time a test has.
+          hookTimeout: 30000,
         },
       },
       { test: { name: "sigv4", root: "./sigv4", include: ["src/**/*.test.ts"] } },
-      { test: { name: "devstack", root: "./devstack", include: ["src/**/*.test.ts"], testTimeout: 60000 } },
+      {
+        test: {
+          name: "devstack",
+          root: "./devstack",
+          include: ["src/**/*.test.ts"],
+          testTimeout: 60000,
+          hookTimeout: 60000,
+        },
+      },
     ],
   },
 });

@@ -58,7 +58,15 @@ export async function startServerProcess(env: Record<string, string>, port?: num
   const listenPort = port ?? (await freePort());
   const child = spawn(process.execPath, ["--import", "tsx", join(serverDir, "src", "main.ts")], {
     cwd: serverDir,
-    env: { ...process.env, HOST: "127.0.0.1", PORT: String(listenPort), LOG_LEVEL: "warn", ...env },
+    env: {
+      ...process.env,
+      HOST: "127.0.0.1",
+      PORT: String(listenPort),
+      LOG_LEVEL: "warn",
+      // The benchmarks make all their accounts from this one address.
+      REGISTER_MAX_PER_ADDRESS: "1000000",
+      ...env,
+    },
     stdio: ["ignore", "ignore", "pipe"],
   });
   let errors = "";

@@ -3,7 +3,7 @@
 import { relative } from "node:path";
 import { repoRoot } from "./paths";
 import { readSettings, SettingsError, USAGE, type DevstackSettings } from "./settings";
-import { DEMO_ACCOUNTS, startStack, type RunningStack } from "./stack";
+import { demoAccountsLine, startStack, type RunningStack } from "./stack";
 
 function note(line: string): void {
   process.stderr.write(`${line}\n`);
@@ -50,6 +50,8 @@ async function main(): Promise<number> {
       storageAccessKeyId: settings.storageAccessKeyId,
       storageSecretAccessKey: settings.storageSecretAccessKey,
       demoPassword: settings.demoPassword,
+      demoPasswordSource: settings.demoPasswordSource,
+      demoTags: settings.demoTags,
       extraOrigins: settings.extraOrigins,
       log: note,
       signal: abort.signal,
@@ -60,13 +62,7 @@ async function main(): Promise<number> {
     return 1;
   }
 
-  const password = process.env.ORVESSA_DEMO_PASSWORD
-    ? "the value of ORVESSA_DEMO_PASSWORD"
-    : `"${settings.demoPassword}"`;
-  const accounts = DEMO_ACCOUNTS.map(
-    (account) => `${account.email}${account.admin ? " (administrator)" : ""}`,
-  );
-  note(`Demo accounts: ${accounts.join(", ")}; password ${password}.`);
+  note(demoAccountsLine(stack.demoPasswordFrom, settings.demoPassword));
   note(
     `Storage: ${stack.storageListEndpoint}, bucket ${stack.bucket}. Data and logs: ${shown(settings.dataDir)}.`,
   );

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { BENCHMARK_FOLDER, BENCHMARK_LECTURES, DEMO_LIBRARY } from "./library";
+import { BENCHMARK_FOLDER, BENCHMARK_LECTURES, DEMO_LIBRARY, DEMO_TAGS } from "./library";
 
 const lectures = DEMO_LIBRARY.filter((entry) => entry.kind === "lecture");
 const folders = DEMO_LIBRARY.filter((entry) => entry.kind === "folder");
@@ -96,6 +96,27 @@ describe("demo library layout", () => {
         DEMO_LIBRARY.every((e) => e.lastModified.getTime() % 1000 === 0),
     ],
     ["an object at the root, outside every folder", () => DEMO_LIBRARY.some((e) => !e.key.includes("/"))],
+    [
+      "every tagged key is a lecture of the library",
+      () => Object.keys(DEMO_TAGS).every((k) => lectures.some((e) => e.key === k)),
+    ],
+    [
+      "a good share of the lectures outside the benchmark folder have tags, and some have none",
+      () => {
+        const others = lectures.filter((e) => parentOf(e.key) !== BENCHMARK_FOLDER);
+        const tagged = others.filter((e) => e.key in DEMO_TAGS).length;
+        return tagged >= others.length / 2 && tagged < others.length;
+      },
+    ],
+    [
+      "a tag shared across folders, for search to find more than one folder's lectures",
+      () =>
+        new Set(
+          Object.entries(DEMO_TAGS)
+            .filter(([, t]) => t.includes("beginner"))
+            .map(([k]) => parentOf(k)),
+        ).size >= 3,
+    ],
   ])("%s", (_rule, holds) => {
     expect(holds()).toBe(true);
   });

@@ -115,3 +115,30 @@ export function clipsOf(entries: readonly LibraryEntry[]): ClipSpec[] {
   for (const entry of entries) if (entry.kind === "lecture") clips.set(entry.clip.id, entry.clip);
   return [...clips.values()];
 }
+
+/**
+ * Tags of the demo library, so search, chips and the tag dialog have something to show on the
+ * first start: topics, levels, and a few tags in two languages (German and French lectures carry
+ * their own word beside the English one).
+ */
+export const DEMO_TAGS: Readonly<Record<string, readonly string[]>> = {
+  "1. Foundations/Welcome_and_course_overview.mp3": ["beginner", "overview"],
+  "1. Foundations/How to listen well.mp3": ["beginner", "listening"],
+  "1. Foundations/1. Sound and hearing/Lecture_01_What_is_sound.mp3": ["beginner", "acoustics", "sound"],
+  "1. Foundations/1. Sound and hearing/Lecture 02 Pitch and loudness.mp3": ["acoustics", "pitch"],
+  "1. Foundations/2. Rhythm/Counting_beats.mp3": ["beginner", "rhythm"],
+  "1. Foundations/2. Rhythm/Syncopation explained.mp3": ["intermediate", "rhythm"],
+  "1. Foundations/10. Review/Final_review.mp3": ["review"],
+  "2. Practice/Exercise_1 warm up.mp3": ["practice", "warm-up", "beginner"],
+  "2. Practice/Q+A session.mp3": ["questions"],
+  "2. Practice/Übungen_für_Anfänger.mp3": ["practice", "beginner", "Übungen", "Anfänger"],
+  "2. Practice/Leçon sur les intervalles.mp3": ["intervals", "intervalles", "leçon"],
+  "2. Practice/Drills/Scales_in_C.mp3": ["practice", "scales"],
+  "2. Practice/Drills/Intervals 2.mp3": ["intervals", "intermediate"],
+  "2. Practice/Drills/Advanced/Odd_meters.mp3": ["advanced", "rhythm"],
+  "10. Archive/2023/Spring_term_recap.mp3": ["recap", "2023"],
+  "10. Archive/2023/Autumn term recap.mp3": ["recap", "2023"],
+  "Guest_Speakers/Dr_Ana_Lima_on_memory.mp3": ["guest", "memory"],
+  "Guest_Speakers/Panel discussion.mp3": ["guest", "discussion"],
+  "Start here.mp3": ["beginner", "overview"],
+};

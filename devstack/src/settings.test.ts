@@ -14,6 +14,8 @@ describe("readSettings", () => {
       storageAccessKeyId: "S3RVER",
       storageSecretAccessKey: "S3RVER",
       demoPassword: "orvessa-demo",
+      demoPasswordSource: "default",
+      demoTags: true,
       extraOrigins: [],
     });
   });
@@ -27,6 +29,7 @@ describe("readSettings", () => {
         ORVESSA_STORAGE_ACCESS_KEY_ID: "AKIAEXAMPLE",
         ORVESSA_STORAGE_SECRET_ACCESS_KEY: "secret",
         ORVESSA_DEMO_PASSWORD: " spaced pass ",
+        ORVESSA_DEMO_TAGS: "False",
         ORVESSA_EXTRA_ORIGINS: "https://localhost/, capacitor://localhost",
       },
       ["--fresh"],
@@ -40,6 +43,8 @@ describe("readSettings", () => {
       storageAccessKeyId: "AKIAEXAMPLE",
       storageSecretAccessKey: "secret",
       demoPassword: " spaced pass ",
+      demoPasswordSource: "setting",
+      demoTags: false,
       extraOrigins: ["https://localhost", "capacitor://localhost"],
     });
     expect(readSettings({ ORVESSA_DATA_DIR: "/var/lib/orvessa" }, [], root).dataDir).toBe("/var/lib/orvessa");
@@ -57,6 +62,7 @@ describe("readSettings", () => {
     ["a port above 65535", { ORVESSA_PORT: "70000" }, [], /^ORVESSA_PORT: "70000"/],
     ["a fractional port", { ORVESSA_PORT: "80.5" }, [], /^ORVESSA_PORT: "80.5"/],
     ["the same port twice", { ORVESSA_PORT: "4568" }, [], /both 4568; they must differ/],
+    ["demo tags neither on nor off", { ORVESSA_DEMO_TAGS: "yes" }, [], /^ORVESSA_DEMO_TAGS: "yes"/],
     [
       "a key id without its secret",
       { ORVESSA_STORAGE_ACCESS_KEY_ID: "AKIA" },

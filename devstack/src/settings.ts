@@ -12,6 +12,10 @@ export interface DevstackSettings {
   storageAccessKeyId: string;
   storageSecretAccessKey: string;
   demoPassword: string;
+  /** Whether demoPassword is ORVESSA_DEMO_PASSWORD's value or its default. */
+  demoPasswordSource: "setting" | "default";
+  /** Tag the demo library on its first start (ORVESSA_DEMO_TAGS, default on). */
+  demoTags: boolean;
   /** Origins besides the stack's own that may use the server and storage (an app shell's). */
   extraOrigins: string[];
 }
@@ -33,7 +37,8 @@ Settings (environment):
   ORVESSA_DATA_DIR                   where the stack keeps its data (default ./${DEFAULTS.ORVESSA_DATA_DIR} in the repository)
   ORVESSA_STORAGE_ACCESS_KEY_ID      storage credentials the account server signs with
   ORVESSA_STORAGE_SECRET_ACCESS_KEY  (default: the embedded storage's own account, ${DEFAULT_STORAGE_CREDENTIALS.accessKeyId})
-  ORVESSA_DEMO_PASSWORD              password of the demo accounts (default ${DEFAULTS.ORVESSA_DEMO_PASSWORD})
+  ORVESSA_DEMO_PASSWORD              password the demo accounts are made with (default ${DEFAULTS.ORVESSA_DEMO_PASSWORD})
+  ORVESSA_DEMO_TAGS                  "false" leaves the demo library untagged (default true)
   ORVESSA_EXTRA_ORIGINS              more origins allowed to use the stack, comma-separated
                                      (the shells': https://localhost,capacitor://localhost)`;
 
@@ -87,6 +92,11 @@ export function readSettings(env: Env, argv: readonly string[], root: string = r
     throw new SettingsError("ORVESSA_STORAGE_ACCESS_KEY_ID: a key id has no spaces or slashes");
   }
 
+  const demoTags = value(env, "ORVESSA_DEMO_TAGS")?.toLowerCase() ?? "true";
+  if (demoTags !== "true" && demoTags !== "false") {
+    throw new SettingsError(`ORVESSA_DEMO_TAGS: "${demoTags}" is neither true nor false`);
+  }
+
   const extraOrigins = (value(env, "ORVESSA_EXTRA_ORIGINS") ?? "")
     .split(",")
     .map((item) => item.trim())
@@ -109,6 +119,8 @@ export function readSettings(env: Env, argv: readonly string[], root: string = r
     storageSecretAccessKey: secretAccessKey ?? DEFAULT_STORAGE_CREDENTIALS.secretAccessKey,
     // Not trimmed: spaces may belong to a password.
     demoPassword: env.ORVESSA_DEMO_PASSWORD || DEFAULTS.ORVESSA_DEMO_PASSWORD,
+    demoPasswordSource: env.ORVESSA_DEMO_PASSWORD ? "setting" : "default",
+    demoTags: demoTags === "true",
     extraOrigins: extraOrigins.map((origin) => origin.replace(/\/$/, "")),
   };
 }

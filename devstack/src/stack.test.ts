@@ -13,7 +13,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 import { DEMO_LIBRARY } from "./library";
 import { assertPortFree, findFreePort, StackError } from "./processes";
-import { prepareDataDir, startStack, type RunningStack } from "./stack";
+import { demoAccountsLine, prepareDataDir, startStack, type RunningStack } from "./stack";
 
 const temps: string[] = [];
 const holders: Server[] = [];
@@ -89,6 +89,16 @@ describe("startStack", () => {
     ).text();
     expect(listing).toContain("<Key>2. Practice/Drills/Scales_in_C.mp3</Key>");
     expect(lines.some((line) => line.startsWith("Seeding"))).toBe(true);
+    // The demo tags came in through the server's own rules: search has something to find.
+    const tagged = (await (await fetch(`${first.appUrl}/users/api/listtag/`)).json()) as {
+      Results: Record<string, string[]>;
+    };
+    expect(tagged.Results[`${config.tagUrlPrefix}/2. Practice/Drills/Scales_in_C.mp3`]).toEqual([
+      "practice",
+      "scales",
+    ]);
+    expect(Object.keys(tagged.Results).every((url) => url.includes("/2. Practice/Drills/"))).toBe(true);
+    expect(first.demoPasswordFrom).toBe("default");
 
     // A password reset end to end: the link arrives in the stack's mail folder and its log.
     const asked = await fetch(`${first.appUrl}/users/api/forgotpassword/`, {
@@ -121,12 +131,23 @@ describe("startStack", () => {
     await assertPortFree(port, "ORVESSA_PORT");
     await assertPortFree(storagePort, "ORVESSA_STORAGE_PORT");
 
-    // The accounts exist and the library is in: the second start reuses both.
+    // The accounts exist and the library is in: the second start reuses both, and with another
+    // demo password it does not claim the accounts have it.
     lines.length = 0;
-    const second = await startStack({ port, storagePort, dataDir, library, log: (line) => lines.push(line) });
+    const second = await startStack({
+      port,
+      storagePort,
+      dataDir,
+      library,
+      demoPassword: "Another!pass1",
+      demoPasswordSource: "setting",
+      log: (line) => lines.push(line),
+    });
     stacks.push(second);
     expect((await fetch(`${second.appUrl}/healthz`)).status).toBe(200);
-    expect(lines.some((line) => line.startsWith("Seeding"))).toBe(false);
+    expect(lines.some((line) => line.startsWith("Seeding") || line.startsWith("Tagged"))).toBe(false);
+    expect(second.demoPasswordFrom).toBeUndefined();
+    expect(demoAccountsLine(second.demoPasswordFrom, "Another!pass1")).not.toContain("Another!pass1");
     const again = (await (await fetch(`${second.appUrl}/config.json`)).json()) as Record<string, string>;
     expect(again.vapidPublicKey).toBe(config.vapidPublicKey);
   });
@@ -147,5 +168,18 @@ describe("prepareDataDir", () => {
     writeFileSync(join(dir, "notes.txt"), "mine");
     await expect(prepareDataDir(dir, fresh)).rejects.toThrow(/holds files the local stack did not make/);
     expect(readdirSync(dir)).toEqual(["notes.txt"]);
+  });
+});
+
+describe("the banner's demo accounts line", () => {
+  test.each([
+    ["default", 'password "orvessa-demo" (the default of ORVESSA_DEMO_PASSWORD)'],
+    ["setting", "password: the value of ORVESSA_DEMO_PASSWORD"],
+    [undefined, "they keep the password they were made with"],
+  ] as const)("made with the %s password", (from, expected) => {
+    const line = demoAccountsLine(from, "orvessa-demo");
+    expect(line).toContain(expected);
+    expect(line).toContain("admin@orvessa.local (administrator), listener@orvessa.local");
+    if (from !== "default") expect(line).not.toContain("orvessa-demo");
   });
 });

@@ -1,7 +1,8 @@
+import { randomBytes, scryptSync, timingSafeEqual } from "node:crypto";
 import { existsSync } from "node:fs";
-import { appendFile, mkdir, readdir, rm, writeFile } from "node:fs/promises";
+import { appendFile, mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { BUCKET, type LibraryEntry } from "./library";
+import { BUCKET, DEMO_LIBRARY, DEMO_TAGS, type LibraryEntry } from "./library";
 import { startMailCatcher, type MailCatcher } from "./mailCatcher";
 import { devstackDir, devstackFile, repoRoot } from "./paths";
 import { assertPortFree, runTsToEnd, StackError, TsProcess } from "./processes";
@@ -21,6 +22,10 @@ export interface StackOptions {
   storageAccessKeyId?: string;
   storageSecretAccessKey?: string;
   demoPassword?: string;
+  /** Where demoPassword comes from, for the banner: the setting, or its default. */
+  demoPasswordSource?: DemoPasswordSource;
+  /** Tags the demo library's lectures on its first start (default true). */
+  demoTags?: boolean;
   /** Origins besides appUrl that the server's and the storage's CORS accept (an app shell's). */
   extraOrigins?: readonly string[];
   /** Which entries of the demo library to seed into an empty bucket; tests pass a few to start faster. */
@@ -41,6 +46,11 @@ export interface RunningStack {
   dataDir: string;
   /** The embedded mail server: every message the account server sends ends up here (and in <dataDir>/mail). */
   mail: MailCatcher;
+  /**
+   * Where the demo accounts' password comes from, when the stack made them in this data folder with
+   * the password it has now; undefined when they were made otherwise (an earlier password, by hand).
+   */
+  demoPasswordFrom: DemoPasswordSource | undefined;
   /** Settles if one of the stack's processes ends while the stack runs; the error says which and why. */
   unexpectedExit: Promise<StackError>;
   /** Ends every process of the stack (SIGTERM, then SIGKILL after a grace period). */
@@ -58,6 +68,39 @@ const DATA_DIR_MARKER = ".orvessa-devstack";
 const serverDir = join(repoRoot, "server");
 const serverMain = join(serverDir, "src", "main.ts");
 const accountsCli = join(serverDir, "src", "cli", "accounts.ts");
+const tagsCli = join(serverDir, "src", "cli", "demoTags.ts");
+
+export type DemoPasswordSource = "setting" | "default";
+
+/** Kept in the data folder when the stack makes the demo accounts: a salted hash, never the password. */
+const DEMO_ACCOUNTS_FILE = "demo-accounts.json";
+const TAGS_SEEDED_FILE = "tags-seeded.json";
+
+function passwordDigest(password: string, salt: Buffer): Buffer {
+  return scryptSync(password, salt, 32);
+}
+
+async function rememberDemoPassword(dataDir: string, password: string): Promise<void> {
+  const salt = randomBytes(16);
+  const record = { salt: salt.toString("base64"), scrypt: passwordDigest(password, salt).toString("base64") };
+  await writeFile(join(dataDir, DEMO_ACCOUNTS_FILE), `${JSON.stringify(record)}\n`, { mode: 0o600 });
+}
+
+/** Whether the demo accounts of this data folder were made by the stack with this password. */
+async function madeWithPassword(dataDir: string, password: string): Promise<boolean> {
+  try {
+    const record = JSON.parse(await readFile(join(dataDir, DEMO_ACCOUNTS_FILE), "utf8")) as {
+      salt?: unknown;
+      scrypt?: unknown;
+    };
+    if (typeof record.salt !== "string" || typeof record.scrypt !== "string") return false;
+    const expected = Buffer.from(record.scrypt, "base64");
+    const actual = passwordDigest(password, Buffer.from(record.salt, "base64"));
+    return expected.length === actual.length && timingSafeEqual(expected, actual);
+  } catch {
+    return false;
+  }
+}
 const appDist = join(repoRoot, "app", "dist");
 
 const HEALTH_TIMEOUT_MS = 60_000;
@@ -140,7 +183,8 @@ async function createAccount(
   password: string,
   logDir: string,
   signal: AbortSignal | undefined,
-): Promise<void> {
+): Promise<boolean> {
+  let created = false;
   try {
     await runTsToEnd({
       name: `The accounts command for ${account.email}`,
@@ -158,9 +202,13 @@ async function createAccount(
       env: { ...serverEnv, ACCOUNT_PASSWORD: password },
       cwd: serverDir,
       logFile: join(logDir, "accounts.log"),
+      onOutputLine: (line) => {
+        if (line.startsWith("Created account")) created = true;
+      },
       timeoutMs: 60_000,
       signal,
     });
+    return created;
   } catch (error) {
     if (error instanceof StackError)
       error.message += "\n(Its ACCOUNT_PASSWORD is the setting ORVESSA_DEMO_PASSWORD.)";
@@ -228,9 +276,12 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     SHARE_LINK_WEB_PREFIX: `${appUrl}/share/`,
     SMTP_URL: `smtp://127.0.0.1:${mail.port}`,
     MAIL_FROM: "Orvessa <no-reply@orvessa.local>",
+    // Every account of the local stack and its browser tests is made from this one machine.
+    REGISTER_MAX_PER_ADDRESS: "100000",
   };
 
   const started: TsProcess[] = [];
+  let demoPasswordFrom: DemoPasswordSource | undefined;
   let stopping = false;
   const stopAll = async () => {
     stopping = true;
@@ -269,14 +320,35 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     });
 
     log("Creating the demo accounts …");
+    const demoPassword = options.demoPassword ?? DEFAULTS.ORVESSA_DEMO_PASSWORD;
+    let madeNow = 0;
     for (const account of DEMO_ACCOUNTS) {
-      await createAccount(
-        account,
-        serverEnv,
-        options.demoPassword ?? DEFAULTS.ORVESSA_DEMO_PASSWORD,
-        logDir,
+      if (await createAccount(account, serverEnv, demoPassword, logDir, signal)) madeNow++;
+    }
+    if (madeNow === DEMO_ACCOUNTS.length) await rememberDemoPassword(dataDir, demoPassword);
+    else if (madeNow > 0) await rm(join(dataDir, DEMO_ACCOUNTS_FILE), { force: true });
+    if (await madeWithPassword(dataDir, demoPassword)) {
+      demoPasswordFrom = options.demoPasswordSource ?? (options.demoPassword ? "setting" : "default");
+    }
+
+    const tagsMarker = join(dataDir, TAGS_SEEDED_FILE);
+    if ((options.demoTags ?? true) && !existsSync(tagsMarker)) {
+      const seeded = new Set((options.library ?? DEMO_LIBRARY).map((entry) => entry.key));
+      const tags = Object.fromEntries(Object.entries(DEMO_TAGS).filter(([key]) => seeded.has(key)));
+      const tagsFile = join(dataDir, "demo-tags.json");
+      await writeFile(tagsFile, `${JSON.stringify(tags, null, 2)}\n`);
+      await runTsToEnd({
+        name: "Tagging the demo library",
+        script: tagsCli,
+        args: [tagsFile],
+        env: serverEnv,
+        cwd: serverDir,
+        logFile: join(logDir, "accounts.log"),
+        onOutputLine: log,
+        timeoutMs: 60_000,
         signal,
-      );
+      });
+      await writeFile(tagsMarker, `${JSON.stringify({ taggedAt: new Date().toISOString() })}\n`);
     }
 
     if (!existsSync(join(appDist, "index.html"))) {
@@ -313,8 +385,24 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     storageUploadEndpoint,
     bucket: BUCKET,
     dataDir,
+    demoPasswordFrom,
     mail,
     unexpectedExit,
     stop: () => (stopped ??= stopAll()),
   };
+}
+
+/** The banner's word on the demo accounts: their password only where the stack set it. */
+export function demoAccountsLine(from: DemoPasswordSource | undefined, password: string): string {
+  const accounts = DEMO_ACCOUNTS.map(
+    (account) => `${account.email}${account.admin ? " (administrator)" : ""}`,
+  ).join(", ");
+  if (from === "default") {
+    return `Demo accounts: ${accounts}; password "${password}" (the default of ORVESSA_DEMO_PASSWORD).`;
+  }
+  if (from === "setting") return `Demo accounts: ${accounts}; password: the value of ORVESSA_DEMO_PASSWORD.`;
+  return (
+    `Demo accounts: ${accounts}; they keep the password they were made with ` +
+    "(ORVESSA_DEMO_PASSWORD sets it only for new ones; npm start -- --fresh makes them anew)."
+  );
 }

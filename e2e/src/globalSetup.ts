@@ -46,6 +46,8 @@ async function startStack(): Promise<Stack> {
         ORVESSA_DATA_DIR: dataDir,
         // The push tests' own push service listens on this machine.
         PUSH_ALLOW_LOOPBACK: "true",
+        // The tests give lectures the tags they look for; the demo's own would show in their rows.
+        ORVESSA_DEMO_TAGS: "false",
       },
       stdio: ["ignore", "pipe", "pipe"],
     });

@@ -5,6 +5,8 @@ import { expect, presetStore, test } from "../src/fixtures";
 // library, in Chromium.
 
 const QA = "Q+A session.mp3";
+// Repeated runs may go side by side: each repeat tags a lecture of its own.
+const TAGGED = [QA, "Leçon sur les intervalles.mp3"];
 
 async function signIn(request: APIRequestContext, email: string) {
   const answer = await request.post("/users/api/login/", { form: { email, password: "orvessa-demo" } });
@@ -27,40 +29,48 @@ test("an administrator tags a lecture; a listener sees the chips, finds it in an
   browser,
   baseURL,
   request,
-}) => {
+}, testInfo) => {
+  const lecture = TAGGED[testInfo.repeatEachIndex % TAGGED.length]!;
   const admin = await signIn(request, "admin@orvessa.local");
   const unique = `Tag${Date.now().toString(36)}`;
+  // Untagged to begin with, so a run after another one starts from the same place.
+  const { tagUrlPrefix } = (await (await request.get("/config.json")).json()) as { tagUrlPrefix: string };
+  const cleared = await request.post("/users/api/adminaddtag/", {
+    headers: { authorization: `token ${admin.token}` },
+    form: { tag: "", url: `${tagUrlPrefix}/2. Practice/${lecture}` },
+  });
+  expect(cleared.ok()).toBe(true);
   await openAs(page, admin.token, true, "2. Practice");
-  await row(page, QA).getByRole("button", { name: "Add Tag" }).click();
+  await row(page, lecture).getByRole("button", { name: "Add Tag" }).click();
   const dialog = page.getByRole("dialog", { name: "Add Tags" });
   const field = dialog.getByRole("textbox", { name: "Enter Tag" });
   await field.pressSequentially(`${unique} `);
   await field.pressSequentially("Q&A,");
   await expect(dialog.getByRole("list", { name: "Tags" }).getByRole("listitem")).toHaveText([unique, "Q&A"]);
   await dialog.getByRole("button", { name: "Save" }).click();
-  await expect(row(page, QA).getByRole("list", { name: "Tags" }).getByRole("listitem")).toHaveText([
+  await expect(row(page, lecture).getByRole("list", { name: "Tags" }).getByRole("listitem")).toHaveText([
     unique,
     "Q&A",
   ]);
-  await expect(row(page, QA).getByRole("button", { name: "Edit Tag" })).toBeVisible();
+  await expect(row(page, lecture).getByRole("button", { name: "Edit Tag" })).toBeVisible();
 
   const listener = await signIn(request, "listener@orvessa.local");
   const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 } });
   const other = await context.newPage();
   await openAs(other, listener.token, false, "2. Practice");
-  await expect(row(other, QA).getByRole("listitem")).toHaveText([unique, "Q&A"]);
-  await expect(row(other, QA).getByRole("button", { name: /Tag$/ })).toHaveCount(0);
+  await expect(row(other, lecture).getByRole("listitem")).toHaveText([unique, "Q&A"]);
+  await expect(row(other, lecture).getByRole("button", { name: /Tag$/ })).toHaveCount(0);
 
   await other.getByRole("button", { name: "Home" }).click();
   await other.getByRole("button", { name: "Search" }).click();
-  await other.getByRole("searchbox", { name: "Search by tag" }).fill(unique.toUpperCase().slice(0, 6));
-  const result = other.locator(".search-row", { hasText: QA });
+  await other.getByRole("searchbox", { name: "Search by tag" }).fill(unique.slice(2).toUpperCase());
+  const result = other.locator(".search-row", { hasText: lecture });
   await expect(result).toHaveCount(1);
   await expect(result.getByRole("listitem")).toHaveText([unique, "Q&A"]);
   await result.locator(".lecture-row").click();
   await expect(other.getByRole("region", { name: "Player" }).locator(".title-line")).toHaveAttribute(
     "title",
-    QA,
+    lecture,
   );
   await expect(
     other.getByRole("region", { name: "Player" }).getByRole("button", { name: "Pause" }),

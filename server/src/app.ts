@@ -8,11 +8,10 @@ import swagger from "@fastify/swagger";
 import swaggerUi from "@fastify/swagger-ui";
 import Fastify from "fastify";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { sql } from "kysely";
 import type { ServerConfig } from "./config";
 import { openDatabase } from "./db/database";
 import type { Database } from "./db/database";
-import { migrateToLatest } from "./db/migrations";
+import { migrateToLatest, pendingMigrations } from "./db/migrations";
 import { createRepositories } from "./db/repositories";
 import { Authenticator } from "./http/auth";
 import { ApiError, envelope } from "./http/errors";
@@ -20,6 +19,8 @@ import { addSecurityHeaders, appContentSecurityPolicy } from "./http/securityHea
 import { formatValidationErrors } from "./http/validation";
 import { IdTokenVerifier } from "./auth/idTokens";
 import { LoginLimiter } from "./auth/loginLimiter";
+import { InProcessAnnouncements, PgBossAnnouncements } from "./push/announcements";
+import type { AnnouncementQueue } from "./push/announcements";
 import { PushSender } from "./push/sender";
 import type { PushTiming } from "./push/sender";
 import { AccountMail } from "./mail/accountMail";
@@ -56,16 +57,23 @@ export interface BuildOptions {
 
 declare module "fastify" {
   interface FastifyInstance {
-    /** Sends the announcements; tests wait for it with push.idle(). */
+    /** Sends the push messages; tests wait for it with push.idle(). */
     push: PushSender;
+    /** The new lectures' announcements; tests wait for them with announcements.idle(). */
+    announcements: AnnouncementQueue;
+    /** The account mails; tests wait for those on their way with accountMail.settle(). */
+    accountMail: AccountMail;
   }
 }
 
 export const BODY_LIMIT = 64 * 1024;
 
+/** How long a closing server lets the announcement jobs it holds run on. */
+const JOBS_STOP_MS = 7_000;
+
 /** Paths that belong to the server itself; every other GET may be a page of the single-page app. */
 const SERVER_PATHS =
-  /^\/(users\/|l\/|docs(\/|$)|healthz$|\.well-known\/|apple-app-site-association$|config\.json$|privacypolicy$|termscondition$)/;
+  /^\/(users\/|l\/|docs(\/|$)|healthz$|readyz$|\.well-known\/|apple-app-site-association$|config\.json$|privacypolicy$|termscondition$)/;
 
 // Never logged, wherever they appear in a log object.
 const REDACT = [
@@ -177,18 +185,45 @@ export async function buildServer(
     },
   });
 
-  const loginLimiter = new LoginLimiter(config.loginLimits);
+  const loginLimiter = new LoginLimiter(repos.limits, config.loginLimits);
   const push = new PushSender(repos.pushSubscriptions, config.push, app.log, options.pushTiming);
   app.decorate("push", push);
+  // On a PostgreSQL server the announcements are jobs any process of the cluster takes.
+  const announcements: AnnouncementQueue =
+    database.jobs !== undefined && push.enabled
+      ? new PgBossAnnouncements(database.jobs, repos.pushDeliveries, push, config.push.jobs, app.log)
+      : new InProcessAnnouncements(repos.pushDeliveries, push, config.push.jobs, app.log);
+  app.decorate("announcements", announcements);
   const mailer = createMailer(config.mail);
   if (mailer === null) app.log.info("mail is off (no SMTP_URL): no password resets, no verification links");
-  const accountMail = new AccountMail(mailer, repos.oneTimeLinks, config.publicBaseUrl, app.log);
+  const accountMail = new AccountMail(
+    mailer,
+    repos.oneTimeLinks,
+    config.publicBaseUrl,
+    app.log,
+    repos.limits,
+    config.mailsPerRecipientPerHour,
+  );
+  app.decorate("accountMail", accountMail);
   app.addHook("onClose", async () => {
     await accountMail.settle();
     accountMail.close();
-    loginLimiter.close();
+    // The jobs held get the time a balancer gives a stopping process; the rest go back to the queue.
+    await announcements.stop(JOBS_STOP_MS);
     await push.close();
     if (ownsDatabase) await database.db.destroy();
+  });
+
+  // Once closing, each answer still to go out ends its connection, so a keep-alive client
+  // cannot hold the stopping process open and its next request goes elsewhere.
+  let draining = false;
+  app.addHook("preClose", (done) => {
+    draining = true;
+    done();
+  });
+  app.addHook("onSend", (_request, reply, payload, done) => {
+    if (draining) void reply.header("connection", "close");
+    done(null, payload);
   });
 
   // Routes seen so far, to tell a wrong method (405) from an unknown path (404).
@@ -278,6 +313,7 @@ export async function buildServer(
     google: new IdTokenVerifier(config.google),
     apple: new IdTokenVerifier(config.apple),
     push,
+    announcements,
     now: options.now ?? Date.now,
     accountMail,
   };
@@ -303,15 +339,23 @@ export async function buildServer(
     },
   });
 
-  app.get("/healthz", { schema: { hide: true } }, async (_request, reply) => {
+  // Alive: the process answers. A balancer restarts a process that stops answering this.
+  app.get("/healthz", { schema: { hide: true } }, (_request, reply) =>
+    reply.header("cache-control", "no-store").send({ Status: 200, Message: "ok", database: database.kind }),
+  );
+  // Ready: requests may be sent here. The database answers and has every migration of this code.
+  app.get("/readyz", { schema: { hide: true } }, async (request, reply) => {
+    let pending: string[];
     try {
-      await sql`select 1`.execute(database.db);
-    } catch {
+      pending = await pendingMigrations(database);
+    } catch (error) {
+      request.log.warn({ err: error }, "the database did not answer the readiness check");
       return sendError(reply, 503, "The database is unavailable");
     }
+    if (pending.length > 0) return sendError(reply, 503, "The database migrations are not done");
     return reply
       .header("cache-control", "no-store")
-      .send({ Status: 200, Message: "ok", database: database.kind });
+      .send({ Status: 200, Message: "ready", database: database.kind });
   });
 
   const appBuilt = existsSync(path.join(config.appDir, "index.html"));
@@ -370,5 +414,11 @@ export async function buildServer(
   });
 
   await app.ready();
+  try {
+    await announcements.start();
+  } catch (error) {
+    await app.close().catch(() => undefined);
+    throw error;
+  }
   return app;
 }

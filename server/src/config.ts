@@ -34,6 +34,22 @@ export interface PushConfig {
   /** Lets subscriptions name a push service on this machine (tests); never for a public server. */
   allowLoopback: boolean;
   maxSubscriptions: number;
+  /** How an announcement is cut and how its jobs are run. */
+  jobs: AnnouncementJobsConfig;
+}
+
+export interface AnnouncementJobsConfig {
+  /** Subscriptions one job sends to. */
+  batchSize: number;
+  /** A job held longer than this by a process (one that died) is given to another. */
+  expireSeconds: number;
+  /** How often held jobs are checked for that (PostgreSQL; one process does it per interval). */
+  maintenanceSeconds: number;
+  /** How often an idle process asks for a job. */
+  pollSeconds: number;
+  /** Tries after the first of a job that failed, and the first wait before one (doubled each time). */
+  retries: number;
+  retryDelaySeconds: number;
 }
 
 /** What the store apps' link checks read at /.well-known (App Links, universal links). */
@@ -74,10 +90,19 @@ export interface ServerConfig {
   loginLimits: {
     /** Failed logins allowed from one address within the window. */
     failuresPerAddress: number;
-    /** Failed logins allowed for one e-mail within the window, before its sign-in is slowed. */
+    /** Failed logins allowed for one e-mail within the window; past it only clean addresses are checked. */
     failuresPerEmail: number;
+    /** Logins checked for one e-mail within the window, from any address. */
+    checksPerEmail: number;
     windowSeconds: number;
   };
+  registrationLimits: {
+    /** Registrations (and e-mail changes) tried from one address within the window. */
+    perAddress: number;
+    windowSeconds: number;
+  };
+  /** Account mails (resets, verification links) sent to one address per hour. */
+  mailsPerRecipientPerHour: number;
   /** A login token unused for this many days stops working. */
   sessionIdleDays: number;
   mail: MailConfig;
@@ -312,9 +337,19 @@ const envSchema = z.object({
   VAPID_SUBJECT: optionalText,
   PUSH_ALLOW_LOOPBACK: z.enum(["true", "false", ""]).optional(),
   PUSH_MAX_SUBSCRIPTIONS: positiveInt(100_000),
+  PUSH_BATCH_SIZE: positiveInt(100),
+  PUSH_JOB_EXPIRE_SECONDS: positiveInt(600),
+  PUSH_JOB_MAINTENANCE_SECONDS: positiveInt(60),
+  PUSH_JOB_POLL_SECONDS: positiveNumber(2),
+  PUSH_JOB_RETRIES: positiveInt(8),
+  PUSH_JOB_RETRY_SECONDS: positiveInt(5),
   LOGIN_MAX_FAILURES_PER_ADDRESS: positiveInt(30),
   LOGIN_MAX_FAILURES_PER_EMAIL: positiveInt(10),
+  LOGIN_MAX_CHECKS_PER_EMAIL: positiveInt(50),
   LOGIN_LIMIT_WINDOW_SECONDS: positiveInt(15 * 60),
+  REGISTER_MAX_PER_ADDRESS: positiveInt(10),
+  REGISTER_LIMIT_WINDOW_SECONDS: positiveInt(60 * 60),
+  MAIL_MAX_PER_RECIPIENT_PER_HOUR: positiveInt(5),
   SESSION_IDLE_DAYS: positiveNumber(60),
   SMTP_URL: smtpUrl,
   MAIL_FROM: optionalText,
@@ -456,6 +491,15 @@ export function readConfig(env: Env = process.env): ServerConfig {
       vapid,
       allowLoopback: e.PUSH_ALLOW_LOOPBACK === "true",
       maxSubscriptions: e.PUSH_MAX_SUBSCRIPTIONS,
+      jobs: {
+        batchSize: e.PUSH_BATCH_SIZE,
+        expireSeconds: e.PUSH_JOB_EXPIRE_SECONDS,
+        maintenanceSeconds: e.PUSH_JOB_MAINTENANCE_SECONDS,
+        // The queue polls no more often than every half second.
+        pollSeconds: Math.max(0.5, e.PUSH_JOB_POLL_SECONDS),
+        retries: e.PUSH_JOB_RETRIES,
+        retryDelaySeconds: e.PUSH_JOB_RETRY_SECONDS,
+      },
     },
     google: {
       clientIds: googleClientIds,
@@ -470,8 +514,14 @@ export function readConfig(env: Env = process.env): ServerConfig {
     loginLimits: {
       failuresPerAddress: e.LOGIN_MAX_FAILURES_PER_ADDRESS,
       failuresPerEmail: e.LOGIN_MAX_FAILURES_PER_EMAIL,
+      checksPerEmail: Math.max(e.LOGIN_MAX_CHECKS_PER_EMAIL, e.LOGIN_MAX_FAILURES_PER_EMAIL),
       windowSeconds: e.LOGIN_LIMIT_WINDOW_SECONDS,
     },
+    registrationLimits: {
+      perAddress: e.REGISTER_MAX_PER_ADDRESS,
+      windowSeconds: e.REGISTER_LIMIT_WINDOW_SECONDS,
+    },
+    mailsPerRecipientPerHour: e.MAIL_MAX_PER_RECIPIENT_PER_HOUR,
     sessionIdleDays: e.SESSION_IDLE_DAYS,
     mail: { smtpUrl: e.SMTP_URL, from: e.MAIL_FROM ?? defaultSender(publicBaseUrl) },
   };

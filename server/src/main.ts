@@ -1,6 +1,9 @@
 import { buildServer } from "./app";
 import { ConfigError, describeConfig, readConfig } from "./config";
 
+/** How long a stopping process may take before it exits regardless; balancers wait about 10 s. */
+const SHUTDOWN_BOUND_MS = 9_500;
+
 async function main(): Promise<void> {
   let config;
   try {
@@ -15,11 +18,18 @@ async function main(): Promise<void> {
   const app = await buildServer(config);
   app.log.info({ settings: describeConfig(config) }, "settings");
 
+  // A balancer's SIGTERM: listening stops at once, requests in flight and the jobs this process
+  // holds are finished, and whatever still runs after the bound is left to the others.
   let closing = false;
   const close = (signal: string) => {
     if (closing) return;
     closing = true;
     app.log.info({ signal }, "shutting down");
+    const deadline = setTimeout(() => {
+      app.log.error({ afterMs: SHUTDOWN_BOUND_MS }, "shutdown took too long; exiting");
+      process.exit(1);
+    }, SHUTDOWN_BOUND_MS);
+    deadline.unref();
     app.close().then(
       () => process.exit(0),
       (error: unknown) => {

@@ -1,6 +1,7 @@
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { UsersRepository } from "../src/db/users";
 import { register, tokenHeader } from "./support/requests";
@@ -68,10 +69,28 @@ describe("the app, its settings and health", () => {
     expect(response.body).not.toMatch(/secret-key-never-served|AKIDEXAMPLE/);
   });
 
-  test("healthz answers once the database is migrated", async () => {
-    const response = await server.app.inject({ method: "GET", url: "/healthz" });
-    expect(response.statusCode).toBe(200);
-    expect(response.json()).toMatchObject({ Status: 200, database: "sqlite" });
+  test("healthz says alive; readyz says ready only while every migration is recorded", async () => {
+    const health = await server.app.inject({ method: "GET", url: "/healthz" });
+    expect(health.statusCode).toBe(200);
+    expect(health.json()).toMatchObject({ Status: 200, database: "sqlite" });
+    const ready = await server.app.inject({ method: "GET", url: "/readyz" });
+    expect(ready.statusCode).toBe(200);
+    expect(ready.headers["cache-control"]).toBe("no-store");
+
+    const db = server.testDb.database.db;
+    const { rows } = await sql<{ name: string }>`select max(name) as name from kysely_migration`.execute(db);
+    const last = rows[0]!.name;
+    await sql`delete from kysely_migration where name = ${last}`.execute(db);
+    try {
+      const pending = await server.app.inject({ method: "GET", url: "/readyz" });
+      expect(pending.statusCode).toBe(503);
+      expect(pending.json()).toEqual({ Status: 503, Message: "The database migrations are not done" });
+      expect((await server.app.inject({ method: "GET", url: "/healthz" })).statusCode).toBe(200);
+    } finally {
+      await sql`insert into kysely_migration (name, timestamp) values (${last}, ${new Date().toISOString()})`.execute(
+        db,
+      );
+    }
   });
 
   test.each([

@@ -63,6 +63,8 @@ describe("readConfig", () => {
     ["STORAGE_TAG_URL_PREFIX", "http://b.s3/"],
     ["LOG_LEVEL", "loud"],
     ["LOGIN_MAX_FAILURES_PER_EMAIL", "0"],
+    ["REGISTER_MAX_PER_ADDRESS", "-1"],
+    ["MAIL_MAX_PER_RECIPIENT_PER_HOUR", "ten"],
     ["DATABASE_URL", "mysql://db/x"],
     ["STORAGE_ACCESS_KEY_ID", "AKIDEXAMPLE"],
     ["SHARE_LINK_WEB_PREFIX", "https://orvessa.example/share"],
@@ -79,6 +81,19 @@ describe("readConfig", () => {
     expect(() => readConfig({ [name]: value })).toThrow(
       new RegExp(name.replace("STORAGE_ACCESS_KEY_ID", "STORAGE_SECRET_ACCESS_KEY")),
     );
+  });
+
+  test("the abuse limits have defaults, and the e-mail's ceiling is never below its limit", () => {
+    const config = readConfig({});
+    expect(config.loginLimits).toEqual({
+      failuresPerAddress: 30,
+      failuresPerEmail: 10,
+      checksPerEmail: 50,
+      windowSeconds: 900,
+    });
+    expect(config.registrationLimits).toEqual({ perAddress: 10, windowSeconds: 3600 });
+    expect(config.mailsPerRecipientPerHour).toBe(5);
+    expect(readConfig({ LOGIN_MAX_FAILURES_PER_EMAIL: "80" }).loginLimits.checksPerEmail).toBe(80);
   });
 
   test("app origins take the shells' own schemes beside web origins, each once", () => {

@@ -1,4 +1,5 @@
 import { spawn } from "node:child_process";
+import net from "node:net";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -65,6 +66,42 @@ describe("the server process", () => {
     run.stop("SIGTERM");
     expect(await run.code).toBe(0);
     expect(run.output()).not.toMatch(new RegExp(`process-secret-key|Pr0cess!pass|${token}`));
+  }, 30_000);
+
+  test("on SIGTERM it takes no new connection but answers the request in flight, then exits", async () => {
+    const run = start({ PORT: "0", DATA_DIR: dataDir });
+    const address = new URL(await run.listening);
+    const port = Number(address.port);
+    const body = "first_name=A&last_name=B&email=inflight%40example.org&password=Infl1ght!pass";
+    const socket = net.connect(port, "127.0.0.1");
+    let answer = "";
+    socket.on("data", (chunk: Buffer) => (answer += chunk.toString("utf8")));
+    const ended = new Promise<void>((resolve) => socket.on("close", () => resolve()));
+    await new Promise<void>((resolve) => socket.once("connect", () => resolve()));
+    // Half the request: it is in flight when the signal comes.
+    socket.write(
+      `POST /users/api/register/ HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+        `Content-Type: application/x-www-form-urlencoded\r\nContent-Length: ${body.length}\r\n\r\n` +
+        body.slice(0, 10),
+    );
+    // The request has reached the server once its log says so.
+    await expect.poll(() => run.output(), { timeout: 10_000 }).toMatch(/incoming request/);
+    run.stop("SIGTERM");
+    const refused = () =>
+      new Promise<boolean>((resolve) => {
+        const probe = net.connect(port, "127.0.0.1");
+        probe.once("connect", () => {
+          probe.destroy();
+          resolve(false);
+        });
+        probe.once("error", () => resolve(true));
+      });
+    await expect.poll(refused, { timeout: 10_000 }).toBe(true);
+    socket.write(body.slice(10));
+    await ended;
+    expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+    expect(answer).toMatch(/"token"/);
+    expect(await run.code).toBe(0);
   }, 30_000);
 
   test("a wrong setting stops start-up with a message naming it", async () => {

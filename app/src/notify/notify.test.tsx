@@ -432,10 +432,17 @@ describe("push", () => {
 
   test("at each home page start with notifications allowed, the subscription goes to the server again", async () => {
     push.permissionState = "granted";
-    render(<HomeNotify />);
+    const first = render(<HomeNotify />);
     await act(async () => {});
     await waitFor(() => expect(calls).toHaveLength(1));
     expect(calls[0]).toEqual({ url: "http://server/users/api/push/subscribe/", body: push.current });
+
+    // The home page opened again (back from another page, or a later start in the same tab).
+    first.unmount();
+    render(<HomeNotify />);
+    await act(async () => {});
+    await waitFor(() => expect(calls).toHaveLength(2));
+    expect(calls[1]).toEqual(calls[0]);
   });
 
   test("a tap plays the announced lecture from its start, saving the place of the one being left", async () => {

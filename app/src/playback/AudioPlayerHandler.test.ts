@@ -286,6 +286,20 @@ describe("continuous seek", () => {
     expect(seeks(player.calls).slice(0, 3)).toEqual(expected);
   });
 
+  test.each(["stop", "onTaskRemoved", "onNotificationDeleted"] as const)(
+    "%s ends a running seek",
+    async (end) => {
+      vi.useFakeTimers();
+      const { player, handler } = await loadedAt(lectureA, 100);
+      await handler.seekForward(true);
+      await handler[end]();
+      const before = seeks(player.calls).length;
+      await vi.advanceTimersByTimeAsync(5000);
+
+      expect(seeks(player.calls)).toHaveLength(before);
+    },
+  );
+
   test("does nothing for a lecture without a duration", async () => {
     vi.useFakeTimers();
     const { player, handler } = await loadedAt(unmeasured, 100);

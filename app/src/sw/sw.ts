@@ -45,7 +45,9 @@ self.addEventListener("activate", (event) => {
 /** Requests of the app itself; the server's own pages, calls and links always go to the network. */
 function isShellRequest(url: URL): boolean {
   if (url.origin !== self.location.origin) return false;
-  return !/^\/(users\/|l\/|share\/|docs(\/|$)|healthz$|privacypolicy$|termscondition$)/.test(url.pathname);
+  return !/^\/(users\/|l\/|share\/|docs(\/|$)|healthz$|readyz$|privacypolicy$|termscondition$)/.test(
+    url.pathname,
+  );
 }
 
 /** The copy at once when there is one, and a fresh one fetched for next time either way. */

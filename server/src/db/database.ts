@@ -15,6 +15,8 @@ export interface Database {
   kind: DatabaseKind;
   /** SQLite only: what read caches check their answers against. */
   changeStamp?: ChangeStamp;
+  /** PostgreSQL on a server: where the job queue connects, and the schema its tables live in. */
+  jobs?: { url: string; schema: string };
 }
 
 export function openDatabase(config: DatabaseConfig): Database {
@@ -22,7 +24,11 @@ export function openDatabase(config: DatabaseConfig): Database {
     const pool = new pg.Pool({ connectionString: config.url, max: 10 });
     // A dropped idle connection must not take the process down; the pool replaces it.
     pool.on("error", () => undefined);
-    return { db: new Kysely<DB>({ dialect: new PostgresDialect({ pool }) }), kind: "postgres" };
+    return {
+      db: new Kysely<DB>({ dialect: new PostgresDialect({ pool }) }),
+      kind: "postgres",
+      jobs: { url: config.url, schema: "pgboss" },
+    };
   }
   if (config.file !== ":memory:") mkdirSync(path.dirname(config.file), { recursive: true });
   const sqlite = new SqliteDatabase(config.file);

@@ -168,6 +168,22 @@ function migrations(kind: DatabaseKind): Record<string, Migration> {
           .execute();
       },
     },
+    "0011_limit_counters": {
+      // The counts of the login, registration and mail limits, shared by every process.
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable("limit_counters")
+          .addColumn("bucket", "text", (col) => col.primaryKey())
+          .addColumn("hits", "integer", (col) => col.notNull())
+          .addColumn("window_ends", "bigint", (col) => col.notNull())
+          .execute();
+        await db.schema
+          .createIndex("limit_counters_window_ends")
+          .on("limit_counters")
+          .column("window_ends")
+          .execute();
+      },
+    },
     "0020_lecture_tags_in_byte_order": {
       async up(db: Kysely<unknown>) {
         // A folder's tags are a range of tag URLs compared byte by byte; SQLite's primary key
@@ -175,6 +191,28 @@ function migrations(kind: DatabaseKind): Record<string, Migration> {
         if (kind === "postgres") {
           await sql`create index lecture_tags_url_bytes on lecture_tags (url collate "C")`.execute(db);
         }
+      },
+    },
+    "0030_push_deliveries": {
+      // Which subscriptions a lecture's announcement has gone to, so a job tried again skips them.
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable("push_deliveries")
+          .addColumn("lecture_key", "text", (col) =>
+            col.notNull().references("lectures.key").onDelete("cascade"),
+          )
+          .addColumn("subscription_id", "integer", (col) =>
+            col.notNull().references("push_subscriptions.id").onDelete("cascade"),
+          )
+          .addColumn("state", "text", (col) => col.notNull())
+          .addColumn("updated_at", "text", (col) => col.notNull())
+          .addPrimaryKeyConstraint("push_deliveries_pkey", ["lecture_key", "subscription_id"])
+          .execute();
+        await db.schema
+          .createIndex("push_deliveries_subscription")
+          .on("push_deliveries")
+          .column("subscription_id")
+          .execute();
       },
     },
   };
@@ -189,6 +227,15 @@ export class MigrationError extends Error {
 
 function reason(error: unknown): string {
   return error instanceof Error ? error.message : JSON.stringify(error);
+}
+
+/** Names of the migrations this code knows that the database has not recorded as applied. */
+export async function pendingMigrations(database: Database): Promise<string[]> {
+  const { rows } = await sql<{ name: string }>`select name from ${sql.table(MIGRATION_TABLE)}`.execute(
+    database.db,
+  );
+  const applied = new Set(rows.map((row) => row.name));
+  return Object.keys(migrations(database.kind)).filter((name) => !applied.has(name));
 }
 
 /**

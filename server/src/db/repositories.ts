@@ -4,8 +4,10 @@ import type { DatabaseKind } from "./database";
 import type { ChangeStamp } from "./readCache";
 import { FavouritesRepository } from "./favourites";
 import { LecturesRepository } from "./lectures";
+import { LimitCountersRepository } from "./limitCounters";
 import { LinksRepository } from "./links";
 import { PositionsRepository } from "./positions";
+import { PushDeliveriesRepository } from "./pushDeliveries";
 import { PushSubscriptionsRepository } from "./pushSubscriptions";
 import { NoncesRepository } from "./nonces";
 import { OneTimeLinksRepository } from "./oneTimeLinks";
@@ -23,9 +25,11 @@ export interface Repositories {
   crashReports: CrashReportsRepository;
   lectures: LecturesRepository;
   pushSubscriptions: PushSubscriptionsRepository;
+  pushDeliveries: PushDeliveriesRepository;
   positions: PositionsRepository;
   oneTimeLinks: OneTimeLinksRepository;
   nonces: NoncesRepository;
+  limits: LimitCountersRepository;
   /** What the routes' own caches of whole answers check against; none on PostgreSQL. */
   changeStamp: ChangeStamp | undefined;
 }
@@ -45,9 +49,11 @@ export function createRepositories(
     crashReports: new CrashReportsRepository(db),
     lectures: new LecturesRepository(db),
     pushSubscriptions: new PushSubscriptionsRepository(db),
+    pushDeliveries: new PushDeliveriesRepository(db),
     positions: new PositionsRepository(db, { changeStamp }),
     oneTimeLinks: new OneTimeLinksRepository(db),
     nonces: new NoncesRepository(db),
+    limits: new LimitCountersRepository(db),
     changeStamp,
   };
 }

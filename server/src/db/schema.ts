@@ -81,6 +81,15 @@ export interface LecturesTable {
   created_at: string;
 }
 
+/** What became of one lecture's announcement to one subscription: each is tried at most once. */
+export interface PushDeliveriesTable {
+  lecture_key: string;
+  subscription_id: number;
+  /** "sending" (taken, outcome not known), "sent", "dropped" or "refused". */
+  state: string;
+  updated_at: string;
+}
+
 export interface PushSubscriptionsTable {
   id: Generated<number>;
   endpoint: string;
@@ -108,6 +117,14 @@ export interface PositionsTable {
   stored_at: string;
 }
 
+export interface LimitCountersTable {
+  /** What is counted: a kind and whose (an address, an e-mail, a recipient). */
+  bucket: string;
+  hits: number;
+  /** When the window ends, in milliseconds since the epoch (PostgreSQL reads a bigint as text). */
+  window_ends: ColumnType<number | string, number, number>;
+}
+
 export interface DB {
   users: UsersTable;
   auth_tokens: AuthTokensTable;
@@ -117,9 +134,11 @@ export interface DB {
   crash_reports: CrashReportsTable;
   lectures: LecturesTable;
   push_subscriptions: PushSubscriptionsTable;
+  push_deliveries: PushDeliveriesTable;
   positions: PositionsTable;
   one_time_links: OneTimeLinksTable;
   sign_in_nonces: SignInNoncesTable;
+  limit_counters: LimitCountersTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

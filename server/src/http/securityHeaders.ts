@@ -8,7 +8,7 @@ declare module "fastify" {
 }
 
 /** The answers of the API: JSON (and redirects), never rendered, never framed. */
-const API_PATHS = /^\/(users\/|l\/|healthz(\/|$|\?)|config\.json($|\?))/;
+const API_PATHS = /^\/(users\/|l\/|(healthz|readyz)(\/|$|\?)|config\.json($|\?))/;
 
 export const API_CSP = "default-src 'none'; frame-ancestors 'none'";
 

@@ -40,6 +40,36 @@ export interface PushSummary {
 
 type Outcome = keyof PushSummary;
 
+/**
+ * What one delivery came to. "failed" with `answered` means the service said no in so many
+ * words (busy, broken), so the message did not go and a later try may send it; without, some
+ * try got no answer and the message may have gone.
+ */
+export interface Delivery {
+  outcome: Outcome;
+  answered: boolean;
+  /** The service refused this message for good (a 4xx other than gone). */
+  refused?: boolean;
+}
+
+/** Sends one message to one subscription of its kind; new kinds of subscription bring their own. */
+export type Deliver = (subscription: PushSubscriptionRow, message: string) => Promise<Delivery>;
+
+/** What an announcement's record calls for after a delivery. */
+export interface DeliveryRecord {
+  /** Taken: false when another try had it already, and nothing was sent. */
+  take(subscriptionId: number): Promise<boolean>;
+  settle(subscriptionId: number, state: "sent" | "dropped" | "refused"): Promise<void>;
+  release(subscriptionId: number): Promise<void>;
+}
+
+export interface BatchSummary extends PushSummary {
+  /** Of the failed, those the services answered no to: the job is worth trying again for them. */
+  retryable: number;
+  /** Taken before by another try, so not sent again. */
+  skipped: number;
+}
+
 const PAGE = 200;
 
 function wait(ms: number, signal: AbortSignal): Promise<void> {
@@ -76,6 +106,8 @@ export class PushSender {
   private readonly queue: (() => void)[] = [];
   private free: number;
   private readonly lookup;
+  /** The senders by kind of subscription. */
+  private readonly senders: Record<string, Deliver>;
 
   constructor(
     private readonly subscriptions: PushSubscriptionsRepository,
@@ -86,6 +118,70 @@ export class PushSender {
     this.timing = { ...DEFAULT_PUSH_TIMING, ...timing };
     this.free = this.timing.concurrency;
     this.lookup = connectLookup({ publicOnly: true, allowLoopback: config.allowLoopback });
+    this.senders = { web: (subscription, message) => this.deliverWebPush(subscription, message) };
+  }
+
+  /** Only Web Push subscriptions are kept today. */
+  private kindOf(_subscription: PushSubscriptionRow): string {
+    return "web";
+  }
+
+  /** Whether a process stopping has told the sender to let go. */
+  get stopped(): boolean {
+    return this.stopping.signal.aborted;
+  }
+
+  /**
+   * Sends one announcement to these subscriptions, each taken in the record first so that no
+   * other try of the same announcement sends it again, a few at a time across every send.
+   */
+  async sendBatch(
+    subscriptions: PushSubscriptionRow[],
+    message: string,
+    record: DeliveryRecord,
+  ): Promise<BatchSummary> {
+    const summary: BatchSummary = { delivered: 0, dropped: 0, failed: 0, retryable: 0, skipped: 0 };
+    if (!this.enabled) return summary;
+    const deliveries: Promise<void>[] = [];
+    for (const subscription of subscriptions) {
+      await this.slot();
+      if (this.stopping.signal.aborted) {
+        this.release();
+        break;
+      }
+      deliveries.push(
+        (async () => {
+          if (!(await record.take(subscription.id))) {
+            summary.skipped += 1;
+            return;
+          }
+          let delivery: Delivery;
+          try {
+            delivery = await this.deliverOne(subscription, message);
+          } catch (error) {
+            this.log.warn({ err: error, service: this.serviceOf(subscription) }, "push delivery failed");
+            delivery = { outcome: "failed", answered: false };
+          }
+          summary[delivery.outcome] += 1;
+          if (delivery.outcome === "delivered") await record.settle(subscription.id, "sent");
+          else if (delivery.outcome === "dropped") await record.settle(subscription.id, "dropped");
+          else if (delivery.refused) await record.settle(subscription.id, "refused");
+          else if (delivery.answered) {
+            summary.retryable += 1;
+            await record.release(subscription.id);
+          }
+          // No answer: the message may have gone, so the row stays taken and it is not sent again.
+        })().finally(() => this.release()),
+      );
+    }
+    await Promise.all(deliveries);
+    return summary;
+  }
+
+  private deliverOne(subscription: PushSubscriptionRow, message: string): Promise<Delivery> {
+    const send = this.senders[this.kindOf(subscription)];
+    if (send === undefined) return Promise.resolve({ outcome: "failed", answered: true, refused: true });
+    return send(subscription, message);
   }
 
   get enabled(): boolean {
@@ -130,7 +226,8 @@ export class PushSender {
         await this.slot();
         if (this.stopping.signal.aborted) break;
         deliveries.push(
-          this.deliver(subscription, message)
+          this.deliverOne(subscription, message)
+            .then((delivery) => delivery.outcome)
             .catch((error: unknown) => {
               this.log.warn({ err: error, service: this.serviceOf(subscription) }, "push delivery failed");
               return "failed" as const;
@@ -176,15 +273,19 @@ export class PushSender {
     }
   }
 
-  private async deliver(subscription: PushSubscriptionRow, message: string): Promise<Outcome> {
+  private async deliverWebPush(subscription: PushSubscriptionRow, message: string): Promise<Delivery> {
     const vapid = this.config.vapid!;
     const signal = this.stopping.signal;
     if (subscription.expires_at !== null && subscription.expires_at <= new Date().toISOString()) {
       await this.subscriptions.drop(subscription.id);
-      return "dropped";
+      return { outcome: "dropped", answered: true };
     }
     // Kept from before a change of the settings that no longer allows it.
-    if (endpointProblem(subscription.endpoint, this.config.allowLoopback) !== null) return "failed";
+    if (endpointProblem(subscription.endpoint, this.config.allowLoopback) !== null) {
+      return { outcome: "failed", answered: true, refused: true };
+    }
+    // Whether every try was answered: a try without an answer may have been taken by the service.
+    let answered = true;
 
     for (let attempt = 1; attempt <= this.timing.attempts && !signal.aborted; attempt++) {
       const last = attempt === this.timing.attempts;
@@ -218,16 +319,17 @@ export class PushSender {
           { err: error, service: this.serviceOf(subscription), attempt },
           "push service not reached",
         );
+        answered = false;
         if (!last) await wait(backoff, signal);
         continue;
       }
       if (status >= 200 && status < 300) {
         await this.subscriptions.succeeded(subscription.id, new Date());
-        return "delivered";
+        return { outcome: "delivered", answered: true };
       }
       if (status === 404 || status === 410) {
         await this.subscriptions.drop(subscription.id);
-        return "dropped";
+        return { outcome: "dropped", answered: true };
       }
       this.log.debug({ status, service: this.serviceOf(subscription), attempt }, "push service refused");
       if (status === 429) {
@@ -239,8 +341,8 @@ export class PushSender {
         if (!last) await wait(backoff, signal);
         continue;
       }
-      return "failed";
+      return { outcome: "failed", answered, refused: answered };
     }
-    return "failed";
+    return { outcome: "failed", answered };
   }
 }

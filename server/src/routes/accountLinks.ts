@@ -39,7 +39,6 @@ function resetForm(token: string, problem?: string): string {
 
 export const accountLinkRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (app, { ctx }) => {
   const { repos, accountMail, loginLimiter } = ctx;
-  const lastResetMail = new Map<string, number>();
 
   app.post<{ Body: { email: string } }>(
     "/users/api/forgotpassword/",
@@ -57,18 +56,12 @@ export const accountLinkRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (app
       if (email === "") throw new ApiError(400, "Please enter Email ID");
       if (!isValidEmail(email)) throw new ApiError(400, "Please enter a valid email address");
       const key = emailKey(email);
-      const now = Date.now();
-      const last = lastResetMail.get(key);
-      if (last === undefined || now - last >= RESET_MAIL_GAP_MS) {
-        lastResetMail.set(key, now);
-        if (lastResetMail.size > 10_000) {
-          for (const [k, at] of lastResetMail) if (now - at >= RESET_MAIL_GAP_MS) lastResetMail.delete(k);
-        }
-        accountMail.later("a password reset mail", async () => {
-          const user = await repos.users.findByEmail(email);
-          if (user) await accountMail.sendReset(user);
-        });
-      }
+      accountMail.later("a password reset mail", async () => {
+        // At most one reset mail per e-mail a minute, whichever process the requests reach.
+        if (!(await repos.limits.take(`reset-gap:${key}`, 1, RESET_MAIL_GAP_MS)).taken) return;
+        const user = await repos.users.findByEmail(email);
+        if (user) await accountMail.sendReset(user);
+      });
       return Promise.resolve({ Status: 200, Message: RESET_SENT });
     },
   );
@@ -122,7 +115,7 @@ export const accountLinkRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (app
         return sendPage(reply, 400, title, `<p>${escapeHtml(LINK_INVALID)}</p>`);
       }
       await repos.users.resetPassword(user.id, passwordHash);
-      loginLimiter.clearEmail(holder.emailKey);
+      await loginLimiter.clearEmail(holder.emailKey);
       request.log.info({ userId: user.id }, "password reset");
       return sendPage(
         reply,

@@ -8,7 +8,7 @@ import type { RouteContext } from "./context";
 import { body, str, tokenSecurity } from "./schemas";
 
 export const lectureRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (app, { ctx }) => {
-  const { repos, auth, config, push } = ctx;
+  const { repos, auth, config, push, announcements } = ctx;
 
   app.post<{ Body: { key: string } }>(
     "/users/api/lectures/",
@@ -47,9 +47,13 @@ export const lectureRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (app, { 
         case "found":
           break;
       }
-      const added = await repos.lectures.record({ key, size: found.size, addedBy: user.id });
-      // The announcement goes out in the background; the administrator does not wait for it.
-      if (added) void push.send(itemAddedMessage(key));
+      // The announcement is queued with the lecture, and sent in the background by whichever
+      // process takes its jobs; the administrator does not wait for it.
+      const added = await repos.lectures.record({ key, size: found.size, addedBy: user.id }, (trx) =>
+        push.enabled
+          ? announcements.announce({ lecture: key, message: itemAddedMessage(key) }, trx)
+          : Promise.resolve(),
+      );
       return {
         Status: 200,
         Message: added ? "Lecture added" : "Lecture was already added",

@@ -11,6 +11,8 @@ import type { UserRow } from "../db/schema";
 import { DuplicateEmailError, emailKey } from "../db/users";
 import { Authenticator } from "../http/auth";
 import { ApiError } from "../http/errors";
+import { limitAddress } from "../http/limitAddress";
+import { tooManyMailsMessage } from "../mail/accountMail";
 import type { RouteContext } from "./context";
 import { body, str, tokenSecurity, userIdParams } from "./schemas";
 
@@ -38,9 +40,40 @@ function validEmail(value: string): string {
 }
 
 const EMAIL_TAKEN = "A user with this email already exists";
+const RESET_HINT = 'If you forgot the password, tap "Forgot password?" to have a reset link mailed to you.';
 
 export const userRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (app, { ctx }) => {
   const { repos, auth, loginLimiter, accountMail } = ctx;
+  const registrationWindowMs = ctx.config.registrationLimits.windowSeconds * 1000;
+
+  /**
+   * Counts a registration, or a change of e-mail, tried from this address. Each answers whether
+   * an e-mail has an account, so they are few per address and window: testing a list of e-mails
+   * takes hours.
+   */
+  const countRegistration = async (ip: string) => {
+    const result = await repos.limits.take(
+      `register:${limitAddress(ip)}`,
+      ctx.config.registrationLimits.perAddress,
+      registrationWindowMs,
+    );
+    if (result.taken) return;
+    const minutes = Math.max(1, Math.ceil(result.retryAfterMs / 60_000));
+    throw new ApiError(
+      429,
+      `Too many accounts were made or changed from this address; try again in ${minutes} minute${minutes === 1 ? "" : "s"}`,
+      { "Retry-After": String(Math.ceil(result.retryAfterMs / 1000)) },
+    );
+  };
+
+  /** Counts the verification mail to `email` against its hourly limit; a 429 when it had them. */
+  const reserveMail = async (email: string) => {
+    const result = await accountMail.reserveRecipient(email);
+    if (result.taken) return result.slot;
+    throw new ApiError(429, tooManyMailsMessage(result.retryAfterMs), {
+      "Retry-After": String(Math.ceil(result.retryAfterMs / 1000)),
+    });
+  };
 
   app.post<{ Body: { email: string; password: string } }>(
     "/users/api/login/",
@@ -59,14 +92,14 @@ export const userRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (app, { ctx
       const password = request.body.password;
       if (password.trim() === "") throw new ApiError(400, '"password" must not be empty');
       const key = emailKey(email);
-      const verdict = loginLimiter.reserve(request.ip, key);
+      const verdict = await loginLimiter.reserve(request.ip, key);
       if (!verdict.allowed) {
         const wait = verdict.retryAfter;
         throw new ApiError(
           429,
           verdict.reason === "address"
-            ? `Too many failed login attempts; try again in ${wait} seconds`
-            : `Too many failed login attempts for this account; try again in ${wait} seconds, or reset the password`,
+            ? `Too many failed login attempts from this address; try again in ${wait} seconds. ${RESET_HINT}`
+            : `Too many failed login attempts for this account from here; try again in ${wait} seconds. ${RESET_HINT}`,
           { "Retry-After": String(wait) },
         );
       }
@@ -76,12 +109,12 @@ export const userRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (app, { ctx
         user = await repos.users.findByEmail(email);
         const valid = await verifyPassword(user?.password_hash ?? null, password);
         if (!user || !valid) {
-          attempt.failed();
+          await attempt.failed();
           throw new ApiError(401, "Invalid email or password");
         }
-        attempt.succeeded();
+        await attempt.succeeded();
       } finally {
-        attempt.release();
+        await attempt.release();
       }
       const token = await repos.tokens.issue(user.id);
       return {
@@ -130,7 +163,9 @@ export const userRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (app, { ctx
       const email = validEmail(request.body.email);
       const problem = newPasswordProblem(request.body.password);
       if (problem) throw new ApiError(400, problem);
+      await countRegistration(request.ip);
       if (await repos.users.findByEmail(email)) throw new ApiError(409, EMAIL_TAKEN);
+      const mail = await reserveMail(email);
       let user: UserRow;
       try {
         user = await repos.users.create({
@@ -140,6 +175,7 @@ export const userRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (app, { ctx
           passwordHash: await hashPassword(request.body.password),
         });
       } catch (error) {
+        await repos.limits.release(mail);
         if (error instanceof DuplicateEmailError) throw new ApiError(409, EMAIL_TAKEN);
         throw error;
       }
@@ -180,10 +216,17 @@ export const userRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (app, { ctx
         request.body.email.trim() === "" && signedIn.user.email === null
           ? null
           : validEmail(request.body.email);
+      const changesEmail = email !== null && emailKey(email) !== signedIn.user.email_key;
+      let mail: Awaited<ReturnType<typeof reserveMail>> | undefined;
+      if (changesEmail) {
+        await countRegistration(request.ip);
+        mail = await reserveMail(email);
+      }
       let updated: UserRow | undefined;
       try {
         updated = await repos.users.updateProfile(id, { firstName, lastName, email });
       } catch (error) {
+        if (mail) await repos.limits.release(mail);
         if (error instanceof DuplicateEmailError) throw new ApiError(409, EMAIL_TAKEN);
         throw error;
       }

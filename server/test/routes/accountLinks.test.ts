@@ -4,7 +4,7 @@ import { startMailCatcher } from "../../../devstack/src/mailCatcher";
 import type { CaughtMail, MailCatcher } from "../../../devstack/src/mailCatcher";
 import { buildServer } from "../../src/app";
 import { DATABASE_KINDS, openTestDatabase } from "../support/databases";
-import { PASSWORD, postForm, register, tokenHeader } from "../support/requests";
+import { form, PASSWORD, postForm, register, tokenHeader } from "../support/requests";
 import { startTestServer, testConfig } from "../support/server";
 import type { TestServer } from "../support/server";
 
@@ -252,5 +252,90 @@ describe("without working mail", () => {
       await app.close();
       await testDb.close();
     }
+  });
+});
+
+describe.each(DATABASE_KINDS)("mails per recipient on %s", (kind) => {
+  let server: TestServer;
+  let mail: MailCatcher;
+  beforeAll(async () => {
+    mail = await startMailCatcher();
+    server = await startTestServer(
+      kind,
+      testConfig({ SMTP_URL: `smtp://127.0.0.1:${mail.port}`, MAIL_MAX_PER_RECIPIENT_PER_HOUR: "3" }),
+    );
+  });
+  afterAll(async () => {
+    await server.close();
+    await mail.close();
+  });
+
+  test("switching an account's e-mail to and from a victim's sends the victim at most the hour's mails", async () => {
+    const user = await register(server.app);
+    const victim = `victim-${Date.now()}@example.org`;
+    const answers = [];
+    let current = user.email;
+    for (let i = 0; i < 10; i += 1) {
+      // Away each time to an address of its own, which has mails to spare.
+      const away = `away${i}-${Date.now()}@example.org`;
+      for (const email of [victim, away]) {
+        answers.push(
+          await postForm(
+            server.app,
+            `/users/api/updateuserdetail/${user.id}/`,
+            { first_name: "A", last_name: "B", email },
+            user.token,
+          ),
+        );
+        if (answers.at(-1)!.statusCode === 200) current = email;
+      }
+    }
+    const toVictim = answers.filter((_, i) => i % 2 === 0).map((answer) => answer.statusCode);
+    expect(toVictim).toEqual([200, 200, 200, 429, 429, 429, 429, 429, 429, 429]);
+    const refused = answers[6]!;
+    expect(refused.json()).toEqual({
+      Status: 429,
+      Message: expect.stringMatching(
+        /^Too many mails were sent to this email address in the last hour; try again in \d+ minutes$/,
+      ) as string,
+    });
+    // A refused change changes nothing.
+    const details = await server.app.inject({
+      method: "GET",
+      url: `/users/api/userdetail/${user.id}`,
+      headers: tokenHeader(user.token),
+    });
+    expect(details.json<{ "User Data": { email: string } }>()["User Data"].email).toBe(current);
+    expect(current).not.toBe(victim);
+    await server.app.accountMail.settle();
+    await mail.next((m) => m.to.includes(victim));
+    expect(mail.messages.filter((m) => m.to.includes(victim))).toHaveLength(3);
+  });
+
+  test("the reset form sends the hour's mails and then nothing more, with the same answer", async () => {
+    const user = await register(server.app);
+    await mail.next((m) => m.to.includes(user.email.toLowerCase()));
+    for (let i = 0; i < 6; i += 1) {
+      // Reset mails are at least a minute apart; that gap is taken away here to reach the hour's limit.
+      await server.testDb.database.db
+        .deleteFrom("limit_counters")
+        .where("bucket", "like", "reset-gap:%")
+        .execute();
+      const { payload, headers } = form({ email: user.email });
+      const answer = await server.app.inject({
+        method: "POST",
+        url: "/users/api/forgotpassword/",
+        payload,
+        headers,
+        remoteAddress: `10.3.0.${i + 1}`,
+      });
+      expect(answer.json()).toEqual({
+        Status: 200,
+        Message: expect.stringMatching(/^If an account uses/) as string,
+      });
+      await server.app.accountMail.settle();
+    }
+    await mail.next((m) => m.to.includes(user.email.toLowerCase()) && /Reset/.test(m.subject));
+    expect(mail.messages.filter((m) => m.to.includes(user.email.toLowerCase()))).toHaveLength(3);
   });
 });

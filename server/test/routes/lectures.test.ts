@@ -75,7 +75,9 @@ describe.each(DATABASE_KINDS)("recording a lecture on %s", (kind) => {
         STORAGE_SECRET_ACCESS_KEY: SECRET,
         STORAGE_REGION: REGION,
         STORAGE_UPLOAD_ENDPOINT: `http://orvessa-lectures.s3.localhost:${storage.port}`,
+        PUSH_JOB_POLL_SECONDS: "0.5",
       }),
+      { pushTiming: { requestTimeoutMs: 500, retryDelayMs: 20 } },
     );
     admin = await register(server.app);
     await new UsersRepository(server.testDb.database.db).setAdmin(admin.id, true);
@@ -140,7 +142,7 @@ describe.each(DATABASE_KINDS)("recording a lecture on %s", (kind) => {
       Message: "Lecture was already added",
       Result: { announced: false },
     });
-    await server.app.push.idle();
+    await server.app.announcements.idle();
     expect(service.received).toHaveLength(1);
   });
 

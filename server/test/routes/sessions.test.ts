@@ -42,6 +42,31 @@ describe.each(DATABASE_KINDS)("sessions on %s", (kind) => {
     expect(await lastUse(user.token)).toBeUndefined();
   });
 
+  test("the token is read from an Authorization header of the token scheme only", async () => {
+    const user = await register(server.app);
+    const cases: [string, number][] = [
+      [`token ${user.token}`, 200],
+      [`TOKEN ${user.token}`, 200],
+      [`Token   ${user.token} `, 200],
+      [`Bearer ${user.token}`, 401],
+      [user.token, 401],
+      [`token${user.token}`, 401],
+      [`token ${user.token} ${user.token}`, 401],
+      [`xtoken ${user.token}`, 401],
+    ];
+    for (const [header, status] of cases) {
+      const response = await server.app.inject({
+        method: "GET",
+        url: `/users/api/userdetail/${user.id}`,
+        headers: { authorization: header },
+      });
+      expect([header.replace(user.token, "<t>"), response.statusCode]).toEqual([
+        header.replace(user.token, "<t>"),
+        status,
+      ]);
+    }
+  });
+
   test("using a token keeps it alive", async () => {
     const user = await register(server.app);
     await setLastUse(user.token, 59);

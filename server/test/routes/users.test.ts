@@ -1,7 +1,10 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { UsersRepository } from "../../src/db/users";
+import { buildServer } from "../../src/app";
+import { LoginLimiter } from "../../src/auth/loginLimiter";
+import { LimitCountersRepository } from "../../src/db/limitCounters";
+import { emailKey, UsersRepository } from "../../src/db/users";
 import { DATABASE_KINDS, POSTGRES_TARGET } from "../support/databases";
-import { PASSWORD, postForm, register, tokenHeader } from "../support/requests";
+import { form, PASSWORD, postForm, register, tokenHeader } from "../support/requests";
 import { startTestServer, testConfig } from "../support/server";
 import type { TestServer } from "../support/server";
 
@@ -317,25 +320,27 @@ describe.each(DATABASE_KINDS)("accounts on %s", (kind) => {
   });
 });
 
-describe("login rate limits", () => {
+describe.each(DATABASE_KINDS)("login rate limits on %s", (kind) => {
   let server: TestServer;
+  const config = testConfig({
+    LOGIN_MAX_FAILURES_PER_ADDRESS: "5",
+    LOGIN_MAX_FAILURES_PER_EMAIL: "3",
+    LOGIN_MAX_CHECKS_PER_EMAIL: "8",
+  });
   beforeAll(async () => {
-    server = await startTestServer(
-      "sqlite",
-      testConfig({ LOGIN_MAX_FAILURES_PER_ADDRESS: "5", LOGIN_MAX_FAILURES_PER_EMAIL: "3" }),
-    );
+    server = await startTestServer(kind, config);
   });
   afterAll(() => server.close());
 
-  const attempt = (email: string, password: string, address: string) =>
-    server.app.inject({
+  const attempt = (email: string, password: string, address: string, app = server.app) =>
+    app.inject({
       method: "POST",
       url: "/users/api/login/",
       payload: { email, password },
       remoteAddress: address,
     });
 
-  test("past the e-mail's limit the failing addresses wait and any other address is slowed, not refused", async () => {
+  test("past the e-mail's limit the addresses that failed wait, and the owner signs in from another", async () => {
     const { email } = await register(server.app);
     for (const address of ["10.0.0.1", "10.0.0.2", "10.0.0.3"]) {
       expect((await attempt(email, "Wrong!pass1", address)).statusCode).toBe(401);
@@ -345,25 +350,29 @@ describe("login rate limits", () => {
     expect(blocked.json()).toEqual({
       Status: 429,
       Message: expect.stringMatching(
-        /Too many failed login attempts for this account.*reset the password/,
+        /^Too many failed login attempts for this account from here; try again in \d+ seconds\. .*"Forgot password\?".*reset link/,
       ) as string,
     });
     expect(Number(blocked.headers["retry-after"])).toBeGreaterThan(0);
-
-    // A clean address gets one try at a time: a wrong guess there makes the next one wait.
-    expect((await attempt(email, "Wrong!pass2", "10.0.0.4")).statusCode).toBe(401);
-    const slowed = await attempt(email, PASSWORD, "10.0.0.5");
-    expect(slowed.statusCode).toBe(429);
-    // The window (900 s) over the e-mail limit (3): one slowed try per 300 s.
-    expect(Number(slowed.headers["retry-after"])).toBeGreaterThan(250);
+    // Guesses from fresh addresses, one after another, as an attacker keeping the account shut would.
+    for (const address of ["10.0.0.4", "10.0.0.5", "10.0.0.6"]) {
+      expect((await attempt(email, "Wrong!pass2", address)).statusCode).toBe(401);
+    }
+    expect((await attempt(email, PASSWORD, "10.0.0.9")).statusCode).toBe(200);
   });
 
-  test("the owner signs in from a clean address after another address used up the e-mail's limit", async () => {
+  test("past the e-mail's ceiling no address is checked until the owner resets or the window ends", async () => {
     const { email } = await register(server.app);
-    for (let i = 0; i < 3; i += 1) await attempt(email, "Wrong!pass1", "10.0.3.1");
-    expect((await attempt(email, PASSWORD, "10.0.3.2")).statusCode).toBe(200);
-    // That sign-in cleared the e-mail's count, so the attacking address is no longer shut out by it.
-    expect((await attempt(email, PASSWORD, "10.0.3.1")).statusCode).toBe(200);
+    for (let i = 1; i <= 8; i += 1) {
+      expect((await attempt(email, "Wrong!pass1", `10.0.4.${i}`)).statusCode).toBe(401);
+    }
+    expect((await attempt(email, PASSWORD, "10.0.4.99")).statusCode).toBe(429);
+    // What a reset does (its own test is with the reset links).
+    await new LoginLimiter(
+      new LimitCountersRepository(server.testDb.database.db),
+      config.loginLimits,
+    ).clearEmail(emailKey(email));
+    expect((await attempt(email, PASSWORD, "10.0.4.99")).statusCode).toBe(200);
   });
 
   test("failures from one address block it for every e-mail", async () => {
@@ -371,8 +380,20 @@ describe("login rate limits", () => {
     for (let i = 0; i < 5; i += 1) {
       expect((await attempt(`other${i}@example.org`, "Wrong!pass1", "10.0.1.1")).statusCode).toBe(401);
     }
-    expect((await attempt(email, PASSWORD, "10.0.1.1")).statusCode).toBe(429);
+    const blocked = await attempt(email, PASSWORD, "10.0.1.1");
+    expect(blocked.statusCode).toBe(429);
+    expect(blocked.json<{ Message: string }>().Message).toMatch(/from this address.*"Forgot password\?"/);
     expect((await attempt(email, PASSWORD, "10.0.1.2")).statusCode).toBe(200);
+  });
+
+  test("an IPv6 client's limit covers its whole /64", async () => {
+    for (let i = 1; i <= 5; i += 1) {
+      expect((await attempt(`v6-${i}@example.org`, "Wrong!pass1", `2001:db8:5:6::${i}`)).statusCode).toBe(
+        401,
+      );
+    }
+    expect((await attempt("v6-6@example.org", "Wrong!pass1", "2001:db8:5:6:ffff::1")).statusCode).toBe(429);
+    expect((await attempt("v6-6@example.org", "Wrong!pass1", "2001:db8:5:7::1")).statusCode).toBe(401);
   });
 
   test("a successful login clears the e-mail's failures", async () => {
@@ -384,6 +405,25 @@ describe("login rate limits", () => {
     await attempt(email, "Wrong!pass1", "10.0.2.2");
     expect((await attempt(email, PASSWORD, "10.0.2.3")).statusCode).toBe(200);
   });
+
+  test("the counts are the database's: another server on it, and one started afresh, hold them", async () => {
+    const { email } = await register(server.app);
+    const other = await buildServer(config, { database: server.testDb.database, logger: false });
+    try {
+      expect((await attempt(email, "Wrong!pass1", "10.0.5.1")).statusCode).toBe(401);
+      expect((await attempt(email, "Wrong!pass1", "10.0.5.1", other)).statusCode).toBe(401);
+      expect((await attempt(email, "Wrong!pass1", "10.0.5.1")).statusCode).toBe(401);
+      expect((await attempt(email, PASSWORD, "10.0.5.1", other)).statusCode).toBe(429);
+    } finally {
+      await other.close();
+    }
+    const restarted = await buildServer(config, { database: server.testDb.database, logger: false });
+    try {
+      expect((await attempt(email, PASSWORD, "10.0.5.1", restarted)).statusCode).toBe(429);
+    } finally {
+      await restarted.close();
+    }
+  });
 });
 
 describe.each(DATABASE_KINDS)("a parallel login burst on %s", (kind) => {
@@ -391,7 +431,11 @@ describe.each(DATABASE_KINDS)("a parallel login burst on %s", (kind) => {
   beforeAll(async () => {
     server = await startTestServer(
       kind,
-      testConfig({ LOGIN_MAX_FAILURES_PER_ADDRESS: "30", LOGIN_MAX_FAILURES_PER_EMAIL: "10" }),
+      testConfig({
+        LOGIN_MAX_FAILURES_PER_ADDRESS: "30",
+        LOGIN_MAX_FAILURES_PER_EMAIL: "10",
+        LOGIN_MAX_CHECKS_PER_EMAIL: "25",
+      }),
     );
   });
   afterAll(() => server.close());
@@ -422,10 +466,67 @@ describe.each(DATABASE_KINDS)("a parallel login burst on %s", (kind) => {
     expect(responses[250]!.statusCode).toBe(429);
   });
 
-  test("guesses from 200 addresses at once get the e-mail's 10 and one slowed try checked", async () => {
+  test("guesses from 200 addresses at once get the e-mail's ceiling of 25 checked", async () => {
     const { email } = await register(server.app);
     const passwords = Array.from({ length: 200 }, (_, i) => `Wrong!pass${i}`);
     const responses = await burst(email, passwords, (i) => `10.9.1.${i}`);
-    expect(statuses(responses)).toEqual({ 401: 11, 429: 189 });
+    expect(statuses(responses)).toEqual({ 401: 25, 429: 175 });
+  });
+});
+
+describe.each(DATABASE_KINDS)("registration limits on %s", (kind) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer(kind, testConfig({ REGISTER_MAX_PER_ADDRESS: "10" }));
+  });
+  afterAll(() => server.close());
+
+  const registerFrom = (email: string, remoteAddress: string) => {
+    const { payload, headers } = form({ first_name: "A", last_name: "B", email, password: PASSWORD });
+    return server.app.inject({
+      method: "POST",
+      url: "/users/api/register/",
+      payload,
+      headers,
+      remoteAddress,
+    });
+  };
+
+  test("40 registrations in a row from one address: the first 10 are answered, the rest wait", async () => {
+    const answers = [];
+    for (let i = 0; i < 40; i += 1)
+      answers.push(await registerFrom(`burst${i}-${Date.now()}@example.org`, "10.7.0.1"));
+    expect(answers.slice(0, 10).map((answer) => answer.statusCode)).toEqual(Array<number>(10).fill(200));
+    expect(answers.slice(10).map((answer) => answer.statusCode)).toEqual(Array<number>(30).fill(429));
+    const refused = answers[10]!;
+    expect(refused.json()).toEqual({
+      Status: 429,
+      Message: expect.stringMatching(
+        /^Too many accounts were made or changed from this address; try again in \d+ minutes$/,
+      ) as string,
+    });
+    expect(Number(refused.headers["retry-after"])).toBeGreaterThan(3000);
+    expect(await server.testDb.database.db.selectFrom("users").select("id").execute()).toHaveLength(10);
+    // Another address is not held up by that one.
+    expect((await registerFrom(`elsewhere-${Date.now()}@example.org`, "10.7.0.2")).statusCode).toBe(200);
+  });
+
+  test("testing whether e-mails have accounts counts too, by registration or by a change of e-mail", async () => {
+    const taken = await register(server.app);
+    const prober = await register(server.app);
+    for (let i = 0; i < 5; i += 1) expect((await registerFrom(taken.email, "10.7.1.1")).statusCode).toBe(409);
+    for (let i = 0; i < 5; i += 1) {
+      const { payload, headers } = form({ first_name: "A", last_name: "B", email: taken.email });
+      const change = await server.app.inject({
+        method: "POST",
+        url: `/users/api/updateuserdetail/${prober.id}/`,
+        payload,
+        headers: { ...headers, ...tokenHeader(prober.token) },
+        remoteAddress: "10.7.1.1",
+      });
+      expect(change.statusCode).toBe(409);
+    }
+    expect((await registerFrom(taken.email, "10.7.1.1")).statusCode).toBe(429);
+    expect((await registerFrom(`fresh-${Date.now()}@example.org`, "10.7.1.1")).statusCode).toBe(429);
   });
 });

@@ -47,8 +47,9 @@ export async function openTestDatabase(kind: TestDatabaseKind): Promise<TestData
     const pool = new pg.Pool({ connectionString: url, max: 5, options: `-c search_path=${schema}` });
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
     return {
-      database: { db, kind: "postgres" },
+      database: { db, kind: "postgres", jobs: { url, schema: `${schema}_jobs` } },
       async close() {
+        await sql`drop schema if exists ${sql.id(`${schema}_jobs`)} cascade`.execute(db);
         await sql`drop schema ${sql.id(schema)} cascade`.execute(db);
         await db.destroy();
       },

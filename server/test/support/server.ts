@@ -13,6 +13,8 @@ export const TEST_ENV = {
   STORAGE_BUCKET: "orvessa-lectures",
   STORAGE_LIST_ENDPOINT: "http://s3.localhost:4568",
   STORAGE_UPLOAD_ENDPOINT: "http://orvessa-lectures.s3.localhost:4568",
+  // Tests register many accounts from one address; the limit's own tests set it low.
+  REGISTER_MAX_PER_ADDRESS: "100000",
 } as const;
 
 export function testConfig(env: Record<string, string> = {}): ServerConfig {

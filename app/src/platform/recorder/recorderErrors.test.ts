@@ -5,6 +5,9 @@ const ANDROID_CHROME =
   "Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36";
 const IPHONE =
   "Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1";
+// An app added to the home screen, and other iOS web views, leave out the "Safari/" token.
+const IPHONE_WEB_VIEW =
+  "Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148";
 const FIREFOX = "Mozilla/5.0 (X11; Linux x86_64; rv:128.0) Gecko/20100101 Firefox/128.0";
 const DESKTOP_CHROME =
   "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Safari/537.36";
@@ -28,6 +31,7 @@ describe("microphone errors", () => {
   it.each([
     [ANDROID_CHROME, /Permissions/],
     [IPHONE, /Website Settings/],
+    [IPHONE_WEB_VIEW, /Website Settings/],
     [FIREFOX, /remove the block/],
     [DESKTOP_CHROME, /address bar/],
   ])("tells how to allow it in %s", (userAgent, words) => {
