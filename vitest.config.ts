@@ -1,3 +1,4 @@
+import { join } from "node:path";
 import { defineConfig } from "vitest/config";
 
 // Vitest 5's reporter uses Map.groupBy, which Node 20 lacks; without it a failing run cannot print why.
@@ -17,14 +18,35 @@ if (!("groupBy" in Map)) {
   });
 }
 
+// The test runner leaves packages to Node, past the app's aliases; these import React and must meet
+// the same Preact as the app's own code: through the bundler, as their ES builds (a CommonJS require
+// never meets an alias).
+const throughAliases = { server: { deps: { inline: ["@testing-library/react", "lucide-react"] } } };
+const esBuilds = [
+  {
+    find: /^@testing-library\/react$/,
+    replacement: join(
+      import.meta.dirname,
+      "node_modules/@testing-library/react/dist/@testing-library/react.esm.js",
+    ),
+  },
+  {
+    find: /^lucide-react$/,
+    replacement: join(import.meta.dirname, "node_modules/lucide-react/dist/esm/lucide-react.mjs"),
+  },
+];
+
 // Browser-level tests live in e2e/ and run under Playwright, not here.
 export default defineConfig({
   test: {
+    ...throughAliases,
     projects: [
       {
         extends: "./app/vite.config.ts",
+        resolve: { alias: esBuilds },
         test: {
           name: "app",
+          ...throughAliases,
           root: "./app",
           include: ["src/**/*.test.ts"],
           environment: "node",
@@ -32,8 +54,10 @@ export default defineConfig({
       },
       {
         extends: "./app/vite.config.ts",
+        resolve: { alias: esBuilds },
         test: {
           name: "app-dom",
+          ...throughAliases,
           root: "./app",
           include: ["src/**/*.test.tsx"],
           environment: "jsdom",

@@ -2,7 +2,6 @@ import { createHash } from "node:crypto";
 import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, relative } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
-import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 
 const PRECACHE_PLACEHOLDER = "__ORVESSA_PRECACHE__";
@@ -114,8 +113,23 @@ function firstScreenChunks() {
   };
 }
 
+/**
+ * The app is written against React's API and runs on Preact's compatibility layer: the same
+ * components at a fraction of react-dom's bytes on the first screen.
+ */
+const preactInPlaceOfReact = [
+  { find: /^react-dom\/test-utils$/, replacement: "preact/test-utils" },
+  { find: /^react-dom\/client$/, replacement: "preact/compat/client" },
+  { find: /^react-dom$/, replacement: "preact/compat" },
+  { find: /^react\/jsx-runtime$/, replacement: "preact/compat/jsx-runtime" },
+  { find: /^react\/jsx-dev-runtime$/, replacement: "preact/compat/jsx-dev-runtime" },
+  { find: /^react$/, replacement: "preact/compat" },
+];
+
 export default defineConfig({
-  plugins: [react(), buildManifestAndCompress()],
+  plugins: [buildManifestAndCompress()],
+  resolve: { alias: preactInPlaceOfReact },
+  oxc: { jsx: { runtime: "automatic", importSource: "react" } },
   build: {
     outDir: "dist",
     emptyOutDir: true,
@@ -123,6 +137,10 @@ export default defineConfig({
     sourcemap: false,
     rollupOptions: {
       input: { index: "index.html", sw: "src/sw/sw.ts" },
+      // The icon set marks its modules "use client", which means nothing outside a server renderer.
+      onwarn(warning, warn) {
+        if (warning.code !== "MODULE_LEVEL_DIRECTIVE") warn(warning);
+      },
       output: {
         // The service worker must sit at the root under a fixed name so its scope is the whole app.
         entryFileNames: (chunk) => (chunk.name === "sw" ? "sw.js" : "assets/[name]-[hash].js"),

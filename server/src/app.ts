@@ -141,7 +141,7 @@ export async function buildServer(
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
   const ownsDatabase = options.database === undefined;
-  const database = options.database ?? openDatabase(config.database);
+  const database = options.database ?? openDatabase(config.database, config.push.jobs.schema);
   try {
     await migrateToLatest(database);
   } catch (error) {
@@ -186,7 +186,10 @@ export async function buildServer(
   });
 
   const loginLimiter = new LoginLimiter(repos.limits, config.loginLimits);
-  const push = new PushSender(repos.pushSubscriptions, config.push, app.log, options.pushTiming);
+  const push = new PushSender(repos.pushSubscriptions, config.push, app.log, {
+    concurrency: config.push.concurrency,
+    ...options.pushTiming,
+  });
   app.decorate("push", push);
   // On a PostgreSQL server the announcements are jobs any process of the cluster takes.
   const announcements: AnnouncementQueue =

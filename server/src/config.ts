@@ -34,11 +34,15 @@ export interface PushConfig {
   /** Lets subscriptions name a push service on this machine (tests); never for a public server. */
   allowLoopback: boolean;
   maxSubscriptions: number;
+  /** Messages on their way at once from this process. */
+  concurrency: number;
   /** How an announcement is cut and how its jobs are run. */
   jobs: AnnouncementJobsConfig;
 }
 
 export interface AnnouncementJobsConfig {
+  /** The PostgreSQL schema of the job queue's tables. */
+  schema: string;
   /** Subscriptions one job sends to. */
   batchSize: number;
   /** A job held longer than this by a process (one that died) is given to another. */
@@ -338,6 +342,13 @@ const envSchema = z.object({
   PUSH_ALLOW_LOOPBACK: z.enum(["true", "false", ""]).optional(),
   PUSH_MAX_SUBSCRIPTIONS: positiveInt(100_000),
   PUSH_BATCH_SIZE: positiveInt(100),
+  PUSH_CONCURRENCY: positiveInt(8),
+  PUSH_JOB_SCHEMA: z
+    .string()
+    .optional()
+    .refine((value) => value === undefined || value === "" || /^[a-z_][a-z0-9_]{0,49}$/.test(value), {
+      message: "must be a schema name (lower-case letters, digits and _, at most 50)",
+    }),
   PUSH_JOB_EXPIRE_SECONDS: positiveInt(600),
   PUSH_JOB_MAINTENANCE_SECONDS: positiveInt(60),
   PUSH_JOB_POLL_SECONDS: positiveNumber(2),
@@ -491,7 +502,9 @@ export function readConfig(env: Env = process.env): ServerConfig {
       vapid,
       allowLoopback: e.PUSH_ALLOW_LOOPBACK === "true",
       maxSubscriptions: e.PUSH_MAX_SUBSCRIPTIONS,
+      concurrency: e.PUSH_CONCURRENCY,
       jobs: {
+        schema: e.PUSH_JOB_SCHEMA || "pgboss",
         batchSize: e.PUSH_BATCH_SIZE,
         expireSeconds: e.PUSH_JOB_EXPIRE_SECONDS,
         maintenanceSeconds: e.PUSH_JOB_MAINTENANCE_SECONDS,

@@ -40,9 +40,13 @@ async function main(): Promise<void> {
   };
   process.once("SIGINT", () => close("SIGINT"));
   process.once("SIGTERM", () => close("SIGTERM"));
+  // Started by the cluster runner: when the runner is gone, so is this process.
+  if (process.send !== undefined) process.once("disconnect", () => close("runner gone"));
 
   const address = await app.listen({ host: config.host, port: config.port });
   console.log(`Orvessa account server listening on ${address}`);
+  // Started by the cluster runner: it learns the address this way.
+  process.send?.({ type: "listening", address });
 }
 
 main().catch((error: unknown) => {

@@ -62,7 +62,7 @@ const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve
 
 describe("Forgotpage", () => {
   const typeEmail = (text: string) =>
-    fireEvent.change(screen.getByLabelText("Email"), { target: { value: text } });
+    fireEvent.input(screen.getByLabelText("Email"), { target: { value: text } });
 
   test("a blank e-mail shows its message and sends nothing", async () => {
     render(<Navigator initialPage={<Forgotpage />} />);

@@ -299,7 +299,8 @@ describe("downloads", () => {
 
   test("the home page shows progress while downloads run, and a toast as each ends", async () => {
     const home = render(<HomeNotify />);
-    await act(async () => {});
+    // Its facilities arrive, and the progress it shows is listening before downloads start.
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
     const item = (id: string): MediaItem => ({ id, title: "t", duration: 60, playable: true });
     act(() => {
       startDownload(item(A));
@@ -452,7 +453,8 @@ describe("push", () => {
     await handler.seek(75.6);
     HiveUtils.set(savedPositionKey(A), 400);
     const home = render(<HomeNotify />);
-    await act(async () => {});
+    // Its facilities arrive, and the progress it shows is listening before downloads start.
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
 
     act(() => push.tap(KEY));
     await waitFor(() => expect(handler.mediaItem.value?.id).toBe(A));

@@ -42,7 +42,7 @@ const dialogText = () =>
   [...document.querySelectorAll(".orv-card__message")].map((message) => message.textContent);
 const nameDialog = () => screen.getByRole("dialog", { name: "Name the recording" });
 const typeName = (text: string) =>
-  fireEvent.change(within(nameDialog()).getByLabelText("Filename"), { target: { value: text } });
+  fireEvent.input(within(nameDialog()).getByLabelText("Filename"), { target: { value: text } });
 const pressIn = (dialog: HTMLElement, name: string) =>
   fireEvent.click(within(dialog).getByRole("button", { name }));
 
@@ -149,7 +149,7 @@ describe("the recording page", () => {
     await settle();
     expect(kit.lectureCalls()).toEqual([{ key: "Weekly talks/Week_1.mp3" }]);
     const tags = screen.getAllByRole("dialog", { name: "Add Tags" })[0]!;
-    fireEvent.change(within(tags).getByLabelText("Enter Tag"), { target: { value: "week1," } });
+    fireEvent.input(within(tags).getByLabelText("Enter Tag"), { target: { value: "week1," } });
     kit.routes["POST /users/api/adminaddtag/"] = () => Response.json({ Status: 200, Message: "ok" });
     pressIn(tags, "Save");
     await settle();

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { useState } from "react";
 import { describe, expect, test, vi } from "vitest";
 import { ApiExceptionDialog } from "./ApiExceptionDialog";
@@ -98,12 +98,11 @@ describe("Navigator", () => {
     run(() => Navigate.openDrawer(<p>drawer</p>));
     await traverse();
     act(() => window.history.back());
-    await traverse();
-    expect(screen.queryByText("drawer")).toBeNull();
+    // The traversal is asynchronous, and late on a loaded machine.
+    await waitFor(() => expect(screen.queryByText("drawer")).toBeNull());
     expect(screen.getByText("folder is current")).toBeTruthy();
     act(() => window.history.back());
-    await traverse();
-    expect(screen.getByText("home is current")).toBeTruthy();
+    await waitFor(() => expect(screen.getByText("home is current")).toBeTruthy());
     expect(screen.queryByText("folder 0")).toBeNull();
   });
 

@@ -67,9 +67,9 @@ describe("form and text fields", () => {
     expect(screen.getByText("Password must be at least 6 characters")).toBeTruthy();
     expect(email.getAttribute("aria-invalid")).toBe("true");
 
-    fireEvent.change(email, { target: { value: "a@b.c" } });
+    fireEvent.input(email, { target: { value: "a@b.c" } });
     expect(screen.queryByText("Please enter email")).toBeNull();
-    fireEvent.change(screen.getByLabelText("Password"), { target: { value: "secret1" } });
+    fireEvent.input(screen.getByLabelText("Password"), { target: { value: "secret1" } });
     fireEvent.click(screen.getByText("Login"));
     expect(onSubmit).toHaveLastReturnedWith(true);
     expect(screen.queryByRole("alert")).toBeNull();

@@ -24,7 +24,7 @@ const chips = () =>
     .queryAllByRole("listitem")
     .map((item) => item.textContent);
 /** A phone keyboard: the field's whole new text, as an input event, no key events. */
-const type = (text: string) => fireEvent.change(field(), { target: { value: text } });
+const type = (text: string) => fireEvent.input(field(), { target: { value: text } });
 
 test("a phone keyboard's words become tags at a space or a comma; composing text is left alone", () => {
   open(null);

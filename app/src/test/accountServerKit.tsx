@@ -104,7 +104,7 @@ export function deferred(): { answer: Promise<Response>; give(response: Response
 export const pages = () =>
   [...document.querySelectorAll("[data-page]")].map((page) => page.getAttribute("data-page"));
 export const type = (label: string, text: string) =>
-  fireEvent.change(screen.getByLabelText(label), { target: { value: text } });
+  fireEvent.input(screen.getByLabelText(label), { target: { value: text } });
 export const input = (label: string) => screen.getByLabelText<HTMLInputElement>(label);
 export const press = (name: string) => fireEvent.click(screen.getByRole("button", { name }));
 export const pressInDialog = (name: string) =>

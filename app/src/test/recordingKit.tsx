@@ -1,4 +1,4 @@
-import { act } from "@testing-library/react";
+import { act, cleanup } from "@testing-library/react";
 import { webcrypto } from "node:crypto";
 import { afterEach, beforeAll, beforeEach, vi } from "vitest";
 import { FakeAudioPlayer } from "../platform/audio/fake";
@@ -159,6 +159,9 @@ export function recordingKit(): RecordingKit {
 
   afterEach(async () => {
     unhide();
+    // The page first: what it says as it leaves (a draft kept) must not open over the next test.
+    cleanup();
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
     rootRoutes.reset();
     await player.stop();
   });

@@ -19,7 +19,7 @@ export interface Database {
   jobs?: { url: string; schema: string };
 }
 
-export function openDatabase(config: DatabaseConfig): Database {
+export function openDatabase(config: DatabaseConfig, jobSchema = "pgboss"): Database {
   if (config.kind === "postgres") {
     const pool = new pg.Pool({ connectionString: config.url, max: 10 });
     // A dropped idle connection must not take the process down; the pool replaces it.
@@ -27,7 +27,7 @@ export function openDatabase(config: DatabaseConfig): Database {
     return {
       db: new Kysely<DB>({ dialect: new PostgresDialect({ pool }) }),
       kind: "postgres",
-      jobs: { url: config.url, schema: "pgboss" },
+      jobs: { url: config.url, schema: jobSchema },
     };
   }
   if (config.file !== ":memory:") mkdirSync(path.dirname(config.file), { recursive: true });

@@ -154,6 +154,37 @@ export class UsersRepository {
     });
   }
 
+  /**
+   * The owner of an e-mail says someone else made this account with it: every session and link
+   * ends, and the account loses its hold on them. With a password, the password goes (the e-mail
+   * stays, unproved, for its owner to claim by a reset or a provider sign-in); without one, the
+   * e-mail goes, since the account is signed in to by its provider. Only while the account still
+   * has the address the link was sent to.
+   */
+  async disown(id: number, sentTo: string): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      const user = await trx
+        .selectFrom("users")
+        .select(["password_hash"])
+        .where("id", "=", id)
+        .where("email_key", "=", sentTo)
+        .executeTakeFirst();
+      if (!user) return false;
+      await trx
+        .updateTable("users")
+        .set(
+          user.password_hash === null
+            ? { email: null, email_key: null, email_verified_at: null }
+            : { password_hash: null, email_verified_at: null },
+        )
+        .where("id", "=", id)
+        .execute();
+      await trx.deleteFrom("auth_tokens").where("user_id", "=", id).execute();
+      await trx.deleteFrom("one_time_links").where("user_id", "=", id).execute();
+      return true;
+    });
+  }
+
   /** Marks the e-mail proved, if it is still the one the link was sent to. */
   async verifyEmail(id: number, sentTo: string): Promise<boolean> {
     const result = await this.db

@@ -22,6 +22,7 @@ input { box-sizing: border-box; width: 100%; min-height: 48px; padding: 0.5rem 0
   border: 1px solid #3d6580; border-radius: 8px; background: #fff; color: #0c2f44; }
 button { margin-top: 1.5rem; width: 100%; min-height: 48px; font: inherit; font-weight: 600;
   border: 0; border-radius: 8px; background: #0c2f44; color: #c5e1fd; }
+button.secondary { margin-top: 0.75rem; background: #fff; color: #0c2f44; border: 2px solid #0c2f44; }
 .note { color: #3d6580; }
 .problem { color: #8b1a1a; font-weight: 600; }
 </style>

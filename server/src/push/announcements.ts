@@ -58,8 +58,9 @@ class AnnouncementWork {
   }
 
   async send(job: BatchJob): Promise<BatchSummary> {
-    const subscriptions = await this.deliveries.untaken(job.lecture, job);
     const lecture = job.lecture;
+    this.log.info({ lecture, from: job.from, to: job.to }, "announcement batch taken");
+    const subscriptions = await this.deliveries.untaken(lecture, job);
     const summary = await this.sender.sendBatch(subscriptions, job.message, {
       take: (id) => this.deliveries.take(lecture, id),
       settle: (id, state) => this.deliveries.settle(lecture, id, state),

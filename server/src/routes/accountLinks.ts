@@ -6,7 +6,8 @@ import {
   newPasswordProblem,
   PASSWORD_RULE,
 } from "../accountRules";
-import { hashPassword } from "../auth/passwords";
+import { hashPassword, verifyPassword } from "../auth/passwords";
+import type { UserRow } from "../db/schema";
 import { emailKey } from "../db/users";
 import { ApiError } from "../http/errors";
 import { escapeHtml, sendPage } from "../http/pages";
@@ -24,6 +25,37 @@ const RESET_SENT =
 const RESETS_OFF = "Password resets are not available on this server";
 const LINK_INVALID =
   'This link is not valid any more: it was used already, or it is too old. In the app, tap "Forgot password?" to get a new one.';
+
+const VERIFY_TITLE = "Confirm your email";
+const VERIFY_INVALID =
+  "<p>This link is not valid any more: it was used already, it is too old, or the account has changed or is gone.</p>";
+const DISOWNED = `<p>Every device signed in to that account has been signed out, and its password is removed: whoever made it with your address cannot sign in to it any more.</p>
+<p class="note">If you want an Orvessa account with this address, tap &quot;Forgot password?&quot; in the app to choose your own password, or sign in with Google or Apple.</p>`;
+
+/** The verification page: whose account this is, its password to confirm, and a way to disown it. */
+function verifyForms(token: string, user: UserRow, problem?: string): string {
+  const name = `${user.first_name} ${user.last_name}`.trim() || "(no name)";
+  const made = new Date(user.created_at).toISOString().slice(0, 10);
+  const hidden = `<input type="hidden" name="token" value="${escapeHtml(token)}">`;
+  const password =
+    user.password_hash === null
+      ? ""
+      : `<label for="password">The account's password</label>
+<input id="password" name="password" type="password" autocomplete="current-password" maxlength="${MAX_PASSWORD_LENGTH}" required>
+`;
+  return `<p>This link confirms <strong>${escapeHtml(user.email ?? "")}</strong> as the address of the Orvessa account of <strong>${escapeHtml(name)}</strong>, made on ${made}.</p>
+${problem ? `<p class="problem" role="alert">${escapeHtml(problem)}</p>\n` : ""}<form method="post" action="${VERIFY_PATH}">
+${hidden}
+<input type="hidden" name="action" value="confirm">
+${password}<button type="submit">Confirm</button>
+</form>
+<form method="post" action="${VERIFY_PATH}">
+${hidden}
+<input type="hidden" name="action" value="decline">
+<button type="submit" class="secondary">This wasn't me</button>
+</form>
+<p class="note">If you did not make this account, tap &quot;This wasn't me&quot;: whoever made it with your address is signed out of it and cannot sign in to it again.</p>`;
+}
 
 function resetForm(token: string, problem?: string): string {
   return `${problem ? `<p class="problem" role="alert">${escapeHtml(problem)}</p>\n` : ""}<form method="post" action="${RESET_PATH}">
@@ -126,26 +158,91 @@ export const accountLinkRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (app
     },
   );
 
+  /** The verification link's account, if the link is still good and the account still has its address. */
+  const verifyHolder = async (token: string) => {
+    const holder = LINK_TOKEN.test(token) ? await repos.oneTimeLinks.peek(token, "verify") : undefined;
+    const user = holder && (await repos.users.findById(holder.userId));
+    return holder && user && user.email_key === holder.emailKey ? { holder, user } : undefined;
+  };
+
   app.get<{ Querystring: { token?: string } }>(
     VERIFY_PATH,
     {
       config: { page: true, rateLimit: { max: 30, timeWindow: 60_000 } },
       schema: {
         tags: ["accounts"],
-        summary: "The page of a verification link: confirms the account's e-mail",
+        summary:
+          "The page of a verification link: names the account, confirms the e-mail with its password, or disowns it",
         querystring: { type: "object", properties: { token: str(64) } },
       },
     },
     async (request, reply) => {
       const token = request.query.token ?? "";
-      const holder = LINK_TOKEN.test(token) ? await repos.oneTimeLinks.consume(token, "verify") : undefined;
-      if (!holder || !(await repos.users.verifyEmail(holder.userId, holder.emailKey))) {
-        return sendPage(
-          reply,
-          400,
-          "Confirm your email",
-          "<p>This link is not valid any more: it was used already, it is too old, or the account has changed or is gone.</p>",
-        );
+      const found = await verifyHolder(token);
+      if (!found) return sendPage(reply, 400, VERIFY_TITLE, VERIFY_INVALID);
+      return sendPage(reply, 200, VERIFY_TITLE, verifyForms(token, found.user));
+    },
+  );
+
+  app.post<{ Body: { token?: string; action?: string; password?: string } }>(
+    VERIFY_PATH,
+    {
+      config: { page: true, rateLimit: { max: 10, timeWindow: 60_000 } },
+      schema: {
+        tags: ["accounts"],
+        summary:
+          "Confirm a verification link's e-mail (with the account's password, if it has one), or disown the account: its password goes and every session ends",
+        body: body([], {
+          token: str(64),
+          action: str(16),
+          password: str(MAX_PASSWORD_LENGTH),
+        }),
+      },
+    },
+    async (request, reply) => {
+      const { token = "", action = "confirm", password = "" } = request.body;
+      if (action !== "confirm" && action !== "decline") {
+        return sendPage(reply, 400, VERIFY_TITLE, "<p>This form was not sent as the page made it.</p>");
+      }
+      const found = await verifyHolder(token);
+      if (!found) return sendPage(reply, 400, VERIFY_TITLE, VERIFY_INVALID);
+      const { holder, user } = found;
+
+      if (action === "decline") {
+        // Used up here, once; then the account loses what whoever made it with this address holds.
+        if (!(await repos.oneTimeLinks.consume(token, "verify"))) {
+          return sendPage(reply, 400, VERIFY_TITLE, VERIFY_INVALID);
+        }
+        const disowned = await repos.users.disown(user.id, holder.emailKey);
+        if (!disowned) return sendPage(reply, 400, VERIFY_TITLE, VERIFY_INVALID);
+        request.log.info({ userId: user.id }, "account disowned by the owner of its e-mail");
+        return sendPage(reply, 200, "The account is closed to whoever made it", DISOWNED);
+      }
+
+      // The address's owner proves the mailbox; the password proves they made the account too.
+      if (user.password_hash !== null) {
+        const verdict = await loginLimiter.reserve(request.ip, holder.emailKey);
+        if (!verdict.allowed) {
+          const problem = `Too many wrong passwords; try again in ${verdict.retryAfter} seconds.`;
+          return sendPage(reply, 429, VERIFY_TITLE, verifyForms(token, user, problem));
+        }
+        let valid: boolean;
+        try {
+          valid = await verifyPassword(user.password_hash, password);
+          if (valid) await verdict.attempt.succeeded();
+          else await verdict.attempt.failed();
+        } finally {
+          await verdict.attempt.release();
+        }
+        if (!valid) {
+          const problem =
+            password === "" ? "Enter the account's password." : "That is not the account's password.";
+          return sendPage(reply, 400, VERIFY_TITLE, verifyForms(token, user, problem));
+        }
+      }
+      const used = await repos.oneTimeLinks.consume(token, "verify");
+      if (!used || !(await repos.users.verifyEmail(used.userId, used.emailKey))) {
+        return sendPage(reply, 400, VERIFY_TITLE, VERIFY_INVALID);
       }
       return sendPage(reply, 200, "Your email is confirmed", "<p>Thank you. You can go back to the app.</p>");
     },

@@ -178,9 +178,132 @@ describe.each(DATABASE_KINDS)("reset and verification links on %s", (kind) => {
     expect((await verifiedAt()).email_verified_at).toBeNull();
     const page = await server.app.inject({ method: "GET", url: pathOf(message.link) });
     expect(page.statusCode).toBe(200);
-    expect(page.body).toContain("Your email is confirmed");
+    expect(page.headers["referrer-policy"]).toBe("no-referrer");
+    // The page names the account, asks for its password, and offers to disown it.
+    expect(page.body).toContain(
+      `<strong>${user.email}</strong> as the address of the Orvessa account of <strong>Test User</strong>`,
+    );
+    expect(page.body).toContain('name="password" type="password"');
+    expect(page.body).toContain("This wasn't me");
+    // Opening the link (a mail scanner does) confirms nothing.
+    expect((await verifiedAt()).email_verified_at).toBeNull();
+
+    const token = tokenOf(message.link);
+    for (const [password, problem] of [
+      ["", "Enter the account&#39;s password."],
+      ["Wrong!pass1", "That is not the account&#39;s password."],
+    ] as const) {
+      const refused = await postForm(server.app, "/users/verifyemail/", {
+        token,
+        action: "confirm",
+        password,
+      });
+      expect(refused.statusCode).toBe(400);
+      expect(refused.body).toContain(problem);
+    }
+    expect((await verifiedAt()).email_verified_at).toBeNull();
+    const confirmed = await postForm(server.app, "/users/verifyemail/", {
+      token,
+      action: "confirm",
+      password: PASSWORD,
+    });
+    expect(confirmed.statusCode).toBe(200);
+    expect(confirmed.body).toContain("Your email is confirmed");
     expect((await verifiedAt()).email_verified_at).not.toBeNull();
+    const again = await postForm(server.app, "/users/verifyemail/", {
+      token,
+      action: "confirm",
+      password: PASSWORD,
+    });
+    expect(again.statusCode).toBe(400);
     expect((await server.app.inject({ method: "GET", url: pathOf(message.link) })).statusCode).toBe(400);
+  });
+
+  test("someone who registers another's e-mail loses the account when its owner answers the link", async () => {
+    const squatter = await register(server.app, { first_name: "Sam", last_name: "Squatter" });
+    const message = await mailTo(squatter.email, /Confirm/);
+    const token = tokenOf(message.link);
+    const page = await server.app.inject({ method: "GET", url: pathOf(message.link) });
+    expect(page.body).toContain("<strong>Sam Squatter</strong>");
+    // The owner does not know the squatter's password, so cannot confirm into the squatter's account.
+    const confirm = await postForm(server.app, "/users/verifyemail/", {
+      token,
+      action: "confirm",
+      password: "",
+    });
+    expect(confirm.statusCode).toBe(400);
+
+    const declined = await postForm(server.app, "/users/verifyemail/", { token, action: "decline" });
+    expect(declined.statusCode).toBe(200);
+    expect(declined.body).toContain("cannot sign in to it any more");
+    // The squatter's session and password are gone, and the link is used up.
+    const details = await server.app.inject({
+      method: "GET",
+      url: `/users/api/userdetail/${squatter.id}`,
+      headers: tokenHeader(squatter.token),
+    });
+    expect(details.statusCode).toBe(401);
+    expect((await login(squatter.email, PASSWORD, "10.1.5.1")).statusCode).toBe(401);
+    expect((await postForm(server.app, "/users/verifyemail/", { token, action: "decline" })).statusCode).toBe(
+      400,
+    );
+    const row = await server.testDb.database.db
+      .selectFrom("users")
+      .select(["password_hash", "email_verified_at", "email"])
+      .where("id", "=", squatter.id)
+      .executeTakeFirstOrThrow();
+    expect(row).toEqual({ password_hash: null, email_verified_at: null, email: squatter.email });
+
+    // The owner claims the address by a reset, which only the mailbox can answer; the squatter has no way back.
+    const { payload, headers } = form({ email: squatter.email });
+    const asked = await server.app.inject({
+      method: "POST",
+      url: "/users/api/forgotpassword/",
+      payload,
+      headers,
+      remoteAddress: "10.1.5.9",
+    });
+    expect(asked.statusCode).toBe(200);
+    const reset = await mailTo(squatter.email, /Reset/);
+    await postForm(server.app, "/users/resetpassword/", {
+      token: tokenOf(reset.link),
+      password: NEW_PASSWORD,
+      password_again: NEW_PASSWORD,
+    });
+    expect((await login(squatter.email, NEW_PASSWORD, "10.1.5.2")).statusCode).toBe(200);
+    expect((await login(squatter.email, PASSWORD, "10.1.5.3")).statusCode).toBe(401);
+  });
+
+  test("an account without a password that takes another's e-mail loses that e-mail when its owner disowns it", async () => {
+    const user = await register(server.app);
+    await mailTo(user.email, /Confirm/);
+    await server.testDb.database.db
+      .updateTable("users")
+      .set({ password_hash: null })
+      .where("id", "=", user.id)
+      .execute();
+    const victim = `victim-${user.email}`;
+    await postForm(
+      server.app,
+      `/users/api/updateuserdetail/${user.id}/`,
+      { first_name: "A", last_name: "B", email: victim },
+      user.token,
+    );
+    const message = await mailTo(victim, /Confirm/);
+    const page = await server.app.inject({ method: "GET", url: pathOf(message.link) });
+    expect(page.body).not.toContain('type="password"');
+    const declined = await postForm(server.app, "/users/verifyemail/", {
+      token: tokenOf(message.link),
+      action: "decline",
+    });
+    expect(declined.statusCode).toBe(200);
+    const row = await server.testDb.database.db
+      .selectFrom("users")
+      .select(["email", "email_key"])
+      .where("id", "=", user.id)
+      .executeTakeFirstOrThrow();
+    expect(row).toEqual({ email: null, email_key: null });
+    expect((await register(server.app, { email: victim })).id).not.toBe(user.id);
   });
 
   test("a new e-mail is unproved until its own link is opened; the old link proves nothing", async () => {
@@ -194,8 +317,15 @@ describe.each(DATABASE_KINDS)("reset and verification links on %s", (kind) => {
       user.token,
     );
     const second = await mailTo(changed, /Confirm/);
+    const confirm = (link: string | null) =>
+      postForm(server.app, "/users/verifyemail/", {
+        token: tokenOf(link),
+        action: "confirm",
+        password: PASSWORD,
+      });
     expect((await server.app.inject({ method: "GET", url: pathOf(first.link) })).statusCode).toBe(400);
-    expect((await server.app.inject({ method: "GET", url: pathOf(second.link) })).statusCode).toBe(200);
+    expect((await confirm(first.link)).statusCode).toBe(400);
+    expect((await confirm(second.link)).statusCode).toBe(200);
   });
 
   test("a verification link of a deleted account is not valid", async () => {

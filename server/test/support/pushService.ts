@@ -39,11 +39,14 @@ export interface Received {
   body: Buffer;
 }
 
-/** How the service answers a request: a status (and headers), or "hang" to never answer. */
+/**
+ * How the service answers a request: a status (and headers), "hang" to never answer, or "hold"
+ * to answer 201 when the test calls answerHeld().
+ */
 export type Behaviour = (
   path: string,
   attempt: number,
-) => { status: number; headers?: Record<string, string> } | "hang";
+) => { status: number; headers?: Record<string, string> } | "hang" | "hold";
 
 /** A push service on a loopback port: records every message and answers as `behaviour` says. */
 export async function startPushService(behaviour: Behaviour = () => ({ status: 201 })) {
@@ -53,6 +56,7 @@ export async function startPushService(behaviour: Behaviour = () => ({ status: 2
   let open = 0;
   let mostOpen = 0;
   const hanging: http.ServerResponse[] = [];
+  const held: http.ServerResponse[] = [];
   const server = http.createServer((request, response) => {
     const chunks: Buffer[] = [];
     request.on("data", (chunk: Buffer) => chunks.push(chunk));
@@ -70,6 +74,10 @@ export async function startPushService(behaviour: Behaviour = () => ({ status: 2
         hanging.push(response);
         return;
       }
+      if (answer === "hold") {
+        held.push(response);
+        return;
+      }
       response.writeHead(answer.status, answer.headers).end();
     });
   });
@@ -79,6 +87,10 @@ export async function startPushService(behaviour: Behaviour = () => ({ status: 2
     url: (path: string) => `http://127.0.0.1:${port}${path}`,
     received,
     attemptsAt: (path: string) => attempts.get(path) ?? 0,
+    /** Answers 201 to every request held so far (those whose sender is gone are dropped). */
+    answerHeld() {
+      for (const response of held.splice(0)) if (!response.destroyed) response.writeHead(201).end();
+    },
     /** The most requests that were open at the same time. */
     mostOpen: () => mostOpen,
     /** Settles once this many messages have arrived. */
@@ -88,7 +100,7 @@ export async function startPushService(behaviour: Behaviour = () => ({ status: 2
         else waiting.push({ count, resolve });
       }),
     async close() {
-      for (const response of hanging) response.destroy();
+      for (const response of [...hanging, ...held]) response.destroy();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
