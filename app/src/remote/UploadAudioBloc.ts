@@ -112,7 +112,7 @@ const signUpload = accountOperation<SignUpload, SignedRequestAnswer>({
 function storedSize(json: JsonObject): number | null {
   const result = json.Result;
   if (typeof result !== "object" || result === null || Array.isArray(result)) return null;
-  const size = (result as JsonObject).size;
+  const size = result.size;
   return typeof size === "number" && Number.isSafeInteger(size) && size >= 0 ? size : null;
 }
 
