@@ -76,6 +76,7 @@ export default defineConfig({
           hookTimeout: 30000,
         },
       },
+      { test: { name: "shells", root: "./app/shells", include: ["*.test.ts"] } },
       { test: { name: "sigv4", root: "./sigv4", include: ["src/**/*.test.ts"] } },
       {
         test: {

@@ -78,6 +78,7 @@ function test() {
   ensureChromium();
   mustRun("npm", ["run", "--silent", "typecheck"], "Type checks");
   mustRun("npm", ["run", "--silent", "lint"], "Lint");
+  mustRun("npm", ["run", "--silent", "shells:check"], "Native shells (no SDK needed)");
   mustRun(bin("vitest"), ["run", ...args], "Unit and server tests");
   buildApp();
   mustRun(bin("playwright"), ["test", "-c", "e2e/playwright.config.ts"], "Browser tests");

@@ -19,7 +19,7 @@ import { WebStore } from "./platform/store/web";
 import { AudioPlayerHandler } from "./playback/AudioPlayerHandler";
 import { setAudioHandler } from "./playback/audioHandler";
 import { lectureSource } from "./playback/lectureAddress";
-import { loadSettings } from "./settings";
+import { loadSettings } from "./remote/loadSettings";
 import { captureStartLink } from "./shell/startLink";
 import { HiveUtils } from "./shell/HiveUtils";
 import { runStartup } from "./startup";

@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
-import { loadSettings, parseSettings, SettingsError } from "./settings";
+import { loadSettings } from "./remote/loadSettings";
+import { parseSettings, SettingsError } from "./settings";
 
 const valid = {
   serverBaseUrl: "http://127.0.0.1:8080",

@@ -1,5 +1,3 @@
-import { failureMessage, fetchWithin, type FetchLimits } from "./remote/failures";
-
 // The app's settings, served by the account server as /config.json beside the app (and written into
 // the page it serves, so start-up needs no round trip for them).
 // No secret belongs here: the storage credentials stay on the server, which signs for the app.
@@ -92,55 +90,15 @@ export function parseSettings(raw: unknown): Settings {
 
 let current: Settings | undefined;
 
-/** config.json is a few hundred bytes; a slow server still gets a generous while before start-up gives up. */
-export const CONFIG_LIMITS: FetchLimits = { timeoutMs: 30_000, maxBytes: 64 << 10 };
-
-export async function loadSettings(
-  fetchImpl: (input: string, init: RequestInit) => Promise<Response> = (input, init) => fetch(input, init),
-  limits: FetchLimits = CONFIG_LIMITS,
-  page: Pick<Document, "getElementById"> | undefined = typeof document === "undefined" ? undefined : document,
-): Promise<Settings> {
-  // The server writes the settings into the page it serves: no request for them.
-  const written = page?.getElementById("orvessa-settings")?.textContent;
-  if (written) {
-    let raw: unknown;
-    try {
-      raw = JSON.parse(written);
-    } catch {
-      throw new SettingsError("The settings written into the page are not valid JSON");
-    }
-    current = parseSettings(raw);
-    return current;
-  }
-  let answer;
-  try {
-    answer = await fetchWithin(fetchImpl, "/config.json", { cache: "no-store" }, limits);
-  } catch (error) {
-    throw new SettingsError(`config.json could not be fetched. ${failureMessage(error)}`);
-  }
-  if (answer.status < 200 || answer.status > 299) {
-    throw new SettingsError(`config.json could not be fetched: HTTP ${answer.status}`);
-  }
-  let text: string;
-  try {
-    text = new TextDecoder("utf-8", { fatal: true }).decode(answer.bytes);
-  } catch {
-    throw new SettingsError("config.json is not valid UTF-8");
-  }
-  let raw: unknown;
-  try {
-    raw = JSON.parse(text);
-  } catch {
-    throw new SettingsError("config.json is not valid JSON");
-  }
-  current = parseSettings(raw);
-  return current;
-}
-
 /** The settings read at start-up; a programming error before then. */
 export function settings(): Settings {
   if (!current) throw new Error("settings() called before loadSettings()");
   return current;
+}
+
+/** Start-up keeps the settings it read and checked; tests set their own. */
+export function setSettings(value: Settings): void {
+  current = value;
 }
 
 export function setSettingsForTests(value: Settings): void {

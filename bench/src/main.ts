@@ -1,5 +1,6 @@
 // `npm run bench`: every benchmark in turn, each printing its ratio against its baseline.
-// `npm run bench -- server` (or sigv4, load, durability, playback, folder, encoder, recorder-memory, startup) runs one.
+// `npm run bench -- server` (or sigv4, load, durability, cluster, playback, folder, encoder, recorder-memory, startup) runs one.
+import { runCluster } from "./cluster";
 import { runDurability } from "./durability";
 import { runEncoderSpeed } from "./encoderSpeed";
 import { runFolderOpen } from "./folderOpen";
@@ -15,6 +16,7 @@ const benchmarks: Record<string, () => Promise<boolean>> = {
   sigv4: runSigv4,
   load: runLoad,
   durability: runDurability,
+  cluster: runCluster,
   playback: runPlaybackStart,
   encoder: runEncoderSpeed,
   "recorder-memory": runRecorderMemory,

@@ -23,6 +23,7 @@ function freePort(): Promise<number> {
 
 interface Stack {
   child: ReturnType<typeof spawn>;
+  shellPort: number;
   appUrl: string;
   storagePort: number;
   dataDir: string;
@@ -37,6 +38,8 @@ async function startStack(): Promise<Stack> {
     const dataDir = await mkdtemp(join(tmpdir(), "orvessa-e2e-"));
     const port = await freePort();
     const storagePort = await freePort();
+    // Where a test serves the shells' bundle: a second origin the stack is told to accept.
+    const shellPort = await freePort();
     const child = spawn(join(repo, "node_modules/.bin/tsx"), [join(repo, "devstack/src/cli.ts"), "--fresh"], {
       cwd: repo,
       env: {
@@ -46,6 +49,7 @@ async function startStack(): Promise<Stack> {
         ORVESSA_DATA_DIR: dataDir,
         // The push tests' own push service listens on this machine.
         PUSH_ALLOW_LOOPBACK: "true",
+        ORVESSA_EXTRA_ORIGINS: `http://127.0.0.1:${shellPort}`,
         // The tests give lectures the tags they look for; the demo's own would show in their rows.
         ORVESSA_DEMO_TAGS: "false",
       },
@@ -73,7 +77,7 @@ async function startStack(): Promise<Stack> {
           reject(new Error(`the stack exited (${code}) before it was ready:\n${stderr}`));
         });
       });
-      return { child, appUrl, storagePort, dataDir };
+      return { child, appUrl, storagePort, dataDir, shellPort };
     } catch (error) {
       await rm(dataDir, { recursive: true, force: true });
       if (attempt < 3 && stderr.includes("EADDRINUSE")) continue;
@@ -87,7 +91,8 @@ async function startStack(): Promise<Stack> {
  * beforehand), on free ports and in a temporary data folder.
  */
 export default async function globalSetup(): Promise<() => Promise<void>> {
-  const { child, appUrl, storagePort, dataDir } = await startStack();
+  const { child, appUrl, storagePort, dataDir, shellPort } = await startStack();
+  process.env.ORVESSA_E2E_SHELL_ORIGIN = `http://127.0.0.1:${shellPort}`;
   process.env.ORVESSA_E2E_URL = appUrl;
   process.env.ORVESSA_E2E_STORAGE_URL = `http://127.0.0.1:${storagePort}`;
   // The stack keeps the mail it catches in <data dir>/mail.

@@ -1,13 +1,7 @@
-import {
-  AccountBloc,
-  accountOperation,
-  messageOr,
-  SOMETHING_WENT_WRONG,
-  type AccountApi,
-} from "../remote/AccountApi";
-import { failureMessage } from "../remote/failures";
+import { AccountBloc, type AccountApi } from "../remote/AccountApi";
 import { defineVariants, type VariantsOf } from "../shell/variants";
 import { AppleLoginModel } from "./accountRecords";
+import { providerLogin } from "./providerLogin";
 
 export const AppleLoginEvent = defineVariants("AppleLoginEvent", {
   /**
@@ -33,20 +27,10 @@ export const AppleLoginState = defineVariants("AppleLoginState", {
 });
 export type AppleLoginState = VariantsOf<typeof AppleLoginState>;
 
-export const applelogin = accountOperation<AppleLoginEvent, AppleLoginModel>({
-  method: "POST",
-  path: () => "/users/api/applelogin/",
-  json: (event) => [
-    ["first_name", event.firstName],
-    ["last_name", event.lastName],
-    ["email", event.email],
-    ["apple_id", event.appleId],
-    ["id_token", event.idToken],
-    ["nonce", event.nonce],
-  ],
+export const applelogin = providerLogin<AppleLoginEvent, AppleLoginModel>({
+  path: "/users/api/applelogin/",
+  accountId: ["apple_id", (event) => event.appleId],
   record: AppleLoginModel,
-  judge: "http",
-  errors: { notSuccess: messageOr(SOMETHING_WENT_WRONG), failure: failureMessage },
 });
 
 /** Sign in with Apple on the account server. */

@@ -1,10 +1,10 @@
-import { ArrowLeft, KeyRound, Mail } from "lucide-react";
+import { ArrowLeft, KeyRound } from "lucide-react";
 import { useState } from "react";
 import { ApiExceptionDialog } from "../shell/ApiExceptionDialog";
 import { useOwnedBloc } from "../shell/blocReact";
 import { ButtonIcon } from "../shell/ButtonIcon";
 import { CustomAppBar } from "../shell/CustomAppBar";
-import { CustomTextField } from "../shell/CustomTextField";
+import { EmailField } from "./accountFields";
 import { Form, useForm } from "../shell/Form";
 import { palette } from "../shell/Icon";
 import { Navigate } from "../shell/Navigate";
@@ -45,16 +45,7 @@ export function Forgotpage() {
         <h1 className="acc-heading">Forgot password?</h1>
         <p className="acc-explanation">{"Enter your email to\nreset account password"}</p>
         <Form form={form} onSubmit={send} className="acc-form">
-          <CustomTextField
-            value={email}
-            onChanged={setEmail}
-            hintText="Email"
-            prefixIcon={Mail}
-            keyboardType="email"
-            inputAction="done"
-            autoComplete="email"
-            validator={validateLoginEmail}
-          />
+          <EmailField value={email} onChanged={setEmail} validator={validateLoginEmail} />
           <button type="submit" className="acc-button">
             Send
           </button>

@@ -1,13 +1,7 @@
-import {
-  AccountBloc,
-  accountOperation,
-  messageOr,
-  SOMETHING_WENT_WRONG,
-  type AccountApi,
-} from "../remote/AccountApi";
-import { failureMessage } from "../remote/failures";
+import { AccountBloc, type AccountApi } from "../remote/AccountApi";
 import { defineVariants, type VariantsOf } from "../shell/variants";
 import { GoogleLoginModel } from "./accountRecords";
+import { providerLogin } from "./providerLogin";
 
 export const GoogleLoginEvent = defineVariants("GoogleLoginEvent", {
   /**
@@ -33,21 +27,10 @@ export const GoogleLoginState = defineVariants("GoogleLoginState", {
 });
 export type GoogleLoginState = VariantsOf<typeof GoogleLoginState>;
 
-export const googlelogin = accountOperation<GoogleLoginEvent, GoogleLoginModel>({
-  method: "POST",
-  path: () => "/users/api/googlelogin/",
-  json: (event) => [
-    ["first_name", event.firstName],
-    ["last_name", event.lastName],
-    ["email", event.email],
-    ["google_id", event.googleId],
-    ["id_token", event.idToken],
-    ["nonce", event.nonce],
-  ],
+export const googlelogin = providerLogin<GoogleLoginEvent, GoogleLoginModel>({
+  path: "/users/api/googlelogin/",
+  accountId: ["google_id", (event) => event.googleId],
   record: GoogleLoginModel,
-  judge: "http",
-  // A failure reads as a sentence (no connection, too slow), never as a parser's or connection's own text.
-  errors: { notSuccess: messageOr(SOMETHING_WENT_WRONG), failure: failureMessage },
 });
 
 /** Google sign-in on the account server. */

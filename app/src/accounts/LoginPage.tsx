@@ -1,10 +1,10 @@
-import { ArrowLeft, Lock, Mail } from "lucide-react";
+import { ArrowLeft } from "lucide-react";
 import { useEffect, useState } from "react";
 import { SOMETHING_WENT_WRONG } from "../remote/AccountApi";
 import { ApiExceptionDialog } from "../shell/ApiExceptionDialog";
 import { ButtonIcon } from "../shell/ButtonIcon";
 import { CustomAppBar } from "../shell/CustomAppBar";
-import { CustomTextField } from "../shell/CustomTextField";
+import { EmailField, PasswordField } from "./accountFields";
 import { Form, useForm } from "../shell/Form";
 import { HiveUtils } from "../shell/HiveUtils";
 import { palette } from "../shell/Icon";
@@ -81,26 +81,8 @@ export function LoginPage({ showBackButton }: LoginPageProps) {
         <img className="acc-logo" src="/icons/icon.svg" alt="" width={96} height={96} />
         <h1 className="acc-title">{"Orvessa".toUpperCase()}</h1>
         <Form form={form} onSubmit={_login} className="acc-form">
-          <CustomTextField
-            value={email}
-            onChanged={setEmail}
-            hintText="Email"
-            prefixIcon={Mail}
-            keyboardType="email"
-            inputAction="done"
-            autoComplete="email"
-            validator={validateLoginEmail}
-          />
-          <CustomTextField
-            value={password}
-            onChanged={setPassword}
-            hintText="Password"
-            prefixIcon={Lock}
-            obscureText
-            inputAction="done"
-            autoComplete="current-password"
-            validator={validateLoginPassword}
-          />
+          <EmailField value={email} onChanged={setEmail} validator={validateLoginEmail} />
+          <PasswordField value={password} onChanged={setPassword} validator={validateLoginPassword} />
           <div className="acc-forgot">
             <button type="button" className="acc-link" onClick={() => void openPage("forgot", {})}>
               Forgot password?

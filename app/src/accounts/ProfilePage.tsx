@@ -1,9 +1,9 @@
-import { ArrowLeft, Mail, User } from "lucide-react";
+import { ArrowLeft } from "lucide-react";
 import { useState } from "react";
 import { ApiExceptionDialog } from "../shell/ApiExceptionDialog";
 import { ButtonIcon } from "../shell/ButtonIcon";
 import { CustomAppBar } from "../shell/CustomAppBar";
-import { CustomTextField } from "../shell/CustomTextField";
+import { EmailField, NameField } from "./accountFields";
 import { Form, useForm } from "../shell/Form";
 import { HiveUtils } from "../shell/HiveUtils";
 import { palette } from "../shell/Icon";
@@ -168,29 +168,21 @@ export function ProfilePage() {
           onSubmit={() => (isEditing ? _update() : confirmLogout(logoutBloc))}
           className="acc-form"
         >
-          <CustomTextField
+          <NameField
+            part="first"
             value={firstName}
             onChanged={edited(setFirstName)}
-            hintText="First Name"
-            prefixIcon={User}
-            keyboardType="name"
-            inputAction="done"
-            autoComplete="given-name"
             readOnly={!editable}
             validator={validateFirstName}
           />
-          <CustomTextField
+          <NameField
+            part="last"
             value={lastName}
             onChanged={edited(setLastName)}
-            hintText="Last Name"
-            prefixIcon={User}
-            keyboardType="name"
-            inputAction="done"
-            autoComplete="family-name"
             readOnly={!editable}
             validator={validateLastName}
           />
-          <CustomTextField value={email} hintText="Email" prefixIcon={Mail} keyboardType="email" readOnly />
+          <EmailField value={email} readOnly />
           <button type="submit" className="acc-button">
             {isEditing ? "Update" : "Logout"}
           </button>

@@ -1,10 +1,10 @@
-import { ArrowLeft, Lock, Mail, User } from "lucide-react";
+import { ArrowLeft } from "lucide-react";
 import { useState } from "react";
 import { SOMETHING_WENT_WRONG } from "../remote/AccountApi";
 import { ApiExceptionDialog } from "../shell/ApiExceptionDialog";
 import { ButtonIcon } from "../shell/ButtonIcon";
 import { CustomAppBar } from "../shell/CustomAppBar";
-import { CustomTextField } from "../shell/CustomTextField";
+import { EmailField, NameField, PasswordField } from "./accountFields";
 import { Form, useForm } from "../shell/Form";
 import { palette } from "../shell/Icon";
 import { Navigate } from "../shell/Navigate";
@@ -62,55 +62,21 @@ export function RegisterPage() {
       />
       <div className="acc-body">
         <Form form={form} onSubmit={_register} className="acc-form acc-form--register">
-          <CustomTextField
-            value={firstName}
-            onChanged={setFirstName}
-            hintText="First Name"
-            prefixIcon={User}
-            keyboardType="name"
-            inputAction="done"
-            autoComplete="given-name"
-            validator={validateFirstName}
-          />
-          <CustomTextField
-            value={lastName}
-            onChanged={setLastName}
-            hintText="Last Name"
-            prefixIcon={User}
-            keyboardType="name"
-            inputAction="done"
-            autoComplete="family-name"
-            validator={validateLastName}
-          />
-          <CustomTextField
-            value={email}
-            onChanged={setEmail}
-            hintText="Email"
-            prefixIcon={Mail}
-            keyboardType="email"
-            inputAction="done"
-            autoComplete="email"
-            validator={validateRegisterEmail}
-          />
-          <CustomTextField
+          <NameField part="first" value={firstName} onChanged={setFirstName} validator={validateFirstName} />
+          <NameField part="last" value={lastName} onChanged={setLastName} validator={validateLastName} />
+          <EmailField value={email} onChanged={setEmail} validator={validateRegisterEmail} />
+          <PasswordField
+            fresh
             value={password}
             onChanged={setPassword}
-            hintText="Password"
-            prefixIcon={Lock}
-            obscureText
-            inputAction="done"
-            autoComplete="new-password"
             helperText={PASSWORD_RULE}
             validator={validateRegisterPassword}
           />
-          <CustomTextField
+          <PasswordField
+            hintText="Confirm Password"
+            fresh
             value={confirm}
             onChanged={setConfirm}
-            hintText="Confirm Password"
-            prefixIcon={Lock}
-            obscureText
-            inputAction="done"
-            autoComplete="new-password"
             validator={validateConfirmPassword(password)}
           />
           <button type="submit" className="acc-button">

@@ -13,7 +13,7 @@ import { useStoreHas } from "../shell/useStoreKey";
 import { storedToken } from "../favourites/checkIfLikeOrNot";
 import { DATA_NOT_FOUND, FavouriteListBloc, FavouriteListEvent } from "../favourites/FavouriteListBloc";
 import type { RouteHandle } from "../shell/RouteStack";
-import "./lectureRows.css";
+import "../shell/lectureRows.css";
 import { favoriteRowActions } from "../favourites/favoriteRowActions";
 import "./FavoritePage.css";
 

@@ -13,7 +13,7 @@ import { Navigate, rootRoutes } from "../shell/Navigate";
 import { StoreKeys } from "../shell/storeKeys";
 import { useStandardReaction } from "../shell/useStandardReaction";
 import { useStoreHas } from "../shell/useStoreKey";
-import type { BucketListModel } from "./BucketListModel";
+import type { BucketListModel } from "../remote/BucketListModel";
 import { CommonFun } from "../shell/CommonFun";
 import { formatLectureDate, lectureEntries, subFolders, type LectureEntry } from "../remote/folderListing";
 import { claimGetBucketListBloc, GetBucketListBloc, GetBucketListEvent } from "./GetBucketListBloc";
@@ -25,7 +25,7 @@ import { useRowsInSteps } from "./useRowsInSteps";
 import "./FolderPage.css";
 import { openFolder } from "./earlyListing";
 import { folderPageActions } from "./folderPageActions";
-import "./lectureRows.css";
+import "../shell/lectureRows.css";
 
 /** The playback URL of a lecture: its media item id, favourite url and saved-position key. */
 export function playbackUrl(key: string): string {

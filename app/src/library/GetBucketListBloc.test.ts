@@ -3,7 +3,7 @@ import { describe, expect, test, vi } from "vitest";
 import { AccountApi, type Fetch } from "../remote/AccountApi";
 import { AwsS3Client, StorageSigningException } from "../remote/AwsS3Client";
 import { NetworkError, NO_CONNECTION, TimeoutError, TOO_SLOW } from "../remote/failures";
-import { BucketListModel } from "./BucketListModel";
+import { BucketListModel } from "../remote/BucketListModel";
 import { listEarly, takeEarlyListing } from "./earlyListing";
 import {
   claimGetBucketListBloc,

@@ -2,7 +2,7 @@ import { AwsS3Client } from "../remote/AwsS3Client";
 import { failureMessage } from "../remote/failures";
 import { Bloc } from "../shell/bloc";
 import { defineVariants, type VariantsOf } from "../shell/variants";
-import type { BucketListModel } from "./BucketListModel";
+import type { BucketListModel } from "../remote/BucketListModel";
 import { takeEarlyListing } from "./earlyListing";
 
 export const GetBucketListEvent = defineVariants("GetBucketListEvent", {

@@ -15,7 +15,7 @@ import { StoreKeys } from "../shell/storeKeys";
 import { useStandardReaction } from "../shell/useStandardReaction";
 import { useStoreHas } from "../shell/useStoreKey";
 import { addTagBloc } from "../tags/AddTagBloc";
-import type { BucketListModel } from "./BucketListModel";
+import type { BucketListModel } from "../remote/BucketListModel";
 import {
   claimGetBucketListBloc,
   GetBucketListBloc,

@@ -1,6 +1,6 @@
 import { AwsS3Client } from "../remote/AwsS3Client";
 import { openPage } from "../shell/pages";
-import type { BucketListModel } from "./BucketListModel";
+import type { BucketListModel } from "../remote/BucketListModel";
 
 /** A listing this old is not shown as the folder's current contents; it is asked for afresh. */
 const FRESH_FOR_MS = 30_000;

@@ -26,7 +26,7 @@ import { mediaStateStream, type MediaState } from "./MediaState";
 import { ObservableValue, type ReadonlyObservableValue } from "./ObservableValue";
 import { SeekBar } from "./SeekBar";
 import { SleepTimerControl } from "./SleepTimerControl";
-import { startFailureMessage } from "./startLecture";
+import { startFailureMessage } from "./startFailure";
 import { TitleLine } from "./TitleLine";
 import { openPage } from "../shell/pages";
 import { playerActionsInstalled } from "./playerActions";

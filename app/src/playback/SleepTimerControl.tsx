@@ -4,7 +4,7 @@ import { HiveUtils } from "../shell/HiveUtils";
 import { palette } from "../shell/Icon";
 import { Navigate } from "../shell/Navigate";
 import { StoreKeys } from "../shell/storeKeys";
-import { continuesWithNext, setContinuesWithNext } from "./continueNext";
+import { continuesWithNext, setContinuesWithNext } from "./continueNextSetting";
 import { remainingText, SLEEP_MINUTES, sleepTimer, type SleepChoice } from "./sleepTimer";
 import "./SleepTimerControl.css";
 

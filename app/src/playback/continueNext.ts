@@ -2,21 +2,11 @@ import { lectureEntries } from "../remote/folderListing";
 import { CommonFun } from "../shell/CommonFun";
 import { AwsS3Client } from "../remote/AwsS3Client";
 import { settings } from "../settings";
-import { HiveUtils } from "../shell/HiveUtils";
-import { StoreKeys } from "../shell/storeKeys";
 import type { AudioPlayerHandler } from "./AudioPlayerHandler";
+import { continuesWithNext } from "./continueNextSetting";
 import { lectureKey } from "./lectureAddress";
 import { sleepTimer } from "./sleepTimer";
 import { startLecture, type LectureToStart } from "./startLecture";
-
-/** Whether the next lecture of the folder starts when one ends; off unless the listener turned it on. */
-export function continuesWithNext(): boolean {
-  return HiveUtils.get(StoreKeys.continueNext) === true;
-}
-
-export function setContinuesWithNext(on: boolean): void {
-  HiveUtils.set(StoreKeys.continueNext, on);
-}
 
 export type ListFolder = (prefix: string) => Promise<readonly { key: string; lastModified: string | null }[]>;
 

@@ -1,5 +1,5 @@
 import { AudioLoadError, AudioLoadInterruptedError } from "../platform/audio/types";
-import { NO_CONNECTION, SOMETHING_WENT_WRONG, TOO_SLOW } from "../remote/failures";
+import { START_FAILED, startFailureMessage } from "./startFailure";
 import { ApiExceptionDialog } from "../shell/ApiExceptionDialog";
 import { HiveUtils } from "../shell/HiveUtils";
 import { Navigate } from "../shell/Navigate";
@@ -16,9 +16,6 @@ import {
   seekPending,
   type SavedPositionRules,
 } from "./savedPositions";
-
-export const START_FAILED = SOMETHING_WENT_WRONG;
-export const LECTURE_TOO_SLOW = TOO_SLOW;
 
 /** A lecture as an entry point hands it over: its media item id and the title the player shows. */
 export interface LectureToStart {
@@ -64,15 +61,6 @@ export const appStartParts: LectureStartParts = {
   insertOverlay: insertPlayerOverlay,
   report: (error) => void Promise.reject(error instanceof Error ? error : new Error(String(error))),
 };
-
-/** The sentence for a lecture that could not be started. */
-export function startFailureMessage(error: unknown): string {
-  if (error instanceof AudioLoadError) {
-    if (error.reason === "network") return NO_CONNECTION;
-    if (error.reason === "timeout") return LECTURE_TOO_SLOW;
-  }
-  return START_FAILED;
-}
 
 /**
  * Told when a started lecture has loaded, with the second it starts at: the place a tap armed, else

@@ -24,7 +24,7 @@ import { cleanUpDraftFiles, draftTitle, readDrafts, removeDraft, type Draft } fr
 import { recordingServices } from "./services";
 import { afterUpload } from "./uploaded";
 import { useUploadReaction } from "./uploadReaction";
-import "../library/lectureRows.css";
+import "../shell/lectureRows.css";
 import "./recording.css";
 
 export const DraftTexts = {

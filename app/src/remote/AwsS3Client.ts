@@ -1,4 +1,4 @@
-import { BucketListModel } from "../library/BucketListModel";
+import { BucketListModel } from "./BucketListModel";
 import { isJsonObject, type JsonObject, type JsonValue } from "../shell/json";
 import { defineRecord, field, FieldTypeError, type RecordOf } from "../shell/record";
 import {

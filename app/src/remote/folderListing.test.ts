@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { ListBucketResult } from "../library/BucketListModel";
+import { ListBucketResult } from "./BucketListModel";
 import { compareFolders, formatLectureDate, lectureEntries, subFolders } from "./folderListing";
 
 const listing = (json: Record<string, unknown>) =>

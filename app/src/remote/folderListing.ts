@@ -1,5 +1,5 @@
 import type { ReadonlyJson, ReadonlyJsonObject } from "../shell/json";
-import type { CommonPrefixes, ListBucketResult } from "../library/BucketListModel";
+import type { CommonPrefixes, ListBucketResult } from "./BucketListModel";
 
 /** A lecture row: the object's key and its "LastModified" text. */
 export interface LectureEntry {

@@ -14,7 +14,7 @@ import { ListTagBloc, ListTagEvent } from "./ListTagBloc";
 import { tagsOf, type TagMap } from "./ListTagModel";
 import { searchTags, SearchSongBloc, SearchSongEvent } from "./SearchSongBloc";
 import { TagChips } from "./TagDialog";
-import "../library/lectureRows.css";
+import "../shell/lectureRows.css";
 import { searchRowActions } from "./searchRowActions";
 import "./tags.css";
 

@@ -1,4 +1,6 @@
+import { sql } from "kysely";
 import type { Kysely, Selectable } from "kysely";
+import type { DatabaseKind } from "./database";
 import type { DB, PushSubscriptionsTable } from "./schema";
 
 export type PushSubscriptionRow = Selectable<PushSubscriptionsTable>;
@@ -10,38 +12,42 @@ export interface NewPushSubscription {
   expiresAt: string | null;
 }
 
+export type SaveResult = "saved" | "full" | "other keys";
+
 export class PushSubscriptionsRepository {
-  constructor(private readonly db: Kysely<DB>) {}
+  constructor(
+    private readonly db: Kysely<DB>,
+    private readonly kind: DatabaseKind = "sqlite",
+  ) {}
 
   /**
-   * Keeps a subscription, replacing the keys of one with the same endpoint (a browser that
-   * subscribed again). A new endpoint is refused ("full") once `max` subscriptions are kept.
+   * Keeps a subscription. A known endpoint has its keys replaced only by the browser that holds
+   * its current auth secret ("other keys" otherwise); a new endpoint is refused ("full") once `max`
+   * subscriptions are kept. One statement decides both; on PostgreSQL it runs under a lock, since
+   * parallel transactions there would each count the table without the others' new rows.
    */
-  async save(subscription: NewPushSubscription, max: number): Promise<"saved" | "full"> {
-    const known = await this.db
-      .selectFrom("push_subscriptions")
-      .select("id")
-      .where("endpoint", "=", subscription.endpoint)
-      .executeTakeFirst();
-    if (!known && (await this.count()) >= max) return "full";
-    await this.db
-      .insertInto("push_subscriptions")
-      .values({
-        endpoint: subscription.endpoint,
-        p256dh: subscription.p256dh,
-        auth: subscription.auth,
-        expires_at: subscription.expiresAt,
-        created_at: new Date().toISOString(),
-      })
-      .onConflict((oc) =>
-        oc.column("endpoint").doUpdateSet({
-          p256dh: subscription.p256dh,
-          auth: subscription.auth,
-          expires_at: subscription.expiresAt,
-        }),
-      )
-      .execute();
-    return "saved";
+  async save(subscription: NewPushSubscription, max: number): Promise<SaveResult> {
+    const { endpoint, p256dh, auth, expiresAt } = subscription;
+    const upsert = (db: Kysely<DB>) =>
+      sql<{ id: number }>`
+        insert into push_subscriptions (endpoint, p256dh, auth, expires_at, created_at)
+        select ${endpoint}, ${p256dh}, ${auth}, ${expiresAt}, ${new Date().toISOString()}
+        where (select count(*) from push_subscriptions) < ${max}
+          or exists (select 1 from push_subscriptions where endpoint = ${endpoint})
+        on conflict (endpoint) do update set p256dh = excluded.p256dh, expires_at = excluded.expires_at
+          where push_subscriptions.auth = excluded.auth
+        returning id`.execute(db);
+    const result =
+      this.kind === "postgres"
+        ? await this.db.transaction().execute(async (trx) => {
+            await sql`select pg_advisory_xact_lock(hashtext(current_schema() || ':push-subscriptions'))`.execute(
+              trx,
+            );
+            return upsert(trx);
+          })
+        : await upsert(this.db);
+    if (result.rows.length > 0) return "saved";
+    return (await this.findByEndpoint(endpoint)) ? "other keys" : "full";
   }
 
   /** Removes the subscription of this endpoint if its auth secret is the one given. */

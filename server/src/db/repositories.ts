@@ -48,7 +48,7 @@ export function createRepositories(
     links: new LinksRepository(db),
     crashReports: new CrashReportsRepository(db),
     lectures: new LecturesRepository(db),
-    pushSubscriptions: new PushSubscriptionsRepository(db),
+    pushSubscriptions: new PushSubscriptionsRepository(db, options.kind),
     pushDeliveries: new PushDeliveriesRepository(db),
     positions: new PositionsRepository(db, { changeStamp }),
     oneTimeLinks: new OneTimeLinksRepository(db),

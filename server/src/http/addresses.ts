@@ -56,7 +56,55 @@ export function isLoopbackAddress(address: string): boolean {
 
 export function isPublicAddress(address: string): boolean {
   const kind = family(address);
-  return kind !== null && !NOT_PUBLIC.check(address, kind);
+  if (kind === null || NOT_PUBLIC.check(address, kind)) return false;
+  const embedded = kind === "ipv6" ? embeddedIpv4(address) : null;
+  return embedded === null || !NOT_PUBLIC.check(embedded, "ipv4");
+}
+
+/**
+ * The IPv4 address an IPv6 form carries, if it is one that reaches that IPv4 address: NAT64
+ * (64:ff9b::/96), 6to4 (2002::/16), IPv4-compatible (::/96), IPv4-mapped (::ffff:0:0/96) and
+ * IPv4-translated (::ffff:0:0:0/96). Those are judged by the IPv4 address inside.
+ */
+export function embeddedIpv4(address: string): string | null {
+  const groups = expandIpv6(address)?.map((group) => parseInt(group, 16));
+  if (!groups) return null;
+  const v4 = (high: number, low: number) => `${high >> 8}.${high & 255}.${low >> 8}.${low & 255}`;
+  const [g0, g1, g2, g3, g4, g5, g6, g7] = groups as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  if (g0 === 0x2002) return v4(g1, g2);
+  const zeroTo = (n: number) => groups.slice(0, n).every((group) => group === 0);
+  if (g0 === 0x64 && g1 === 0xff9b && g2 === 0 && g3 === 0 && g4 === 0 && g5 === 0) return v4(g6, g7);
+  if (zeroTo(5) && (g5 === 0xffff || g5 === 0)) return v4(g6, g7);
+  if (zeroTo(4) && g4 === 0xffff && g5 === 0) return v4(g6, g7);
+  return null;
+}
+
+/** The eight groups of an IPv6 address, four hex digits each; null if it is not one. */
+export function expandIpv6(ip: string): string[] | null {
+  if (isIP(ip) !== 6) return null;
+  let text: string;
+  try {
+    // The URL parser writes IPv6 in its short form, with an embedded IPv4 tail as two hex groups.
+    text = new URL(`http://[${ip}]/`).hostname.slice(1, -1);
+  } catch {
+    return null;
+  }
+  const [head, rest] = text.split("::") as [string, string | undefined];
+  const left = head === "" ? [] : head.split(":");
+  const right = rest === undefined || rest === "" ? [] : rest.split(":");
+  const zeros = rest === undefined ? [] : Array<string>(8 - left.length - right.length).fill("0");
+  const groups = [...left, ...zeros, ...right];
+  if (groups.length !== 8) return null;
+  return groups.map((group) => group.padStart(4, "0"));
 }
 
 /** "localhost" and every name below it are this machine (RFC 6761), whatever the resolver says. */

@@ -98,6 +98,12 @@ export const pushRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (app, { ctx
       if (saved === "full") {
         throw new ApiError(503, "The server takes no more push subscriptions now; try again later");
       }
+      if (saved === "other keys") {
+        throw new ApiError(
+          409,
+          "This push subscription is kept with other keys; only the browser that holds them can change them",
+        );
+      }
       return { Status: 200, Message: "Subscribed to new lectures" };
     },
   );

@@ -31,6 +31,19 @@ describe("which push endpoints are accepted", () => {
     ["fd00::1", false],
     ["::ffff:10.0.0.1", false],
     ["::ffff:127.0.0.1", false],
+    // IPv6 forms that carry an IPv4 address are judged by it.
+    ["::ffff:7f00:1", false],
+    ["::ffff:0:a00:1", false],
+    ["64:ff9b::7f00:1", false],
+    ["64:ff9b::10.0.0.1", false],
+    ["64:ff9b::c0a8:101", false],
+    ["64:ff9b::808:808", true],
+    ["2002:7f00:1::", false],
+    ["2002:a9fe:a9fe::1", false],
+    ["2002:808:808::1", true],
+    ["::127.0.0.1", false],
+    ["::a00:1", false],
+    ["::808:808", true],
     ["not an address", false],
   ])("%s is public: %s", (address, expected) => {
     expect(isPublicAddress(address)).toBe(expected);
@@ -75,6 +88,10 @@ describe("which push endpoints are accepted", () => {
     // One private address among public ones is enough to refuse: a connection may pick any.
     [["142.250.1.1", "192.168.0.10"], "not public"],
     [["fe80::2"], "not public"],
+    [["64:ff9b::7f00:1"], "not public"],
+    [["2002:c0a8:1::1"], "not public"],
+    [["::7f00:1"], "not public"],
+    [["142.250.1.1", "::ffff:a9fe:a9fe"], "not public"],
     [failure("ENOTFOUND"), "not found"],
     [failure("EAI_AGAIN"), "lookup failed"],
   ])("a host resolving to %j is %s", async (addresses, expected) => {
@@ -129,16 +146,22 @@ describe.each(DATABASE_KINDS)("push subscriptions on %s", (kind) => {
     expect(response.statusCode).toBe(200);
     expect(response.json()).toEqual({ Status: 200, Message: "Subscribed to new lectures" });
 
-    const renewed = browserSubscription(first.json.endpoint);
-    expect((await post("subscribe", renewed.json, from)).statusCode).toBe(200);
+    // The browser that holds the secret renews its key; anyone else's keys are refused.
+    const other = browserSubscription(first.json.endpoint);
+    const renewed = { ...first.json, keys: { ...first.json.keys, p256dh: other.json.keys.p256dh } };
+    expect((await post("subscribe", renewed, from)).statusCode).toBe(200);
     expect(await stored()).toMatchObject([
-      { endpoint: first.json.endpoint, p256dh: renewed.json.keys.p256dh, auth: renewed.json.keys.auth },
+      { endpoint: first.json.endpoint, p256dh: other.json.keys.p256dh, auth: first.json.keys.auth },
     ]);
+    const hijack = await post("subscribe", other.json, from);
+    expect(hijack.statusCode).toBe(409);
+    expect(hijack.json<{ Message: string }>().Message).toMatch(/kept with other keys/);
+    expect(await stored()).toMatchObject([{ p256dh: other.json.keys.p256dh, auth: first.json.keys.auth }]);
 
-    // The old secret no longer ends it; the answer does not tell.
-    expect((await post("unsubscribe", first.json, from)).statusCode).toBe(200);
+    // Another secret does not end it either; the answer does not tell.
+    expect((await post("unsubscribe", other.json, from)).statusCode).toBe(200);
     expect(await stored()).toHaveLength(1);
-    expect((await post("unsubscribe", renewed.json, from)).json()).toEqual({
+    expect((await post("unsubscribe", renewed, from)).json()).toEqual({
       Status: 200,
       Message: "Unsubscribed",
     });
@@ -207,8 +230,22 @@ describe.each(DATABASE_KINDS)("push subscriptions on %s", (kind) => {
     );
     expect(refused.statusCode).toBe(503);
     expect(refused.json<{ Message: string }>().Message).toMatch(/no more push subscriptions/);
-    const renewed = browserSubscription(subscriptions[0]!.json.endpoint);
-    expect((await post("subscribe", renewed.json, from())).statusCode).toBe(200);
+    const known = subscriptions[0]!.json;
+    const renewed = browserSubscription(known.endpoint);
+    const renewal = { ...known, keys: { ...known.keys, p256dh: renewed.json.keys.p256dh } };
+    expect((await post("subscribe", renewal, from())).statusCode).toBe(200);
+  });
+
+  test("the cap holds under 60 subscriptions at once", async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 60 }, (_, i) =>
+        post("subscribe", browserSubscription(`http://127.0.0.1:9/push/race${i}`).json, nextAddress()),
+      ),
+    );
+    const counts: Record<number, number> = {};
+    for (const { statusCode } of answers) counts[statusCode] = (counts[statusCode] ?? 0) + 1;
+    expect(counts).toEqual({ 200: 5, 503: 55 });
+    expect(await stored()).toHaveLength(5);
   });
 
   test("one address may subscribe only so often", async () => {

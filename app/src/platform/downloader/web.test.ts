@@ -93,6 +93,8 @@ interface Setup {
   online?: boolean;
   freeSpace?: number | null;
   registration?: DownloadRegistration;
+  /** false: no service worker plays kept copies (a WebView). */
+  keepsCopies?: boolean;
 }
 
 const made: { close(): void }[] = [];
@@ -129,6 +131,7 @@ function setUp(setup: Setup = {}, shared = { caches: new MemoryCaches(), channel
     newTaskId: () => `task-${++tasks}`,
     persist: () => Promise.resolve(true),
     onError: (error) => errors.push(error),
+    keepsCopies: () => setup.keepsCopies ?? true,
   };
   const downloader = new WebDownloader(options);
   const messages: DownloadUpdate[] = [];
@@ -164,6 +167,17 @@ describe("WebDownloader without Background Fetch", () => {
     expect(downloader.isDownloaded(ID)).toBe(true);
     expect(changes).toHaveBeenCalled();
     expect(offered).toEqual([{ name: "Q&A #1.mp3", size: FILE.length }]);
+  });
+
+  test("without a service worker the file goes to the device and no copy is kept or claimed", async () => {
+    const { downloader, caches, messages, offered } = setUp({ keepsCopies: false });
+    await downloader.download(ID, "Q&A #1");
+    await until(ended(messages));
+    await until(() => offered.length > 0);
+    expect(messages.at(-1)).toEqual({ taskId: "task-1", status: "completed", progress: 100 });
+    expect(offered).toEqual([{ name: "Q&A #1.mp3", size: FILE.length }]);
+    await until(() => caches.bytes(ADDRESS) === undefined);
+    expect(downloader.isDownloaded(ID)).toBe(false);
   });
 
   test("a file whose size is not told still completes, its progress unknown until then", async () => {

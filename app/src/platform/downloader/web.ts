@@ -54,6 +54,11 @@ export interface WebDownloaderOptions {
   persist?: () => Promise<unknown>;
   /** Failures nobody awaits (reading the cache, offering a file). */
   onError?: (error: unknown) => void;
+  /**
+   * Whether a kept copy plays here without a connection: only a service worker answers the player
+   * from the cache. Without one (a WebView) a download is handed to the device and not kept.
+   */
+  keepsCopies?: () => boolean;
 }
 
 const ICONS = [{ src: "/icons/icon-192.png", sizes: "192x192", type: "image/png" }];
@@ -104,6 +109,7 @@ export class WebDownloader implements Downloader {
   readonly #newTaskId: () => string;
   readonly #persistStorage: () => Promise<unknown>;
   readonly #onError: (error: unknown) => void;
+  readonly #keepsCopies: () => boolean;
 
   readonly #port: BroadcastChannel;
   readonly #changed: BroadcastChannel;
@@ -136,6 +142,8 @@ export class WebDownloader implements Downloader {
     this.#persistStorage =
       options.persist ?? (() => navigator.storage?.persist?.() ?? Promise.resolve(false));
     this.#onError = options.onError ?? (() => undefined);
+    this.#keepsCopies =
+      options.keepsCopies ?? (() => typeof navigator !== "undefined" && "serviceWorker" in navigator);
 
     this.#port = this.#channel(DOWNLOADER_PORT);
     // A channel does not hear its own messages, so completions are heard on a second one: the same
@@ -177,7 +185,7 @@ export class WebDownloader implements Downloader {
 
   isDownloaded(id: string): boolean {
     const address = lectureAddress(id);
-    return address !== null && this.#stored.has(address);
+    return address !== null && this.#keepsCopies() && this.#stored.has(address);
   }
 
   async remove(id: string): Promise<void> {
@@ -326,6 +334,11 @@ export class WebDownloader implements Downloader {
     this.#started.delete(update.taskId);
     this.#followed.delete(update.taskId);
     if (update.status !== "completed") return;
+    if (!this.#keepsCopies()) {
+      if (started)
+        void this.#offerStored(started.address, started.title).then(() => this.#drop(started.address));
+      return;
+    }
     if (started && !this.#stored.has(started.address)) {
       this.#stored.add(started.address);
       this.#emitChange();
@@ -339,6 +352,16 @@ export class WebDownloader implements Downloader {
       const cache = await this.#caches.open(DOWNLOADS_CACHE);
       const stored = await cache.match(address);
       if (stored) this.#offer(await stored.blob(), downloadFileName(title));
+    } catch (error) {
+      this.#onError(error);
+    }
+  }
+
+  /** Removes a copy that was only on its way to the device. */
+  async #drop(address: string): Promise<void> {
+    try {
+      const cache = await this.#caches.open(DOWNLOADS_CACHE);
+      await cache.delete(address);
     } catch (error) {
       this.#onError(error);
     }
