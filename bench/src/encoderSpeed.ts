@@ -1,16 +1,18 @@
 // MP3 encoding speed as a multiple of real time on one core (this thread), for the two encoders the
 // recorder could use, on speech-like mono sound at 48 kHz and 16 kHz, 64 kbps. The recorder's own
 // wrapper is what runs for the WebAssembly encoder; both are fed the chunks the audio thread sends.
+// Medians of the rounds, with their spread.
 import { Mp3Encoder } from "@breezystack/lamejs";
 import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { chunkLength } from "../../app/src/platform/recorder/messages";
 import { openMp3Encoder } from "../../app/src/platform/recorder/mp3Encoder";
 import { MP3_BIT_RATE } from "../../app/src/platform/recorder/types";
+import { median } from "./measure";
 import { speechLike } from "./speechLike";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 60);
-const ROUNDS = 3;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const GOAL = 30;
 const RATES = [48000, 16000];
 
@@ -63,7 +65,7 @@ async function measure(
 
 export async function runEncoderSpeed(): Promise<boolean> {
   console.log(
-    `MP3 encoding, mono ${MP3_BIT_RATE} kbps, ${SECONDS} s of speech-like sound, best of ${ROUNDS} rounds, one thread`,
+    `MP3 encoding, mono ${MP3_BIT_RATE} kbps, ${SECONDS} s of speech-like sound, median of ${ROUNDS} rounds (lowest–highest), one thread`,
   );
   const encoders: [string, Open][] = [
     ["wasm-media-encoders (chosen)", await wasmEncoder()],
@@ -72,25 +74,28 @@ export async function runEncoderSpeed(): Promise<boolean> {
   let ok = true;
   for (const sampleRate of RATES) {
     const sound = speechLike(sampleRate, SECONDS);
-    const best = new Map<string, { speed: number; bytes: number }>();
+    const rounds = new Map<string, { speeds: number[]; bytes: number }>();
     // Rounds alternate the encoders, so that a busy moment of the machine does not favour one.
     for (let round = 0; round < ROUNDS; round++) {
       for (const [name, open] of encoders) {
-        const result = await measure(open, sound, sampleRate);
-        if (result.speed > (best.get(name)?.speed ?? 0)) best.set(name, result);
+        const { speed, bytes } = await measure(open, sound, sampleRate);
+        const seen = rounds.get(name) ?? { speeds: [], bytes };
+        seen.speeds.push(speed);
+        rounds.set(name, seen);
       }
     }
     console.log(`  ${sampleRate / 1000} kHz:`);
     for (const [name] of encoders) {
-      const { speed, bytes } = best.get(name)!;
+      const { speeds, bytes } = rounds.get(name)!;
+      const sorted = [...speeds].sort((a, b) => a - b);
       console.log(
-        `    ${name.padEnd(30)} ${speed.toFixed(1).padStart(6)}× real time  (${(bytes / SECONDS / 125).toFixed(1)} kbps out)`,
+        `    ${name.padEnd(30)} ${median(speeds).toFixed(1).padStart(6)}× real time (${sorted[0]!.toFixed(1)}–${sorted.at(-1)!.toFixed(1)})  (${(bytes / SECONDS / 125).toFixed(1)} kbps out)`,
       );
     }
-    const chosen = best.get(encoders[0]![0])!.speed;
-    const other = best.get(encoders[1]![0])!.speed;
+    const chosen = median(rounds.get(encoders[0]![0])!.speeds);
+    const other = median(rounds.get(encoders[1]![0])!.speeds);
     console.log(
-      `    chosen / lamejs: ${(chosen / other).toFixed(2)}; goal ≥ ${GOAL}×${chosen >= GOAL ? "" : " — under the goal"}`,
+      `    chosen / lamejs (medians): ${(chosen / other).toFixed(2)}; goal ≥ ${GOAL}×${chosen >= GOAL ? "" : " — under the goal"}`,
     );
     ok = ok && chosen >= GOAL;
   }

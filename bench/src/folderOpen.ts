@@ -1,6 +1,7 @@
 // Opening a folder of lectures with tags, from the tap on its row to its rows and chips shown, against a
 // bare fetch of the same signed listing: folders of 30, 300 and 1,000 lectures, at 150 ms of emulated
-// round-trip latency, at 1× and 4× CPU slowdown. Also counts the HTTP requests the app makes until then.
+// round-trip latency, at 1× and 4× CPU slowdown (medians of the trials, with their spread). Also counts
+// the HTTP requests the app makes until then.
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -8,14 +9,15 @@ import { chromium, type Browser, type Page } from "@playwright/test";
 import { chromiumArgs, findChromium } from "../../e2e/src/chromium";
 import { BENCHMARK_FOLDER, DEMO_LIBRARY } from "../../devstack/src/library";
 import { startStack, type RunningStack } from "../../devstack/src/stack";
-import { buildApp, freePort, median } from "./measure";
+import { buildApp, freePort, median, ratioWithSpread, withSpread } from "./measure";
 
 const repo = resolve(import.meta.dirname, "../..");
 const dist = join(repo, "app/dist");
 const BARE_PAGE = "bench-bare-folder.html";
 const LATENCY_MS = 150;
 const TRIALS = Number(process.env.BENCH_TRIALS ?? 5);
-const GOAL_RATIO = 1.3;
+/** By CPU slowdown. */
+const GOAL_RATIO: Record<number, number> = { 1: 1.15, 4: 1.3 };
 const GOAL_REQUESTS = 3;
 const PARENT = "Bench/";
 const SIZES = [30, 300, 1000] as const;
@@ -163,14 +165,7 @@ async function appTrial(
     const timing = await page.evaluate(
       () => (globalThis as unknown as { __timing: { tap: number; shown: number } }).__timing,
     );
-    const counted = requests;
-    // Not timed: every row is in the page soon after.
-    await page.waitForFunction(
-      (lectures) => document.querySelectorAll('[data-page="FolderPage"] .lecture-item').length === lectures,
-      size,
-      { timeout: 60_000 },
-    );
-    return { ms: timing.shown - timing.tap, requests: counted };
+    return { ms: timing.shown - timing.tap, requests };
   } finally {
     await context.close();
   }
@@ -255,13 +250,15 @@ export async function runFolderOpen(): Promise<boolean> {
           app.push(await appTrial(browser, stack, size, cpuRate));
           bare.push(await bareTrial(browser, stack, size, cpuRate));
         }
-        const ratio = median(app.map((t) => t.ms)) / median(bare);
+        const times = app.map((t) => t.ms);
+        const { ratio, text } = ratioWithSpread(times, bare);
         const requests = median(app.map((t) => t.requests));
         // More than 1,000 entries take a second page of listing (and its signature) on both sides.
         const requestGoal = GOAL_REQUESTS + (size >= 1000 ? 2 : 0);
-        met &&= ratio <= GOAL_RATIO && requests <= requestGoal;
+        const goal = GOAL_RATIO[cpuRate]!;
+        met &&= ratio <= goal && requests <= requestGoal;
         console.log(
-          `  ${String(size).padStart(4)} lectures, CPU ${cpuRate}×: app ${median(app.map((t) => t.ms)).toFixed(0)} ms, bare ${median(bare).toFixed(0)} ms, ratio ${ratio.toFixed(2)} (goal ≤ ${GOAL_RATIO}); requests ${requests} (goal ≤ ${requestGoal})`,
+          `  ${String(size).padStart(4)} lectures, CPU ${cpuRate}×: app ${withSpread(times)}, bare ${withSpread(bare)}, ratio ${text} (goal ≤ ${goal}); requests ${requests} (goal ≤ ${requestGoal})`,
         );
       }
     }

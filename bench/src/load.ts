@@ -1,6 +1,11 @@
-// Load: N clients for T seconds against the account server in its own process, a mix of reads and
-// writes as listeners make them; prints the latency (p50, p99), the errors and the server's memory,
-// on SQLite and on PostgreSQL. BENCH_LOAD_CLIENTS and BENCH_LOAD_SECONDS change N and T.
+// Load against the account server in its own process, a mix of reads and writes as listeners make
+// them, on SQLite and on PostgreSQL. First N clients for T seconds, each sending as soon as it is
+// answered: the capacity, with the latency of a full queue. Then requests offered at a steady rate,
+// 50% and 80% of that capacity, whatever the answers: the latency listeners see below saturation
+// (goal: p99 under 50 ms at 80%, over every request but the logins, whose password hash is made
+// slow on purpose; their own p99 is shown beside). Each prints the latency (p50, p99), the errors and the server's
+// memory. BENCH_LOAD_CLIENTS, BENCH_LOAD_SECONDS and BENCH_LOAD_OPEN_SECONDS change N, T and the
+// open runs' length.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -11,6 +16,10 @@ import type { ServerProcess } from "./serverProcess";
 
 const CLIENTS = Number(process.env.BENCH_LOAD_CLIENTS ?? 200);
 const SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 60);
+const OPEN_SECONDS = Number(process.env.BENCH_LOAD_OPEN_SECONDS ?? 30);
+/** Shares of the capacity offered in the open runs, and the p99 the last must stay under. */
+const OFFERED = [0.5, 0.8];
+const P99_GOAL_MS = 50;
 /** Accounts the clients share out (a client signs in as one of them). */
 const ACCOUNTS = 40;
 const TAG_PREFIX = "http://orvessa-lectures.s3.localhost:4568";
@@ -48,53 +57,29 @@ async function loadOne(kind: "sqlite" | "postgres"): Promise<boolean> {
       accounts.push({ ...(await registerUser(base, email, PASSWORD)), email });
     }
 
-    const rss: number[] = [await server.rssMiB()];
-    const sampler = setInterval(() => void server!.rssMiB().then((mib) => rss.push(mib)), 1000);
-    // The clients run in worker threads, so that making the load does not set its pace.
-    const startedAt = performance.now();
-    const shares = await Promise.all(
-      Array.from({ length: THREADS }, (_, thread) => {
-        const first = Math.floor((CLIENTS * thread) / THREADS);
-        const last = Math.floor((CLIENTS * (thread + 1)) / THREADS);
-        const task: LoadTask = { base, accounts, first, count: last - first, seconds: SECONDS };
-        return new Promise<LoadResult>((resolve, reject) => {
-          const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: task });
-          worker.once("message", resolve);
-          worker.once("error", reject);
-        });
-      }),
-    );
-    const elapsed = (performance.now() - startedAt) / 1000;
-    clearInterval(sampler);
-    rss.push(await server.rssMiB());
-    const latencies = new Map<string, number[]>();
-    let serverErrors = 0;
-    let failures = 0;
-    let refused = 0;
-    let requests = 0;
-    for (const share of shares) {
-      for (const [name, list] of Object.entries(share.latencies))
-        latencies.set(name, [...(latencies.get(name) ?? []), ...list]);
-      serverErrors += share.serverErrors;
-      failures += share.failures;
-      refused += share.refused;
-      requests += share.requests;
-    }
-
-    const all = [...latencies.values()].flat().sort((a, b) => a - b);
+    const label = kind === "sqlite" ? "SQLite    " : "PostgreSQL";
+    const closed = await runPhase(server, { base, accounts, seconds: SECONDS });
     console.log(
-      `${kind === "sqlite" ? "SQLite    " : "PostgreSQL"}  ${CLIENTS} clients, ${SECONDS} s: ${requests} requests (${(requests / elapsed).toFixed(0)}/s), ` +
-        `p50 ${percentile(all, 50).toFixed(1)} ms, p99 ${percentile(all, 99).toFixed(1)} ms, ` +
-        `errors ${serverErrors} (5xx or no answer), other refusals ${failures}, rate-limited ${refused}, ` +
-        `server RSS ${rss[0]!.toFixed(0)} → max ${Math.max(...rss).toFixed(0)} → ${rss[rss.length - 1]!.toFixed(0)} MiB`,
+      `${label}  closed loop, ${CLIENTS} clients, ${SECONDS} s: capacity ${closed.rate.toFixed(0)}/s`,
     );
-    for (const [name] of MIX) {
-      const list = (latencies.get(name) ?? []).sort((a, b) => a - b);
+    closed.print();
+    let ok = closed.ok;
+    for (const share of OFFERED) {
+      const rate = closed.rate * share;
+      const open = await runPhase(server, { base, accounts, seconds: OPEN_SECONDS, rate });
+      const last = share === OFFERED[OFFERED.length - 1];
+      const verdict = !last
+        ? ""
+        : open.p99 < P99_GOAL_MS
+          ? `  ok (goal p99 < ${P99_GOAL_MS} ms without logins)`
+          : `  ABOVE goal p99 < ${P99_GOAL_MS} ms without logins`;
       console.log(
-        `  ${name.padEnd(17)} ${String(list.length).padStart(7)}  p50 ${percentile(list, 50).toFixed(1).padStart(6)} ms  p99 ${percentile(list, 99).toFixed(1).padStart(7)} ms`,
+        `${label}  open loop at ${(share * 100).toFixed(0)}% of capacity, ${rate.toFixed(0)}/s offered for ${OPEN_SECONDS} s: answered ${open.rate.toFixed(0)}/s${verdict}`,
       );
+      open.print();
+      ok = open.ok && ok && (!last || open.p99 < P99_GOAL_MS);
     }
-    return serverErrors === 0 && failures === 0;
+    return ok;
   } finally {
     await server?.stop();
     await schema?.drop();
@@ -102,6 +87,85 @@ async function loadOne(kind: "sqlite" | "postgres"): Promise<boolean> {
   }
 }
 
+interface Phase {
+  rate: number;
+  p99: number;
+  ok: boolean;
+  print(): void;
+}
+
+/** One run of the mix: closed loop with CLIENTS clients, or open loop at `rate` requests a second. */
+async function runPhase(
+  server: ServerProcess,
+  run: { base: string; accounts: Account[]; seconds: number; rate?: number },
+): Promise<Phase> {
+  const { base, accounts, seconds, rate } = run;
+  const rss: number[] = [await server.rssMiB()];
+  const sampler = setInterval(() => void server.rssMiB().then((mib) => rss.push(mib)), 1000);
+  // The clients run in worker threads, so that making the load does not set its pace.
+  const startedAt = performance.now();
+  const shares = await Promise.all(
+    Array.from({ length: THREADS }, (_, thread) => {
+      const first = Math.floor((CLIENTS * thread) / THREADS);
+      const last = Math.floor((CLIENTS * (thread + 1)) / THREADS);
+      const task: LoadTask = {
+        base,
+        accounts,
+        first,
+        count: last - first,
+        seconds,
+        ...(rate === undefined ? {} : { rate: rate / THREADS }),
+      };
+      return new Promise<LoadResult>((resolve, reject) => {
+        const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: task });
+        worker.once("message", resolve);
+        worker.once("error", reject);
+      });
+    }),
+  );
+  const elapsed = (performance.now() - startedAt) / 1000;
+  clearInterval(sampler);
+  rss.push(await server.rssMiB());
+  const latencies = new Map<string, number[]>();
+  let serverErrors = 0;
+  let failures = 0;
+  let refused = 0;
+  let requests = 0;
+  for (const share of shares) {
+    for (const [name, list] of Object.entries(share.latencies))
+      latencies.set(name, [...(latencies.get(name) ?? []), ...list]);
+    serverErrors += share.serverErrors;
+    failures += share.failures;
+    refused += share.refused;
+    requests += share.requests;
+  }
+  const all = [...latencies.values()].flat().sort((a, b) => a - b);
+  // A login checks a password with argon2id, slow by design; the goal is for everything else.
+  const withoutLogins = [...latencies.entries()]
+    .filter(([name]) => name !== "login")
+    .flatMap(([, list]) => list)
+    .sort((a, b) => a - b);
+  const p99 = percentile(withoutLogins, 99);
+  return {
+    rate: requests / elapsed,
+    p99,
+    ok: serverErrors === 0 && failures === 0,
+    print() {
+      console.log(
+        `  ${requests} requests, p50 ${percentile(all, 50).toFixed(1)} ms, p99 ${percentile(all, 99).toFixed(1)} ms ` +
+          `(without logins ${p99.toFixed(1)} ms), ` +
+          `errors ${serverErrors} (5xx or no answer), other refusals ${failures}, rate-limited ${refused}, ` +
+          `server RSS ${rss[0]!.toFixed(0)} → max ${Math.max(...rss).toFixed(0)} → ${rss[rss.length - 1]!.toFixed(0)} MiB`,
+      );
+      for (const [name] of MIX) {
+        const list = (latencies.get(name) ?? []).sort((a, b) => a - b);
+        console.log(
+          `    ${name.padEnd(17)} ${String(list.length).padStart(7)}  p50 ${percentile(list, 50).toFixed(1).padStart(6)} ms  p99 ${percentile(list, 99).toFixed(1).padStart(7)} ms`,
+        );
+      }
+    },
+  };
+}
 export async function runLoad(): Promise<boolean> {
   let ok = await loadOne("sqlite");
   if (POSTGRES_URL) ok = (await loadOne("postgres")) && ok;

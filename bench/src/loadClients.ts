@@ -15,6 +15,12 @@ export interface LoadTask {
   first: number;
   count: number;
   seconds: number;
+  /**
+   * Open loop: this thread sends this many requests a second, on a schedule of its own, whether
+   * or not earlier ones were answered (its clients then only choose the accounts). Without it each
+   * client sends its next request when the last is answered.
+   */
+  rate?: number;
 }
 
 export interface LoadResult {
@@ -88,28 +94,64 @@ const EXPECTED_404 = new Set(["gettag", "listfavourite"]);
 
 async function runClients(task: LoadTask): Promise<LoadResult> {
   const result: LoadResult = { latencies: {}, requests: 0, serverErrors: 0, failures: 0, refused: 0 };
+  /** One request; its latency counts from when it was due, so a late start counts as waiting. */
+  const send = async (account: Account, n: number, due: number) => {
+    const [name, , run] = chooseOperation(Math.random());
+    result.requests += 1;
+    try {
+      const { status } = await run(task.base, account, n);
+      (result.latencies[name] ??= []).push(performance.now() - due);
+      if (status >= 500) result.serverErrors += 1;
+      else if (status === 429) result.refused += 1;
+      else if (status >= 400 && !(status === 404 && EXPECTED_404.has(name))) result.failures += 1;
+    } catch {
+      result.serverErrors += 1;
+    }
+  };
+  if (task.rate !== undefined) {
+    await openLoop(task, task.rate, send);
+    return result;
+  }
   const end = Date.now() + task.seconds * 1000;
   const client = async (index: number) => {
     const account = task.accounts[index % task.accounts.length]!;
     let n = index * 7919;
     while (Date.now() < end) {
       n += 1;
-      const [name, , run] = chooseOperation(Math.random());
-      const started = performance.now();
-      result.requests += 1;
-      try {
-        const { status } = await run(task.base, account, n);
-        (result.latencies[name] ??= []).push(performance.now() - started);
-        if (status >= 500) result.serverErrors += 1;
-        else if (status === 429) result.refused += 1;
-        else if (status >= 400 && !(status === 404 && EXPECTED_404.has(name))) result.failures += 1;
-      } catch {
-        result.serverErrors += 1;
-      }
+      await send(account, n, performance.now());
     }
   };
   await Promise.all(Array.from({ length: task.count }, (_, i) => client(task.first + i)));
   return result;
+}
+
+/**
+ * Requests due at a steady rate for the run's length, each sent when due (timers wake a little
+ * late; whatever has come due by then goes at once), then waits for the last answers.
+ */
+async function openLoop(
+  task: LoadTask,
+  rate: number,
+  send: (account: Account, n: number, due: number) => Promise<void>,
+): Promise<void> {
+  const interval = 1000 / rate;
+  const total = Math.floor(rate * task.seconds);
+  const start = performance.now();
+  const inFlight: Promise<void>[] = [];
+  let sent = 0;
+  while (sent < total) {
+    const now = performance.now();
+    while (sent < total && start + sent * interval <= now) {
+      const client = task.first + (sent % Math.max(1, task.count));
+      inFlight.push(
+        send(task.accounts[client % task.accounts.length]!, client * 7919 + sent, start + sent * interval),
+      );
+      sent += 1;
+    }
+    const next = start + sent * interval - performance.now();
+    await new Promise((wake) => setTimeout(wake, Math.max(0, Math.min(next, 5))));
+  }
+  await Promise.all(inFlight);
 }
 
 if (!isMainThread && parentPort) {

@@ -32,3 +32,19 @@ export function median(values: number[]): number {
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
+
+/** "median (lowest–highest)" of repeated runs, in whole units. */
+export function withSpread(values: number[], unit = " ms"): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  return `${median(values).toFixed(0)}${unit} (${sorted[0]!.toFixed(0)}–${sorted.at(-1)!.toFixed(0)})`;
+}
+
+/** The ratio of medians, and the spread of the ratios of trials run side by side. */
+export function ratioWithSpread(app: number[], baseline: number[]): { ratio: number; text: string } {
+  const ratio = median(app) / median(baseline);
+  const paired = app.map((value, i) => value / baseline[i]!).sort((a, b) => a - b);
+  return {
+    ratio,
+    text: `${ratio.toFixed(2)} (trials ${paired[0]!.toFixed(2)}–${paired.at(-1)!.toFixed(2)})`,
+  };
+}

@@ -1,7 +1,9 @@
-// Start-up: the gzip size of the script the login page and the home page load before they are shown,
-// then a signed-in listener's start to the home tiles against a bare page that fetches config.json and
-// the same signed listing, in Chromium under Fast-3G network emulation and 4× CPU slowdown: cold (empty
-// cache) and warm (the app from its service worker, the bare page from the HTTP cache).
+// Start-up: the gzip size of the script the login page and the home page ask for before their content
+// is in the page (the login form; the home page's tiles), then a signed-in listener's start to the home
+// tiles against a bare page that fetches config.json and the same signed listing, in Chromium under
+// Fast-3G network emulation and 4× CPU slowdown: cold (empty cache) and warm (each from its own service
+// worker: the bare page has one of ten lines that keeps its page and script). Medians of the trials,
+// with their spread.
 import { mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -9,24 +11,37 @@ import { chromium, type Browser, type BrowserContext, type Page } from "@playwri
 import { chromiumArgs, findChromium } from "../../e2e/src/chromium";
 import { DEMO_LIBRARY } from "../../devstack/src/library";
 import { startStack, type RunningStack } from "../../devstack/src/stack";
-import { buildApp, freePort, median } from "./measure";
+import { buildApp, freePort, ratioWithSpread, withSpread } from "./measure";
 
 const repo = resolve(import.meta.dirname, "../..");
 const dist = join(repo, "app/dist");
 const TRIALS = Number(process.env.BENCH_TRIALS ?? 5);
-const GOAL_KB = 90;
-const GOAL_COLD = 1.5;
-const GOAL_WARM = 1.2;
+const GOAL_KB = 60;
+const GOAL_COLD = 1.2;
+const GOAL_WARM = 1.15;
 const FAST_3G = { latency: 562.5, download: (1.44e6 * 0.9) / 8, upload: (675e3 * 0.9) / 8 };
 const CPU_RATE = 4;
 const FIRST_SCREEN_MARK = "orvessa:first-screen";
 const BARE_PAGE = "bench-bare-start.html";
 const BARE_SCRIPT = "bench-bare-start.js";
+const BARE_WORKER = "bench-bare-sw.js";
+/** What shows a first screen's content: the login form, the home page's folders. */
+const CONTENT = { login: '[data-page="LoginPage"] form input', home: ".home-tile" } as const;
 
 // The bare page does what start-up must (the settings, a signed listing of the root) and draws one
 // element per folder. A file of its own, so the server's page policy lets it run.
 const bareHtml = `<!doctype html><html><head><meta charset="utf-8"><title>bare</title>
 <script src="/${BARE_SCRIPT}" defer></script></head><body><ul id="tiles"></ul></body></html>`;
+// The bare page's own service worker: its page and script from the cache, everything else from the network.
+const bareWorker = `const FILES = ["/${BARE_PAGE}", "/${BARE_SCRIPT}"];
+self.addEventListener("install", (event) =>
+  event.waitUntil(caches.open("bare").then((cache) => cache.addAll(FILES)).then(() => self.skipWaiting())));
+self.addEventListener("activate", (event) => event.waitUntil(self.clients.claim()));
+self.addEventListener("fetch", (event) => {
+  const url = new URL(event.request.url);
+  if (url.origin !== location.origin || !FILES.includes(url.pathname)) return;
+  event.respondWith(caches.match(url.pathname).then((kept) => kept ?? fetch(event.request)));
+});`;
 const bareScript = `(async () => {
   const config = await (await fetch("/config.json")).json();
   const signed = await fetch(config.serverBaseUrl + "/users/api/storage/sign/", {
@@ -43,6 +58,8 @@ const bareScript = `(async () => {
     tile.textContent = match[1];
     list.append(tile);
   }
+  // Once its content is shown, as the app's.
+  await navigator.serviceWorker?.register("/${BARE_WORKER}");
 })();`;
 
 async function throttle(page: Page): Promise<void> {
@@ -57,16 +74,16 @@ async function throttle(page: Page): Promise<void> {
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_RATE });
 }
 
-/** Notes, in page time (0 is the navigation's start), when the first home tile is in the page. */
-async function watchForTiles(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => {
+/** Notes, in page time (0 is the navigation's start), when what `selector` finds is in the page. */
+async function watchForContent(context: BrowserContext, selector: string = CONTENT.home): Promise<void> {
+  await context.addInitScript((wanted) => {
     new MutationObserver((_, observer) => {
-      if (document.querySelector(".home-tile")) {
+      if (document.querySelector(wanted)) {
         (globalThis as unknown as { __tiles: number }).__tiles = performance.now();
         observer.disconnect();
       }
     }).observe(document, { childList: true, subtree: true });
-  });
+  }, selector);
 }
 
 async function timeToTiles(context: BrowserContext, url: string): Promise<number> {
@@ -90,12 +107,17 @@ async function gzipBytes(path: string): Promise<number> {
   return (await stat(`${file}.gz`).catch(() => stat(file))).size;
 }
 
-/** The scripts a first screen fetched before it was shown, summed as their gzip copies in the build. */
+/**
+ * The scripts a first screen asked for before its content was in the page, summed as their gzip
+ * copies in the build; and whether the app's own mark (after which it asks for its later parts) came
+ * only once the content was there.
+ */
 async function firstScreenScript(browser: Browser, stack: RunningStack, token: string | null) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     serviceWorkers: "block",
   });
+  await watchForContent(context, token === null ? CONTENT.login : CONTENT.home);
   try {
     if (token !== null) {
       await context.addInitScript(
@@ -108,16 +130,20 @@ async function firstScreenScript(browser: Browser, stack: RunningStack, token: s
     await page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, FIRST_SCREEN_MARK, {
       timeout: 60_000,
     });
-    const scripts = await page.evaluate((mark) => {
-      const shown = performance.getEntriesByName(mark)[0]!.startTime;
-      return performance
-        .getEntriesByType("resource")
-        .filter((entry) => entry.startTime < shown && new URL(entry.name).pathname.endsWith(".js"))
-        .map((entry) => new URL(entry.name).pathname);
+    const { scripts, markAfterContent } = await page.evaluate((mark) => {
+      const content = (globalThis as unknown as { __tiles: number }).__tiles;
+      const marked = performance.getEntriesByName(mark)[0]!.startTime;
+      return {
+        scripts: performance
+          .getEntriesByType("resource")
+          .filter((entry) => entry.startTime < content && new URL(entry.name).pathname.endsWith(".js"))
+          .map((entry) => new URL(entry.name).pathname),
+        markAfterContent: marked >= content,
+      };
     }, FIRST_SCREEN_MARK);
     let bytes = 0;
     for (const script of new Set(scripts)) bytes += await gzipBytes(script.slice(1));
-    return { kb: bytes / 1024, count: new Set(scripts).size };
+    return { kb: bytes / 1024, count: new Set(scripts).size, markAfterContent };
   } finally {
     await context.close();
   }
@@ -139,7 +165,7 @@ async function signedInContext(browser: Browser, token: string): Promise<Browser
     (value) => localStorage.setItem("Song/userToken", value),
     JSON.stringify(token),
   );
-  await watchForTiles(context);
+  await watchForContent(context);
   return context;
 }
 
@@ -170,17 +196,18 @@ async function appWarm(browser: Browser, stack: RunningStack, token: string): Pr
 }
 
 async function bare(browser: Browser, stack: RunningStack, warm: boolean): Promise<number> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    serviceWorkers: "block",
-  });
-  await watchForTiles(context);
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  await watchForContent(context);
   try {
     const url = `${stack.appUrl}/${BARE_PAGE}`;
     if (warm) {
       const first = await context.newPage();
       await first.goto(url);
       await first.locator(".home-tile").first().waitFor({ timeout: 60_000 });
+      // Its worker has kept the page and the script, and answers the next start.
+      await first.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
       await first.close();
     }
     return await timeToTiles(context, url);
@@ -201,6 +228,7 @@ export async function runStartup(): Promise<boolean> {
   try {
     await writeFile(join(dist, BARE_PAGE), bareHtml);
     await writeFile(join(dist, BARE_SCRIPT), bareScript);
+    await writeFile(join(dist, BARE_WORKER), bareWorker);
     stack = await startStack({
       port: await freePort(),
       storagePort: await freePort(),
@@ -216,10 +244,10 @@ export async function runStartup(): Promise<boolean> {
       ["login", null],
       ["home", token],
     ] as const) {
-      const { kb, count } = await firstScreenScript(browser, stack, signedIn);
-      met &&= kb <= GOAL_KB;
+      const { kb, count, markAfterContent } = await firstScreenScript(browser, stack, signedIn);
+      met &&= kb <= GOAL_KB && markAfterContent;
       console.log(
-        `  ${screen} page: ${kb.toFixed(1)} KB gzip of script in ${count} files before it is shown (goal ≤ ${GOAL_KB} KB)`,
+        `  ${screen} page: ${kb.toFixed(1)} KB gzip of script in ${count} files asked for before its content is in the page (goal ≤ ${GOAL_KB} KB); later parts asked for ${markAfterContent ? "after" : "BEFORE"} it`,
       );
     }
 
@@ -234,11 +262,11 @@ export async function runStartup(): Promise<boolean> {
         app.push(await (warm ? appWarm(browser, stack, token) : appCold(browser, stack, token)));
         baseline.push(await bare(browser, stack, warm));
       }
-      const ratio = median(app) / median(baseline);
+      const { ratio, text } = ratioWithSpread(app, baseline);
       const goal = warm ? GOAL_WARM : GOAL_COLD;
       met &&= ratio <= goal;
       console.log(
-        `  ${warm ? "warm" : "cold"}: app ${median(app).toFixed(0)} ms, bare ${median(baseline).toFixed(0)} ms, ratio ${ratio.toFixed(2)} (goal ≤ ${goal})`,
+        `  ${warm ? "warm" : "cold"}: app ${withSpread(app)}, bare ${withSpread(baseline)}, ratio ${text} (goal ≤ ${goal})`,
       );
     }
     return met;
@@ -247,6 +275,7 @@ export async function runStartup(): Promise<boolean> {
     await stack?.stop();
     await rm(join(dist, BARE_PAGE), { force: true });
     await rm(join(dist, BARE_SCRIPT), { force: true });
+    await rm(join(dist, BARE_WORKER), { force: true });
     await rm(dataDir, { recursive: true, force: true });
   }
 }

@@ -178,8 +178,18 @@ test("the 300-lecture folder shows its rows and chips after three requests: sign
   const requests: string[] = [];
   page.on("request", (r) => requests.push(new URL(r.url()).pathname));
   await page.getByRole("button", { name: "All sessions", exact: true }).click();
-  await expect(page.locator(".lecture-row")).toHaveCount(300);
+  const folderPage = page.locator('[data-page="FolderPage"]').last();
+  await expect(folderPage.locator(".lecture-row").first()).toBeVisible();
   await expect(page.locator(".tag-chips li").first()).toBeVisible();
+  // Only the rows within reach are drawn; the oldest lecture is there once the list is scrolled down.
+  expect(await folderPage.locator(".lecture-row").count()).toBeLessThan(300);
+  const oldest = folderPage.locator(".lecture-item", { hasText: "Session 001" });
+  await expect(async () => {
+    await page.mouse.move(195, 500);
+    await page.mouse.wheel(0, 5000);
+    await expect(oldest).toBeVisible({ timeout: 1000 });
+  }).toPass();
+  await expect(oldest.locator(".tag-chips li").first()).toBeVisible();
   const counted = requests.filter((path) => !/\.(js|css|png|svg|woff2?)$/.test(path));
   // The tags are asked beside the listing, so their order among the three is not fixed.
   expect(counted.sort()).toEqual([

@@ -1,12 +1,11 @@
 import { existsSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
-import cors from "@fastify/cors";
 import formbody from "@fastify/formbody";
 import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import swagger from "@fastify/swagger";
 import swaggerUi from "@fastify/swagger-ui";
-import Fastify from "fastify";
+import Fastify, { LogController } from "fastify";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServerConfig } from "./config";
 import { openDatabase } from "./db/database";
@@ -14,6 +13,7 @@ import type { Database } from "./db/database";
 import { migrateToLatest, pendingMigrations } from "./db/migrations";
 import { createRepositories } from "./db/repositories";
 import { Authenticator } from "./http/auth";
+import { addCors } from "./http/cors";
 import { ApiError, envelope } from "./http/errors";
 import { addSecurityHeaders, appContentSecurityPolicy } from "./http/securityHeaders";
 import { formatValidationErrors } from "./http/validation";
@@ -121,6 +121,32 @@ function errorMessage(error: FastifyError, request: FastifyRequest): { status: n
   return { status: 500, message: "Internal server error" };
 }
 
+/**
+ * Fastify's two lines per request cost more than answering a hot read. By default only an answer
+ * that failed on the server's side (5xx, or an error while sending) is logged, at its end, with
+ * its request; with "all", every request is, when it comes in and when it is answered.
+ */
+class RequestLog extends LogController {
+  constructor(private readonly which: ServerConfig["logRequests"]) {
+    super();
+  }
+
+  override incomingRequest(request: FastifyRequest, reply: FastifyReply): void {
+    if (this.which === "all") super.incomingRequest(request, reply);
+  }
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const line = { req: request, res: reply, responseTime: reply.elapsedTime };
+    if (error) reply.log.error({ ...line, err: error }, "request errored");
+    else if (reply.statusCode >= 500) reply.log.error(line, "request completed");
+    else if (this.which === "all") reply.log.info(line, "request completed");
+  }
+}
+
 function sendError(
   reply: FastifyReply,
   status: number,
@@ -172,6 +198,7 @@ export async function buildServer(
               }),
             },
           },
+    logController: new RequestLog(config.logRequests),
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
@@ -266,8 +293,8 @@ export async function buildServer(
     }),
     httpsOnly: publicOrigin.startsWith("https:"),
   });
-  await app.register(cors, {
-    origin: config.appOrigins,
+  addCors(app, {
+    origins: config.appOrigins,
     methods: ["GET", "HEAD", "POST", "PUT", "DELETE"],
     allowedHeaders: ["Authorization", "Content-Type"],
     maxAge: 600,

@@ -77,6 +77,8 @@ export interface ServerConfig {
   appOrigins: string[];
   trustProxy: boolean;
   logLevel: string;
+  /** "errors": a line only for answers that failed on the server's side; "all": one per request. */
+  logRequests: "errors" | "all";
   storage: StorageConfig;
   shareLinkWebPrefix: string;
   shortLinkDomainPrefix: string;
@@ -282,6 +284,7 @@ const envSchema = z.object({
   APP_ORIGIN: originList,
   TRUST_PROXY: z.enum(["true", "false", ""]).optional(),
   LOG_LEVEL: z.enum(["fatal", "error", "warn", "info", "debug", "trace", "silent", ""]).optional(),
+  LOG_REQUESTS: z.enum(["errors", "all", ""]).optional(),
   STORAGE_ACCESS_KEY_ID: optionalText,
   STORAGE_SECRET_ACCESS_KEY: optionalText,
   STORAGE_SESSION_TOKEN: optionalText,
@@ -473,6 +476,7 @@ export function readConfig(env: Env = process.env): ServerConfig {
     appOrigins: e.APP_ORIGIN.length > 0 ? e.APP_ORIGIN : [new URL(publicBaseUrl).origin],
     trustProxy: e.TRUST_PROXY === "true",
     logLevel: e.LOG_LEVEL || "info",
+    logRequests: e.LOG_REQUESTS || "errors",
     storage: {
       accessKeyId: e.STORAGE_ACCESS_KEY_ID,
       secretAccessKey: e.STORAGE_SECRET_ACCESS_KEY,

@@ -1,9 +1,12 @@
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { PassThrough } from "node:stream";
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { buildServer } from "../src/app";
 import { UsersRepository } from "../src/db/users";
+import { openTestDatabase } from "./support/databases";
 import { register, tokenHeader } from "./support/requests";
 import { startTestServer, testConfig } from "./support/server";
 import type { TestServer } from "./support/server";
@@ -145,5 +148,57 @@ describe("the app, its settings and health", () => {
     expect(signed.json<{ url: string }>().url).toBe(
       "http://orvessa-lectures.s3.localhost:4568/1.%20Basics/new%20lecture.mp3",
     );
+  });
+});
+
+describe("the request log", () => {
+  const logOf = async (env: Record<string, string>) => {
+    const log = new PassThrough();
+    const lines: string[] = [];
+    log.on("data", (chunk: Buffer) => lines.push(chunk.toString("utf8")));
+    const testDb = await openTestDatabase("sqlite");
+    const app = await buildServer(testConfig({ LOG_LEVEL: "info", ...env }), {
+      database: testDb.database,
+      logStream: log,
+    });
+    try {
+      const user = await register(app);
+      expect(
+        (await app.inject({ url: "/users/api/listfavourite/", headers: tokenHeader(user.token) })).statusCode,
+      ).toBe(404);
+      expect((await app.inject({ url: "/users/api/listtag/" })).statusCode).toBe(200);
+      // The database gone, the readiness check answers 503.
+      await testDb.database.db.destroy();
+      expect((await app.inject({ url: "/readyz" })).statusCode).toBe(503);
+      await new Promise((done) => setImmediate(done));
+      return lines
+        .join("")
+        .split("\n")
+        .filter((line) => line.includes("request completed"))
+        .map(
+          (line) => JSON.parse(line) as { level: number; req: { url: string }; res: { statusCode: number } },
+        );
+    } finally {
+      await app.close();
+      await testDb.close().catch(() => undefined);
+    }
+  };
+
+  test("by default holds only the answers that failed on the server's side", async () => {
+    const lines = await logOf({});
+    expect(lines.map((line) => [line.level, line.req.url, line.res.statusCode])).toEqual([
+      [50, "/readyz", 503],
+    ]);
+  });
+
+  test("with LOG_REQUESTS=all holds every request, without its token", async () => {
+    const lines = await logOf({ LOG_REQUESTS: "all" });
+    expect(lines.map((line) => [line.req.url, line.res.statusCode])).toEqual([
+      ["/users/api/register/", 200],
+      ["/users/api/listfavourite/", 404],
+      ["/users/api/listtag/", 200],
+      ["/readyz", 503],
+    ]);
+    expect(JSON.stringify(lines)).not.toMatch(/token [A-Za-z0-9_-]{20}/i);
   });
 });

@@ -69,7 +69,8 @@ describe("the server process", () => {
   }, 30_000);
 
   test("on SIGTERM it takes no new connection but answers the request in flight, then exits", async () => {
-    const run = start({ PORT: "0", DATA_DIR: dataDir });
+    // Every request logged, so that the log tells when this one has arrived.
+    const run = start({ PORT: "0", DATA_DIR: dataDir, LOG_REQUESTS: "all" });
     const address = new URL(await run.listening);
     const port = Number(address.port);
     const body = "first_name=A&last_name=B&email=inflight%40example.org&password=Infl1ght!pass";

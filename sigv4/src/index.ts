@@ -271,6 +271,20 @@ export interface Signer {
    * "x-amz-security-token". Host is signed but not returned: the HTTP client writes it from the url.
    */
   signRequest(input: SignRequestInput): Promise<Record<string, string>>;
+  /**
+   * As signRequest, for a caller that built the address itself and so knows its canonical parts:
+   * no address to parse again for each signature.
+   */
+  signCanonical(input: SignCanonicalInput): Promise<Record<string, string>>;
+}
+
+export interface SignCanonicalInput extends Omit<SignRequestInput, "url"> {
+  /** The Host header: host, and port unless the scheme's default. */
+  host: string;
+  /** See canonicalUri. */
+  canonicalUri: string;
+  /** See canonicalQueryString. */
+  canonicalQuery: string;
 }
 
 /**
@@ -292,47 +306,58 @@ export function createSigner(hashing: Sigv4Crypto = webCrypto): Signer {
     return key;
   };
 
+  const signCanonical = async (input: SignCanonicalInput): Promise<Record<string, string>> => {
+    const given = input.headers ?? {};
+    for (const name of Object.keys(given)) {
+      if (ADDED_HEADERS.has(name.toLowerCase())) throw new TypeError(`header ${name} is set by the signer`);
+    }
+    if (!/^[0-9a-f]{64}$/.test(input.payloadHash) && input.payloadHash !== UNSIGNED_PAYLOAD) {
+      throw new TypeError("payloadHash must be 64 lower-case hex digits or UNSIGNED-PAYLOAD");
+    }
+    const { accessKeyId, secretAccessKey, sessionToken } = input.credentials;
+    const requestTime = amzDate(input.date);
+    const date = requestTime.slice(0, 8);
+
+    const added: Record<string, string> = {
+      "x-amz-content-sha256": input.payloadHash,
+      "x-amz-date": requestTime,
+    };
+    if (sessionToken) added["x-amz-security-token"] = sessionToken;
+
+    const signedSet = { ...given, host: input.host, ...added };
+    const { text, signedHeaders } = canonicalHeaders(signedSet);
+    const canonical = [
+      input.method,
+      input.canonicalUri,
+      input.canonicalQuery,
+      text,
+      "",
+      signedHeaders,
+      input.payloadHash,
+    ].join("\n");
+    const scope = credentialScope(date, input.region, input.service);
+    const toSign = stringToSign(requestTime, scope, await hashing.sha256Hex(canonical));
+    const key = await keyFor(secretAccessKey, date, input.region, input.service);
+
+    return {
+      ...given,
+      Authorization: `${ALGORITHM} Credential=${accessKeyId}/${scope},SignedHeaders=${signedHeaders},Signature=${await key.signHex(toSign)}`,
+      ...added,
+    };
+  };
+
   return {
-    async signRequest(input) {
+    signRequest(input) {
       const url = new URL(input.url);
-      const given = input.headers ?? {};
-      for (const name of Object.keys(given)) {
-        if (ADDED_HEADERS.has(name.toLowerCase())) throw new TypeError(`header ${name} is set by the signer`);
-      }
-      if (!/^[0-9a-f]{64}$/.test(input.payloadHash) && input.payloadHash !== UNSIGNED_PAYLOAD) {
-        throw new TypeError("payloadHash must be 64 lower-case hex digits or UNSIGNED-PAYLOAD");
-      }
-      const { accessKeyId, secretAccessKey, sessionToken } = input.credentials;
-      const requestTime = amzDate(input.date);
-      const date = requestTime.slice(0, 8);
-
-      const added: Record<string, string> = {
-        "x-amz-content-sha256": input.payloadHash,
-        "x-amz-date": requestTime,
-      };
-      if (sessionToken) added["x-amz-security-token"] = sessionToken;
-
-      const signedSet = { ...given, host: url.host, ...added };
-      const { text, signedHeaders } = canonicalHeaders(signedSet);
-      const canonical = [
-        input.method,
-        canonicalUri(url.pathname),
-        canonicalQueryString(url.searchParams),
-        text,
-        "",
-        signedHeaders,
-        input.payloadHash,
-      ].join("\n");
-      const scope = credentialScope(date, input.region, input.service);
-      const toSign = stringToSign(requestTime, scope, await hashing.sha256Hex(canonical));
-      const key = await keyFor(secretAccessKey, date, input.region, input.service);
-
-      return {
-        ...given,
-        Authorization: `${ALGORITHM} Credential=${accessKeyId}/${scope},SignedHeaders=${signedHeaders},Signature=${await key.signHex(toSign)}`,
-        ...added,
-      };
+      const { url: _url, ...rest } = input;
+      return signCanonical({
+        ...rest,
+        host: url.host,
+        canonicalUri: canonicalUri(url.pathname),
+        canonicalQuery: canonicalQueryString(url.searchParams),
+      });
     },
+    signCanonical,
   };
 }
 

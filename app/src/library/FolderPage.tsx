@@ -1,5 +1,5 @@
 import { ArrowLeft, ChevronRight, Folder, House, Play } from "lucide-react";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { HeardMark } from "../playback/HeardMark";
 import { startLecture } from "../playback/startLecture";
 import { settings } from "../settings";
@@ -21,7 +21,7 @@ import { ListingFailure } from "./ListingFailure";
 import { folderTags, tagUrl } from "../tags/tagData";
 import { tagsOf, type TagMap } from "../tags/ListTagModel";
 import { TagButton, TagChips } from "../tags/TagDialog";
-import { useRowsInSteps } from "./useRowsInSteps";
+import { WindowedRows } from "./WindowedRows";
 import "./FolderPage.css";
 import { openFolder } from "./earlyListing";
 import { folderPageActions } from "./folderPageActions";
@@ -36,6 +36,9 @@ export function playbackUrl(key: string): string {
 export function lecturePlayerTitle(key: string): string {
   return CommonFun.manageName(key).replaceAll("_", " ");
 }
+
+/** About the height of a lecture row with one line of chips, in pixels. */
+const ROW_ESTIMATE = 76;
 
 /** Closes every page above the first one, back to the home page. */
 function goHome(): void {
@@ -142,28 +145,27 @@ function FolderContent({
   onLecture: (key: string) => void;
 }) {
   const result = model.listBucketResult;
-  const folders = subFolders(result);
-  const lectures = lectureEntries(result, prefix);
+  // Once per listing: the rows are drawn again as they scroll into reach and when the tags arrive.
+  const folders = useMemo(() => subFolders(result), [result]);
+  const lectures = useMemo(() => lectureEntries(result, prefix), [result, prefix]);
   const roomForPlayer = useStoreHas(StoreKeys.song);
-  const rows = useRowsInSteps(folders.length + lectures.length);
-  const shownFolders = folders.slice(0, rows.shown);
-  const shownLectures = lectures.slice(0, Math.max(0, rows.shown - folders.length));
+  const row = (index: number) => {
+    if (index < folders.length) return <SubFolderRow key={folders[index]} prefix={folders[index]!} />;
+    const lecture = lectures[index - folders.length]!;
+    return (
+      <LectureRow
+        key={lecture.key}
+        lecture={lecture}
+        prefix={prefix}
+        tags={tagsOf(tags, tagUrl(lecture.key))}
+        isAdmin={isAdmin}
+        onPress={() => onLecture(lecture.key)}
+      />
+    );
+  };
   return (
     <div className={roomForPlayer ? "folder-page__list folder-page__list--player" : "folder-page__list"}>
-      {shownFolders.map((folder) => (
-        <SubFolderRow key={folder} prefix={folder} />
-      ))}
-      {shownLectures.map((lecture) => (
-        <LectureRow
-          key={lecture.key}
-          lecture={lecture}
-          prefix={prefix}
-          tags={tagsOf(tags, tagUrl(lecture.key))}
-          isAdmin={isAdmin}
-          onPress={() => onLecture(lecture.key)}
-        />
-      ))}
-      {rows.more}
+      <WindowedRows count={folders.length + lectures.length} row={row} estimate={ROW_ESTIMATE} />
       {folders.length === 0 && lectures.length === 0 && (
         <p className="folder-page__empty">This folder is empty</p>
       )}

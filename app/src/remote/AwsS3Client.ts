@@ -12,6 +12,7 @@ import {
 import { decodeBody } from "./bodyText";
 import { fetchWithin, LISTING_LIMITS, type FetchLimits } from "./failures";
 import { settings } from "../settings";
+import { scanParker } from "./listingScan";
 import { parkerOf, parseXml } from "./parker";
 
 /** A request the account server signed: the address with its query, and the headers to send. */
@@ -80,11 +81,42 @@ const MAX_LISTING_PAGES = 100;
 const asList = (value: JsonValue | undefined): JsonValue[] =>
   value === undefined || value === null ? [] : Array.isArray(value) ? value : [value];
 
+/** The text of a member as an element's text: the first of repeated ones; undefined for an object. */
+function textOf(value: JsonValue | undefined): string | undefined {
+  const first = Array.isArray(value) ? value[0] : value;
+  if (first === undefined || first === null) return "";
+  return typeof first === "string" ? first : undefined;
+}
+
 /**
  * Where a listing cut short goes on: the storage's NextMarker, else the last key or folder of the
- * page. Null when the page is not a listing or is the last one.
+ * page. Null when the page is the last one; undefined when a member it needs holds elements, whose
+ * text only the document has.
  */
-function continuationOf(document: Document): string | null {
+function continuationOf(result: JsonValue | undefined): string | null | undefined {
+  if (!isJsonObject(result)) return null;
+  const truncated = textOf(result.IsTruncated);
+  const given = textOf(result.NextMarker);
+  if (truncated === undefined || given === undefined) return undefined;
+  if (truncated !== "true") return null;
+  if (given !== "") return given;
+  const names: string[] = [];
+  for (const [list, member] of [
+    [result.Contents, "Key"],
+    [result.CommonPrefixes, "Prefix"],
+  ] as const) {
+    for (const entry of asList(list)) {
+      const name = isJsonObject(entry) ? textOf(entry[member]) : "";
+      if (name === undefined) return undefined;
+      if (name !== "") names.push(name);
+    }
+  }
+  if (names.length === 0) return null;
+  return names.reduce((last, name) => (name > last ? name : last));
+}
+
+/** The same, read from the document. */
+function continuationOfDocument(document: Document): string | null {
   const root = document.documentElement;
   if (root.nodeName !== "ListBucketResult") return null;
   const child = (name: string) => Array.from(root.children).filter((element) => element.nodeName === name);
@@ -100,6 +132,20 @@ function continuationOf(document: Document): string | null {
   ].filter((name) => name !== "");
   if (names.length === 0) return null;
   return names.reduce((last, name) => (name > last ? name : last));
+}
+
+/**
+ * One page of a listing in the Parker form, and where the listing goes on. The scanner reads a
+ * storage's listing; what it leaves (and what is not XML) goes through the browser's parser.
+ */
+function readListingPage(text: string): { json: JsonObject; next: string | null } {
+  const scanned = scanParker(text);
+  if (scanned !== null) {
+    const next = continuationOf(scanned.ListBucketResult);
+    if (next !== undefined) return { json: scanned, next };
+  }
+  const document = parseXml(text);
+  return { json: parkerOf(document), next: continuationOfDocument(document) };
 }
 
 /** One listing of several pages: the first page's fields, every page's objects and folders. */
@@ -220,8 +266,7 @@ export class AwsS3Client {
     for (;;) {
       const response = await answer;
       this._checkResponseError(response);
-      const document = parseXml(decodeBody(response.bodyBytes, null, "utf-8"));
-      const next = continuationOf(document);
+      const { json, next } = readListingPage(decodeBody(response.bodyBytes, null, "utf-8"));
       // A storage that does not move on would keep us here for ever.
       if (marker !== undefined && next === marker) break;
       // The next page is asked for while this one is read.
@@ -230,7 +275,6 @@ export class AwsS3Client {
       ahead?.catch(() => {
         // Its failure is thrown when it is awaited below.
       });
-      const json = parkerOf(document);
       if (!Object.hasOwn(json, "ListBucketResult")) {
         const root = Object.keys(json)[0] ?? "";
         throw new ListingFormatException(
@@ -281,9 +325,16 @@ export class AwsS3Client {
     response.headers.forEach((value, name) => {
       headerMap[name] = value;
     });
-    // Only for the error texts; a listing itself is decoded strictly.
-    const body = new TextDecoder("utf-8").decode(bodyBytes);
-    return { statusCode: response.status, bodyBytes, body, headers: headerMap };
+    let body: string | undefined;
+    return {
+      statusCode: response.status,
+      bodyBytes,
+      // Only for the error texts, when one is made; a listing itself is decoded strictly.
+      get body() {
+        return (body ??= new TextDecoder("utf-8").decode(bodyBytes));
+      },
+      headers: headerMap,
+    };
   }
 
   /** 200 to 300 inclusive pass; 403 is a permissions problem; anything else is unexpected. */

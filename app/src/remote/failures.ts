@@ -111,7 +111,13 @@ async function readLimited(response: Response, maxBytes: number, signal: AbortSi
     await response.body?.cancel().catch(() => {});
     throw new AnswerTooLargeError(maxBytes);
   }
-  if (!response.body) return new Uint8Array(await response.arrayBuffer());
+  // With its length known and within the limit, the body is read in one piece by the browser,
+  // without a turn of the event loop and a copy per chunk here.
+  if (!response.body || (Number.isFinite(declared) && response.headers.has("Content-Length"))) {
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    if (bytes.byteLength > maxBytes) throw new AnswerTooLargeError(maxBytes);
+    return bytes;
+  }
   const reader = response.body.getReader();
   // Not every body ends when its request is aborted; cancelling the reader ends the wait for it.
   const onAbort = () => void reader.cancel().catch(() => {});

@@ -122,15 +122,29 @@ function ModalLayer({
 }) {
   const layer = useRef<HTMLDivElement>(null);
 
-  // Focus moves into the dialog when it opens and back where it was when it closes.
+  // Focus moves into the dialog when it opens and back where it was when it closes (unless it went
+  // somewhere else meanwhile). Both in the next frame: a focus() while a page is being drawn forces a
+  // layout of its own, and a progress indicator opens and closes around every listing.
   useEffect(() => {
     const element = layer.current;
     if (element === null) return;
     const before = document.activeElement;
-    const first = element.querySelector<HTMLElement>("button, [href], input, select, textarea, [tabindex]");
-    (first ?? element).focus({ preventScroll: true });
+    const opening = requestAnimationFrame(() => {
+      if (!element.isConnected) return;
+      const first = element.querySelector<HTMLElement>("button, [href], input, select, textarea, [tabindex]");
+      (first ?? element).focus({ preventScroll: true });
+    });
     return () => {
-      if (before instanceof HTMLElement && before.isConnected) before.focus({ preventScroll: true });
+      cancelAnimationFrame(opening);
+      if (!(before instanceof HTMLElement)) return;
+      requestAnimationFrame(() => {
+        const now = document.activeElement;
+        const lost = now === null || now === document.body || !now.isConnected || element.contains(now);
+        // Under a page that came meanwhile it can take no focus; asking would still cost a layout.
+        if (lost && before.isConnected && before.closest("[inert]") === null) {
+          before.focus({ preventScroll: true });
+        }
+      });
     };
   }, []);
 

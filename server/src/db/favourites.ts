@@ -6,6 +6,8 @@ import type { DB } from "./schema";
 
 export class FavouritesRepository {
   private readonly urlsOf;
+  private readonly insert;
+  private readonly delete;
 
   private readonly lists;
 
@@ -18,19 +20,23 @@ export class FavouritesRepository {
       db,
       db.selectFrom("favourites").select("url").where("user_id", "=", 0).orderBy("created_at").orderBy("url"),
     );
+    this.insert = precompile(
+      db,
+      db
+        .insertInto("favourites")
+        .values({ user_id: 0, url: "", created_at: "" })
+        .onConflict((oc) => oc.columns(["user_id", "url"]).doNothing()),
+    );
+    this.delete = precompile(db, db.deleteFrom("favourites").where("user_id", "=", 0).where("url", "=", ""));
   }
 
   /** Adding a favourite that is already there changes nothing. */
   async add(userId: number, url: string): Promise<void> {
-    await this.db
-      .insertInto("favourites")
-      .values({ user_id: userId, url, created_at: new Date().toISOString() })
-      .onConflict((oc) => oc.columns(["user_id", "url"]).doNothing())
-      .execute();
+    await this.insert([userId, url, new Date().toISOString()]);
   }
 
   async remove(userId: number, url: string): Promise<void> {
-    await this.db.deleteFrom("favourites").where("user_id", "=", userId).where("url", "=", url).execute();
+    await this.delete([userId, url]);
   }
 
   /** The user's favourites, oldest first. */

@@ -53,6 +53,8 @@ export class TagsRepository {
   private readonly rowsInRange;
   private readonly rowsFrom;
   private readonly folders;
+  private readonly upsert;
+  private readonly remove;
 
   constructor(
     private readonly db: Kysely<DB>,
@@ -64,6 +66,14 @@ export class TagsRepository {
     this.tagsOf = precompile(db, db.selectFrom("lecture_tags").select("tags").where("url", "=", ""));
     this.everyRow = precompile(db, db.selectFrom("lecture_tags").select(["url", "tags"]).orderBy("url"));
     this.folders = new ReadCache<string, FolderTags>(changeStamp);
+    this.upsert = precompile(
+      db,
+      db
+        .insertInto("lecture_tags")
+        .values({ url: "", tags: "", updated_at: "" })
+        .onConflict((oc) => oc.column("url").doUpdateSet({ tags: "", updated_at: "" })),
+    );
+    this.remove = precompile(db, db.deleteFrom("lecture_tags").where("url", "=", ""));
     // A range of the primary key, compared byte by byte: SQLite's BINARY order is that already;
     // on PostgreSQL the column's collation may be a language's, so the comparison (and the index
     // that answers it) is in "C". The order of the answer stays the column's own.
@@ -103,15 +113,12 @@ export class TagsRepository {
   /** Replaces the lecture's tags; an empty list removes them. */
   async set(url: string, tags: readonly string[]): Promise<void> {
     if (tags.length === 0) {
-      await this.db.deleteFrom("lecture_tags").where("url", "=", url).execute();
+      await this.remove([url]);
       return;
     }
-    const values = { url, tags: JSON.stringify(tags), updated_at: new Date().toISOString() };
-    await this.db
-      .insertInto("lecture_tags")
-      .values(values)
-      .onConflict((oc) => oc.column("url").doUpdateSet({ tags: values.tags, updated_at: values.updated_at }))
-      .execute();
+    const text = JSON.stringify(tags);
+    const now = new Date().toISOString();
+    await this.upsert([url, text, now, text, now]);
   }
 
   /**

@@ -1,4 +1,5 @@
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { ServerResponse } from "node:http";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 
 declare module "fastify" {
   interface FastifyContextConfig {
@@ -79,23 +80,23 @@ export const API_HEADERS: HeaderList = [
   ["Content-Security-Policy", API_CSP],
 ];
 
-function isPage(request: FastifyRequest): boolean {
-  if (request.routeOptions.config?.page === true) return true;
-  return !API_PATHS.test(request.url);
-}
-
 /**
- * Adds the headers that fit each answer (call on the root instance): pages get the app's policy and
- * the headers only HTML needs; API answers get a short policy, nosniff, and no-store when they may
- * carry a token or a user's data (anything but a GET or HEAD without a token). A route's own
- * headers win over these.
+ * Adds the headers that fit each answer (call on the root instance, before the routes): pages get
+ * the app's policy and the headers only HTML needs; API answers get a short policy, nosniff, and
+ * no-store when they may carry a token or a user's data (anything but a GET or HEAD without a
+ * token). A route's own headers win over these. Every request passes through here, so the answer's
+ * kind is told by its address; the few pages below an API path say so in their route's settings
+ * and have a hook of their own.
  */
 export function addSecurityHeaders(app: FastifyInstance, options: SecurityHeaderOptions): void {
   const page = pageHeaders(options.appCsp);
+  const setPageHeaders = (res: ServerResponse) => {
+    for (const [name, value] of page) res.setHeader(name, value);
+  };
   app.addHook("onRequest", (request, reply, done) => {
     const res = reply.raw;
-    if (isPage(request)) {
-      for (const [name, value] of page) res.setHeader(name, value);
+    if (!API_PATHS.test(request.url)) {
+      setPageHeaders(res);
     } else {
       for (const [name, value] of API_HEADERS) res.setHeader(name, value);
       const method = request.method;
@@ -105,5 +106,19 @@ export function addSecurityHeaders(app: FastifyInstance, options: SecurityHeader
     }
     if (options.httpsOnly || request.protocol === "https") res.setHeader("Strict-Transport-Security", HSTS);
     done();
+  });
+  const pageBelowApi = (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
+    const res = reply.raw;
+    if (API_PATHS.test(request.url)) {
+      for (const [name] of API_HEADERS) res.removeHeader(name);
+      res.removeHeader("Cache-Control");
+      setPageHeaders(res);
+    }
+    done();
+  };
+  app.addHook("onRoute", (route) => {
+    if (route.config?.page !== true) return;
+    const own = route.onRequest;
+    route.onRequest = [...(own === undefined ? [] : Array.isArray(own) ? own : [own]), pageBelowApi];
   });
 }

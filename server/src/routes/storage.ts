@@ -1,4 +1,10 @@
-import { createSigner, EMPTY_PAYLOAD_HASH, uriEncode, type Credentials } from "@orvessa/sigv4";
+import {
+  canonicalQueryString,
+  createSigner,
+  EMPTY_PAYLOAD_HASH,
+  uriEncode,
+  type Credentials,
+} from "@orvessa/sigv4";
 import { nodeCrypto } from "@orvessa/sigv4/node";
 import type { FastifyError, FastifyPluginCallback, FastifyReply, FastifyRequest } from "fastify";
 import { z } from "zod";
@@ -195,14 +201,22 @@ export const storageRoutes: FastifyPluginCallback<StorageRoutesOptions> = (app, 
     return;
   }
   const { listOrigin, uploadOrigin, credentials } = setup;
+  const listHost = new URL(listOrigin).host;
+  const uploadHost = new URL(uploadOrigin).host;
   // Node's own hashing, and the signing key derived once a day.
   const signer = createSigner(nodeCrypto);
 
-  const sign = (method: string, url: string, payloadHash: string, headers?: Record<string, string>) => {
+  // The addresses are built here, so their canonical parts are known without parsing them again.
+  const sign = (
+    method: string,
+    address: { host: string; canonicalUri: string; canonicalQuery: string },
+    payloadHash: string,
+    headers?: Record<string, string>,
+  ) => {
     if (!credentials) throw new SignError(503, "Storage signing is not configured on this server");
-    return signer.signRequest({
+    return signer.signCanonical({
       method,
-      url,
+      ...address,
       headers,
       payloadHash,
       region: storage.region,
@@ -238,15 +252,21 @@ export const storageRoutes: FastifyPluginCallback<StorageRoutesOptions> = (app, 
     reply.header("Cache-Control", "no-store");
     if (operation === "list") {
       const { prefix, marker } = parse(listRequest, body);
-      const query = formQuery([
+      const params: (readonly [string, string])[] = [
         ["prefix", prefix],
         ["delimiter", "/"],
         ["charset", "utf-8"],
         ["Accept-Charset", "utf-8"],
         ...(marker === undefined ? [] : ([["marker", marker]] as const)),
-      ]);
-      const url = `${listOrigin}/${storage.bucket}/?${query}`;
-      return { Status: 200, url, headers: await sign("GET", url, EMPTY_PAYLOAD_HASH) };
+      ];
+      const url = `${listOrigin}/${storage.bucket}/?${formQuery(params)}`;
+      const address = {
+        host: listHost,
+        // A bucket name needs no encoding.
+        canonicalUri: `/${storage.bucket}/`,
+        canonicalQuery: canonicalQueryString(params),
+      };
+      return { Status: 200, url, headers: await sign("GET", address, EMPTY_PAYLOAD_HASH) };
     }
     if (operation === "upload") {
       // Who asks is settled before what is asked, so refusals reveal nothing about the input rules.
@@ -254,8 +274,11 @@ export const storageRoutes: FastifyPluginCallback<StorageRoutesOptions> = (app, 
       if (!user) throw new SignError(401, "A valid login token is required", { "WWW-Authenticate": "Token" });
       if (!user.isAdmin) throw new SignError(403, "Administrator rights are required");
       const { key, payloadHash } = parse(uploadRequest, body);
-      const url = `${uploadOrigin}/${uriEncode(key, "path")}`;
-      const headers = await sign("PUT", url, payloadHash.toLowerCase(), {
+      const path = `/${uriEncode(key, "path")}`;
+      const url = `${uploadOrigin}${path}`;
+      // Each name of the key encoded once is what S3 rebuilds from the path it receives.
+      const address = { host: uploadHost, canonicalUri: path, canonicalQuery: "" };
+      const headers = await sign("PUT", address, payloadHash.toLowerCase(), {
         "Content-Type": UPLOAD_CONTENT_TYPE,
       });
       return { Status: 200, url, headers };
