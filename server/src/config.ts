@@ -1,7 +1,9 @@
-import { createECDH } from "node:crypto";
+import { createECDH, createPrivateKey } from "node:crypto";
+import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { z } from "zod";
+import type { NativePushConfig } from "./push/native";
 
 const packageDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -38,6 +40,8 @@ export interface PushConfig {
   concurrency: number;
   /** How an announcement is cut and how its jobs are run. */
   jobs: AnnouncementJobsConfig;
+  /** FCM and APNs for the store apps; each absent without its credentials. */
+  native: NativePushConfig;
 }
 
 export interface AnnouncementJobsConfig {
@@ -344,6 +348,13 @@ const envSchema = z.object({
   VAPID_SUBJECT: optionalText,
   PUSH_ALLOW_LOOPBACK: z.enum(["true", "false", ""]).optional(),
   PUSH_MAX_SUBSCRIPTIONS: positiveInt(100_000),
+  FCM_SERVICE_ACCOUNT_FILE: optionalText,
+  FCM_ENDPOINT: httpUrl("origin").optional(),
+  APNS_KEY_FILE: optionalText,
+  APNS_KEY_ID: optionalText,
+  APNS_TEAM_ID: optionalText,
+  APNS_TOPIC: optionalText,
+  APNS_HOST: httpUrl("origin").optional(),
   PUSH_BATCH_SIZE: positiveInt(100),
   PUSH_CONCURRENCY: positiveInt(8),
   PUSH_JOB_SCHEMA: z
@@ -432,6 +443,80 @@ function vapidFrom(
   return { publicKey, privateKey, subject: chosen };
 }
 
+function readSecretFile(name: string, file: string): string {
+  try {
+    return readFileSync(file, "utf8");
+  } catch {
+    throw new ConfigError(`${name}: ${file} could not be read`);
+  }
+}
+
+function checkPrivateKey(name: string, pem: string): void {
+  try {
+    createPrivateKey(pem);
+  } catch {
+    throw new ConfigError(`${name}: does not hold a private key in PEM`);
+  }
+}
+
+/** FCM's service account and APNs' signing key; each kind is off without its credentials. */
+function nativePushFrom(
+  e: z.infer<typeof envSchema>,
+  appleTeamId: string,
+  bundleId: string,
+): NativePushConfig {
+  let fcm: NativePushConfig["fcm"];
+  if (e.FCM_SERVICE_ACCOUNT_FILE !== undefined) {
+    let account: Record<string, unknown>;
+    try {
+      account = JSON.parse(readSecretFile("FCM_SERVICE_ACCOUNT_FILE", e.FCM_SERVICE_ACCOUNT_FILE)) as Record<
+        string,
+        unknown
+      >;
+    } catch (error) {
+      if (error instanceof ConfigError) throw error;
+      throw new ConfigError("FCM_SERVICE_ACCOUNT_FILE: is not a service account's JSON key");
+    }
+    const { project_id, client_email, private_key, token_uri } = account;
+    if (
+      typeof project_id !== "string" ||
+      typeof client_email !== "string" ||
+      typeof private_key !== "string"
+    ) {
+      throw new ConfigError("FCM_SERVICE_ACCOUNT_FILE: needs project_id, client_email and private_key");
+    }
+    checkPrivateKey("FCM_SERVICE_ACCOUNT_FILE", private_key);
+    fcm = {
+      projectId: project_id,
+      clientEmail: client_email,
+      privateKey: private_key,
+      tokenUri: typeof token_uri === "string" ? token_uri : "https://oauth2.googleapis.com/token",
+      endpoint: e.FCM_ENDPOINT ?? "https://fcm.googleapis.com",
+    };
+  }
+  let apns: NativePushConfig["apns"];
+  if (e.APNS_KEY_FILE !== undefined || e.APNS_KEY_ID !== undefined) {
+    if (e.APNS_KEY_FILE === undefined || e.APNS_KEY_ID === undefined) {
+      const missing = e.APNS_KEY_FILE === undefined ? "APNS_KEY_FILE" : "APNS_KEY_ID";
+      throw new ConfigError(`${missing}: must be set together with its pair`);
+    }
+    const teamId = e.APNS_TEAM_ID ?? appleTeamId;
+    if (!/^[A-Z0-9]{10}$/.test(teamId)) {
+      throw new ConfigError("APNS_TEAM_ID: must be the 10-character Apple team id (or set APPLE_TEAM_ID)");
+    }
+    const privateKey = readSecretFile("APNS_KEY_FILE", e.APNS_KEY_FILE);
+    checkPrivateKey("APNS_KEY_FILE", privateKey);
+    apns = {
+      privateKey,
+      keyId: e.APNS_KEY_ID,
+      teamId,
+      topic: e.APNS_TOPIC ?? bundleId,
+      host: e.APNS_HOST ?? "https://api.push.apple.com",
+    };
+  }
+  return { fcm, apns };
+}
+
 function trimSlash(value: string): string {
   return value.replace(/\/+$/, "");
 }
@@ -506,6 +591,11 @@ export function readConfig(env: Env = process.env): ServerConfig {
       vapid,
       allowLoopback: e.PUSH_ALLOW_LOOPBACK === "true",
       maxSubscriptions: e.PUSH_MAX_SUBSCRIPTIONS,
+      native: nativePushFrom(
+        e,
+        e.APPLE_TEAM_ID?.trim() ?? "",
+        e.IOS_BUNDLE_ID?.trim() || (e.APP_PACKAGE_ID ?? "com.orvessa.app"),
+      ),
       concurrency: e.PUSH_CONCURRENCY,
       jobs: {
         schema: e.PUSH_JOB_SCHEMA || "pgboss",
@@ -564,6 +654,8 @@ export function describeConfig(config: ServerConfig): Record<string, unknown> {
     googleSignIn: config.google.clientIds.length > 0,
     appleSignIn: config.apple.clientIds.length > 0,
     push: config.push.vapid !== undefined,
+    pushFcm: config.push.native.fcm !== undefined,
+    pushApns: config.push.native.apns !== undefined,
     mail: config.mail.smtpUrl === undefined ? "off" : "smtp",
     sessionIdleDays: config.sessionIdleDays,
   };

@@ -5,6 +5,8 @@ import type { PushSubscriptionRow, PushSubscriptionsRepository } from "../db/pus
 import { connectLookup } from "../http/addresses";
 import { sendOutbound } from "../http/outbound";
 import { endpointProblem } from "./endpoints";
+import { apnsSender, fcmSender, nativeTarget } from "./native";
+import type { NativeKind, NativeSend } from "./native";
 
 export interface PushTiming {
   /** Messages on their way at once, across every send. */
@@ -118,12 +120,22 @@ export class PushSender {
     this.timing = { ...DEFAULT_PUSH_TIMING, ...timing };
     this.free = this.timing.concurrency;
     this.lookup = connectLookup({ publicOnly: true, allowLoopback: config.allowLoopback });
-    this.senders = { web: (subscription, message) => this.deliverWebPush(subscription, message) };
+    this.senders = {};
+    if (config.vapid !== undefined) {
+      this.senders.web = (subscription, message) => this.deliverWebPush(subscription, message);
+    }
+    const { fcm, apns } = config.native;
+    if (fcm !== undefined) this.senders.fcm = this.nativeDeliver("fcm", fcmSender(fcm));
+    if (apns !== undefined) this.senders.apns = this.nativeDeliver("apns", apnsSender(apns));
   }
 
-  /** Only Web Push subscriptions are kept today. */
-  private kindOf(_subscription: PushSubscriptionRow): string {
-    return "web";
+  /** Whether subscriptions of this kind can be sent to (their credentials are set). */
+  sends(kind: "web" | NativeKind): boolean {
+    return this.senders[kind] !== undefined;
+  }
+
+  private kindOf(subscription: PushSubscriptionRow): string {
+    return nativeTarget(subscription)?.kind ?? "web";
   }
 
   /** Whether a process stopping has told the sender to let go. */
@@ -184,8 +196,9 @@ export class PushSender {
     return send(subscription, message);
   }
 
+  /** Whether any kind of subscription can be sent to. */
   get enabled(): boolean {
-    return this.config.vapid !== undefined;
+    return Object.keys(this.senders).length > 0;
   }
 
   /** Starts sending one message to every subscription; the promise settles when all are done, never rejects. */
@@ -266,11 +279,52 @@ export class PushSender {
 
   /** The endpoint's origin: enough to tell services apart in a log, without the device's address. */
   private serviceOf(subscription: PushSubscriptionRow): string {
+    const native = nativeTarget(subscription);
+    if (native !== null) return native.kind;
     try {
       return new URL(subscription.endpoint).origin;
     } catch {
       return "(invalid endpoint)";
     }
+  }
+
+  /** A native service's sender, tried again within the same bounds as Web Push. */
+  private nativeDeliver(kind: NativeKind, send: NativeSend): Deliver {
+    return async (subscription, message) => {
+      const token = nativeTarget(subscription)?.token;
+      if (token === undefined) return { outcome: "failed", answered: true, refused: true };
+      const signal = this.stopping.signal;
+      let answered = true;
+      for (let attempt = 1; attempt <= this.timing.attempts && !signal.aborted; attempt++) {
+        const last = attempt === this.timing.attempts;
+        const backoff = this.timing.retryDelayMs * 2 ** (attempt - 1);
+        let result: Awaited<ReturnType<NativeSend>>;
+        try {
+          result = await send(token, message, signal, this.timing.requestTimeoutMs);
+        } catch (error) {
+          this.log.debug({ err: error, service: kind, attempt }, "push service not reached");
+          answered = false;
+          if (!last) await wait(backoff, signal);
+          continue;
+        }
+        switch (result.answer) {
+          case "delivered":
+            await this.subscriptions.succeeded(subscription.id, new Date());
+            return { outcome: "delivered", answered: true };
+          case "gone":
+            await this.subscriptions.drop(subscription.id);
+            return { outcome: "dropped", answered: true };
+          case "refused":
+            return { outcome: "failed", answered, refused: answered };
+          case "retry":
+            if (!last) {
+              const after = retryAfterMs(result.retryAfter);
+              await wait(Math.min(after ?? backoff, this.timing.maxRetryAfterMs), signal);
+            }
+        }
+      }
+      return { outcome: "failed", answered };
+    };
   }
 
   private async deliverWebPush(subscription: PushSubscriptionRow, message: string): Promise<Delivery> {

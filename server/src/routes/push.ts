@@ -7,6 +7,8 @@ import {
   isUsablePublicKey,
   MAX_ENDPOINT_LENGTH,
 } from "../push/endpoints";
+import { NATIVE_KINDS, NATIVE_OFF, nativeEndpoint, tokenProblem } from "../push/native";
+import type { NativeKind } from "../push/native";
 import type { RouteContext } from "./context";
 import { str } from "./schemas";
 
@@ -42,7 +44,7 @@ export const pushRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (app, { ctx
   const { allowLoopback, maxSubscriptions } = config.push;
 
   const requireEnabled = () => {
-    if (!push.enabled) throw new ApiError(503, "Push notifications are not configured on this server");
+    if (!push.sends("web")) throw new ApiError(503, "Push notifications are not configured on this server");
   };
 
   /** The endpoint and keys of a subscription, checked; a 400 names what is wrong. */
@@ -122,6 +124,62 @@ export const pushRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (app, { ctx
       const { endpoint, auth } = readSubscription(request.body);
       // Only the browser that holds the subscription's secret can end it; either way the answer is the same.
       await repos.pushSubscriptions.remove(endpoint, auth);
+      return { Status: 200, Message: "Unsubscribed" };
+    },
+  );
+
+  const nativeSchema = {
+    type: "object",
+    required: ["kind", "token"],
+    properties: {
+      kind: { ...str(8, 1), description: "fcm (Android) or apns (iOS)" },
+      token: { ...str(4096, 1), description: "the FCM registration token or the APNs device token (hex)" },
+    },
+  } as const;
+
+  /** The endpoint a native device's token is kept under; a 400 names what is wrong. */
+  const readNative = (body: { kind: NativeKind; token: string }) => {
+    if (!NATIVE_KINDS.includes(body.kind)) throw new ApiError(400, '"kind" must be fcm or apns');
+    const token = body.token.trim();
+    const problem = tokenProblem(body.kind, token);
+    if (problem !== null) throw new ApiError(400, `"token" ${problem}`);
+    return nativeEndpoint(body.kind, body.kind === "apns" ? token.toLowerCase() : token);
+  };
+
+  app.post<{ Body: { kind: NativeKind; token: string } }>(
+    "/users/api/push/native/subscribe/",
+    {
+      config: { rateLimit: RATE_LIMIT },
+      schema: {
+        tags: ["push"],
+        summary: "Keep a store app's device token for the announcements of new lectures (open to guests)",
+        body: nativeSchema,
+      },
+    },
+    async (request) => {
+      if (NATIVE_KINDS.includes(request.body.kind) && !push.sends(request.body.kind))
+        throw new ApiError(503, NATIVE_OFF[request.body.kind]);
+      const endpoint = readNative(request.body);
+      // The token is the device's own secret: nothing else to hold.
+      const saved = await repos.pushSubscriptions.save(
+        { endpoint, p256dh: "", auth: "", expiresAt: null },
+        maxSubscriptions,
+      );
+      if (saved === "full") {
+        throw new ApiError(503, "The server takes no more push subscriptions now; try again later");
+      }
+      return { Status: 200, Message: "Subscribed to new lectures" };
+    },
+  );
+
+  app.post<{ Body: { kind: NativeKind; token: string } }>(
+    "/users/api/push/native/unsubscribe/",
+    {
+      config: { rateLimit: RATE_LIMIT },
+      schema: { tags: ["push"], summary: "Forget a store app's device token", body: nativeSchema },
+    },
+    async (request) => {
+      await repos.pushSubscriptions.remove(readNative(request.body), "");
       return { Status: 200, Message: "Unsubscribed" };
     },
   );
