@@ -46,7 +46,7 @@ export function Forgotpage() {
         <p className="acc-explanation">{"Enter your email to\nreset account password"}</p>
         <Form form={form} onSubmit={send} className="acc-form">
           <EmailField value={email} onChanged={setEmail} validator={validateLoginEmail} />
-          <button type="submit" className="acc-button">
+          <button type="submit" className="orv-button acc-button">
             Send
           </button>
         </Form>

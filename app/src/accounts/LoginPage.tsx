@@ -88,7 +88,7 @@ export function LoginPage({ showBackButton }: LoginPageProps) {
               Forgot password?
             </button>
           </div>
-          <button type="submit" className="acc-button">
+          <button type="submit" className="orv-button acc-button">
             Login
           </button>
         </Form>

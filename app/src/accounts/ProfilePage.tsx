@@ -183,14 +183,22 @@ export function ProfilePage() {
             validator={validateLastName}
           />
           <EmailField value={email} readOnly />
-          <button type="submit" className="acc-button">
+          <button type="submit" className="orv-button acc-button">
             {isEditing ? "Update" : "Logout"}
           </button>
-          <button type="button" className="acc-button acc-button--secondary" onClick={_signOutEverywhere}>
+          <button
+            type="button"
+            className="orv-button acc-button acc-button--secondary"
+            onClick={_signOutEverywhere}
+          >
             Sign out everywhere
           </button>
           {editable && (
-            <button type="button" className="acc-button acc-button--danger" onClick={_deleteAccount}>
+            <button
+              type="button"
+              className="orv-button acc-button acc-button--danger"
+              onClick={_deleteAccount}
+            >
               Delete Account
             </button>
           )}

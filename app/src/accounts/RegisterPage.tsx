@@ -79,7 +79,7 @@ export function RegisterPage() {
             onChanged={setConfirm}
             validator={validateConfirmPassword(password)}
           />
-          <button type="submit" className="acc-button">
+          <button type="submit" className="orv-button acc-button">
             Register
           </button>
         </Form>

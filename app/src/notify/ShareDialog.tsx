@@ -115,12 +115,12 @@ function ShareDialog({
         onFocus={(event) => event.currentTarget.select()}
       />
       <div className="share-dialog__buttons">
-        <button type="button" className="share-dialog__button" onClick={copy}>
+        <button type="button" className="orv-button share-dialog__button" onClick={copy}>
           <Copy size={18} aria-hidden="true" />
           Copy
         </button>
         {sheetOffered && (
-          <button type="button" className="share-dialog__button" onClick={share}>
+          <button type="button" className="orv-button share-dialog__button" onClick={share}>
             <Share2 size={18} aria-hidden="true" />
             Share
           </button>

@@ -96,10 +96,14 @@ export function PushPrompt() {
       <Bell className="push-prompt__icon" size={22} color={palette.navy} aria-hidden="true" />
       <p className="push-prompt__text">{PUSH_OFFER}</p>
       <div className="push-prompt__buttons">
-        <button type="button" className="push-prompt__button push-prompt__button--quiet" onClick={notNow}>
+        <button
+          type="button"
+          className="orv-button push-prompt__button push-prompt__button--quiet"
+          onClick={notNow}
+        >
           Not now
         </button>
-        <button type="button" className="push-prompt__button" onClick={allow}>
+        <button type="button" className="orv-button push-prompt__button" onClick={allow}>
           Allow
         </button>
       </div>

@@ -327,17 +327,21 @@ export function RecordPage({ prefix, onUploaded }: RecordPageProps) {
         )}
         {finished !== null && !active ? (
           <div className="record-pending">
-            <button type="button" className="record-button" onClick={openNameDialog}>
+            <button type="button" className="orv-button record-button" onClick={openNameDialog}>
               Save
             </button>
-            <button type="button" className="record-button record-button--quiet" onClick={onDiscard}>
+            <button
+              type="button"
+              className="orv-button record-button record-button--quiet"
+              onClick={onDiscard}
+            >
               Discard
             </button>
           </div>
         ) : (
           <button
             type="button"
-            className="record-button record-button--main"
+            className="orv-button record-button record-button--main"
             disabled={starting || stopping}
             onClick={active ? onStop : onStart}
           >
@@ -428,7 +432,7 @@ function NameDialog({
         <div className="name-card__buttons">
           <button
             type="button"
-            className="name-card__button"
+            className="orv-button name-card__button"
             disabled={busy}
             onClick={() => void name("upload")}
           >
@@ -436,7 +440,7 @@ function NameDialog({
           </button>
           <button
             type="button"
-            className="name-card__button"
+            className="orv-button name-card__button"
             disabled={busy}
             onClick={() => void name("draft")}
           >

@@ -40,7 +40,7 @@ function UploadProgress({ bloc }: { bloc: UploadAudioBloc }) {
       <div className="orv-card__buttons">
         <button
           type="button"
-          className="orv-card__button"
+          className="orv-button orv-card__button"
           onClick={() => bloc.add(UploadAudioEvent.cancelled(shown.pathName))}
         >
           Cancel

@@ -16,7 +16,7 @@ export function MessageCard({ message, buttons }: { message: string; buttons: re
       </p>
       <div className="orv-card__buttons">
         {buttons.map((button, index) => (
-          <button key={index} type="button" className="orv-card__button" onClick={button.onPress}>
+          <button key={index} type="button" className="orv-button orv-card__button" onClick={button.onPress}>
             {button.label}
           </button>
         ))}

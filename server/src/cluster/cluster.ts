@@ -7,7 +7,7 @@ import type { Upstream } from "./balancer";
 const serverMain = path.resolve(import.meta.dirname, "..", "main.ts");
 
 /** How long a process may take to start, and to stop after SIGTERM, before it is killed. */
-const START_TIMEOUT_MS = 60_000;
+const START_TIMEOUT_MS = 180_000;
 const STOP_TIMEOUT_MS = 12_000;
 /** How often each process's /readyz is asked. */
 const READY_EVERY_MS = 1_000;

@@ -27,6 +27,8 @@ export interface AnnouncementQueue {
   start(): Promise<void>;
   /** Queues the announcement with `writer`, so it is kept or lost with the transaction. */
   announce(announcement: Announcement, writer: Writer): Promise<void>;
+  /** Once that transaction is committed: a queue in process starts on it then. */
+  committed(announcement: Announcement): void;
   /** Settles once no announcement is waiting or being sent (tests). */
   idle(): Promise<void>;
   /** Takes no new job, lets the ones held finish within `timeoutMs`, gives back the rest. */
@@ -145,6 +147,10 @@ export class PgBossAnnouncements implements AnnouncementQueue {
     await this.boss.send(ANNOUNCE, announcement, { db: bossDb(writer) });
   }
 
+  committed(): void {
+    // The job is in the table; a worker takes it.
+  }
+
   async idle(): Promise<void> {
     for (;;) {
       const { rows } = await this.boss
@@ -184,9 +190,12 @@ export class InProcessAnnouncements implements AnnouncementQueue {
     return Promise.resolve();
   }
 
-  announce(announcement: Announcement): Promise<void> {
-    this.track(this.run(announcement));
+  announce(): Promise<void> {
     return Promise.resolve();
+  }
+
+  committed(announcement: Announcement): void {
+    this.track(this.run(announcement));
   }
 
   private track(run: Promise<void>): void {

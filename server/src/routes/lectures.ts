@@ -49,11 +49,12 @@ export const lectureRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (app, { 
       }
       // The announcement is queued with the lecture, and sent in the background by whichever
       // process takes its jobs; the administrator does not wait for it.
-      const added = await repos.lectures.record({ key, size: found.size, addedBy: user.id }, (trx) =>
-        push.enabled
-          ? announcements.announce({ lecture: key, message: itemAddedMessage(key) }, trx)
-          : Promise.resolve(),
+      const announcement = { lecture: key, message: itemAddedMessage(key) };
+      const added = await repos.lectures.record(
+        { key, size: found.size, addedBy: user.id },
+        push.enabled ? (trx) => announcements.announce(announcement, trx) : undefined,
       );
+      if (added && push.enabled) announcements.committed(announcement);
       return {
         Status: 200,
         Message: added ? "Lecture added" : "Lecture was already added",

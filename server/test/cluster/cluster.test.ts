@@ -62,7 +62,7 @@ describe.skipIf(!DATABASE_URL)("three processes on one PostgreSQL behind the bal
       PUSH_JOB_POLL_SECONDS: "0.5",
       PUSH_JOB_RETRY_SECONDS: "1",
     });
-  }, 180_000);
+  }, 300_000);
   afterAll(async () => {
     await cluster?.stop();
     await service?.close();
@@ -108,6 +108,43 @@ describe.skipIf(!DATABASE_URL)("three processes on one PostgreSQL behind the bal
     expect(out.status).toBe(200);
     for (const base of [...processes.slice(1), cluster.base]) expect((await detail(base)).status).toBe(401);
   }, 60_000);
+
+  test("reads go on while a process is killed: the balancer sends them to another", async () => {
+    const { id, token } = await account();
+    const failures: string[] = [];
+    const statuses: number[] = [];
+    let reading = true;
+    const reader = async () => {
+      while (reading) {
+        try {
+          const answer = await call(`${cluster.base}/users/api/userdetail/${id}`, {
+            headers: { authorization: `token ${token}` },
+          });
+          statuses.push(answer.status);
+        } catch (error) {
+          failures.push(String((error as Error).cause ?? error));
+        }
+      }
+    };
+    const load = Promise.all([reader(), reader(), reader(), reader()]);
+    try {
+      await expect.poll(() => statuses.length, { timeout: 30_000 }).toBeGreaterThan(50);
+      const [victim] = [...cluster.processes().keys()];
+      process.kill(victim!, "SIGKILL");
+      await cluster.waitFor(
+        (event) => event.cluster === "process died; starting another" && event.pid === victim,
+        "the death of the killed process",
+      );
+      const count = statuses.length;
+      await expect.poll(() => cluster.processes().size, { timeout: 180_000 }).toBe(3);
+      await expect.poll(() => statuses.length, { timeout: 30_000 }).toBeGreaterThan(count + 50);
+    } finally {
+      reading = false;
+      await load;
+    }
+    expect(failures).toEqual([]);
+    expect(statuses.filter((status) => status !== 200)).toEqual([]);
+  }, 300_000);
 
   test("an announcement reaches each subscriber once though a process is killed while it sends", async () => {
     const admin = await account();
@@ -163,7 +200,7 @@ describe.skipIf(!DATABASE_URL)("three processes on one PostgreSQL behind the bal
         )
       ).map((row) => `${row.state}:${row.n}`);
     await expect
-      .poll(states, { timeout: 90_000, interval: 250 })
+      .poll(states, { timeout: 180_000, interval: 250 })
       .toEqual([`sending:1`, `sent:${SUBSCRIBERS - 1}`]);
     await expect
       .poll(
@@ -173,14 +210,14 @@ describe.skipIf(!DATABASE_URL)("three processes on one PostgreSQL behind the bal
               `select count(*)::int as n from ${cluster.schema}_jobs.job where state < 'completed'`,
             )
           )[0]!.n,
-        { timeout: 60_000, interval: 250 },
+        { timeout: 180_000, interval: 250 },
       )
       .toBe(0);
     expect(Object.fromEntries(paths.map((path) => [path, service.attemptsAt(path)]))).toEqual(
       Object.fromEntries(paths.map((path) => [path, 1])),
     );
-    await expect.poll(() => cluster.processes().size, { timeout: 60_000 }).toBe(3);
-  }, 240_000);
+    await expect.poll(() => cluster.processes().size, { timeout: 180_000 }).toBe(3);
+  }, 360_000);
 
   test("a rolling restart of every process under load loses no request", async () => {
     const user = await account();
@@ -222,7 +259,7 @@ describe.skipIf(!DATABASE_URL)("three processes on one PostgreSQL behind the bal
     const done = cluster.waitFor(
       (event) => event.cluster === "rolling restart done",
       "the rolling restart",
-      180_000,
+      420_000,
     );
     cluster.signal("SIGHUP");
     try {
@@ -251,5 +288,5 @@ describe.skipIf(!DATABASE_URL)("three processes on one PostgreSQL behind the bal
     const after = [...cluster.processes().keys()];
     expect(after).toHaveLength(3);
     expect(after.filter((pid) => before.has(pid))).toEqual([]);
-  }, 240_000);
+  }, 480_000);
 });

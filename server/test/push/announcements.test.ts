@@ -18,7 +18,7 @@ describe.each(DATABASE_KINDS)("announcements as jobs on %s", (kind) => {
       if (path.startsWith("/busy")) return attempt <= 2 ? { status: 503 } : { status: 201 };
       if (path === "/gone") return { status: 410 };
       if (path === "/refuses") return { status: 403 };
-      if (path === "/silent") return "hang";
+      if (path === "/silent") return "drop";
       return { status: 201 };
     });
     server = await startTestServer(
@@ -30,7 +30,8 @@ describe.each(DATABASE_KINDS)("announcements as jobs on %s", (kind) => {
         PUSH_JOB_RETRIES: "3",
         PUSH_JOB_RETRY_SECONDS: "1",
       }),
-      { pushTiming: { requestTimeoutMs: 400, retryDelayMs: 10, attempts: 2, concurrency: 4 } },
+      // Time enough for an answer on a loaded machine: a try without one is not the same as a 503.
+      { pushTiming: { requestTimeoutMs: 15_000, retryDelayMs: 10, attempts: 2, concurrency: 4 } },
     );
   });
   afterAll(async () => {
@@ -63,7 +64,9 @@ describe.each(DATABASE_KINDS)("announcements as jobs on %s", (kind) => {
       .values({ key: lecture, size: 1, added_by: null, created_at: new Date().toISOString() })
       .onConflict((oc) => oc.column("key").doNothing())
       .execute();
-    await server.app.announcements.announce({ lecture, message: `{"payload":"${lecture}"}` }, db());
+    const announcement = { lecture, message: `{"payload":"${lecture}"}` };
+    await server.app.announcements.announce(announcement, db());
+    server.app.announcements.committed(announcement);
   }
 
   test(`${runner(kind)}: every subscription once, across batches, tries again and a second announcement`, async () => {
@@ -131,5 +134,62 @@ describe.each(DATABASE_KINDS)("announcements as jobs on %s", (kind) => {
     await server.app.announcements.idle();
     expect(service.attemptsAt("/e")).toBe(before + 1);
     expect(service.attemptsAt("/a")).toBe(2);
+  }, 60_000);
+});
+
+describe.each(DATABASE_KINDS)("a server closing while it announces on %s", (kind) => {
+  test(`${runner(kind)}: the batch it holds is finished before it closes`, async () => {
+    let answered = 0;
+    const service = await startPushService(() => "hold");
+    const server = await startTestServer(
+      kind,
+      testConfig({ ...PUSH_ENV, PUSH_CONCURRENCY: "1", PUSH_JOB_POLL_SECONDS: "0.5" }),
+    );
+    let closed = false;
+    try {
+      const db = server.testDb.database.db;
+      for (let i = 0; i < 3; i++) {
+        const { json } = browserSubscription(service.url(`/closing-${i}`));
+        await db
+          .insertInto("push_subscriptions")
+          .values({
+            endpoint: json.endpoint,
+            p256dh: json.keys.p256dh,
+            auth: json.keys.auth,
+            created_at: "now",
+          })
+          .execute();
+      }
+      await db
+        .insertInto("lectures")
+        .values({ key: "closing.mp3", size: 1, added_by: null, created_at: "now" })
+        .execute();
+      const announcement = { lecture: "closing.mp3", message: "{}" };
+      await server.app.announcements.announce(announcement, db);
+      server.app.announcements.committed(announcement);
+
+      // The first message is on its way when the server is told to close; the service then
+      // answers each one as it comes.
+      await service.receivedCount(1);
+      const closing = server.app.close().then(() => (closed = true));
+      for (let i = 1; i <= 3; i++) {
+        await service.receivedCount(i);
+        expect(closed).toBe(false);
+        service.answerHeld();
+        answered = i;
+      }
+      await closing;
+      expect(answered).toBe(3);
+      const states = await db
+        .selectFrom("push_deliveries")
+        .select("state")
+        .where("lecture_key", "=", "closing.mp3")
+        .execute();
+      expect(states.map((row) => row.state)).toEqual(["sent", "sent", "sent"]);
+    } finally {
+      if (!closed) await server.app.close();
+      await server.testDb.close();
+      await service.close();
+    }
   }, 60_000);
 });

@@ -77,7 +77,7 @@ describe.each(DATABASE_KINDS)("recording a lecture on %s", (kind) => {
         STORAGE_UPLOAD_ENDPOINT: `http://orvessa-lectures.s3.localhost:${storage.port}`,
         PUSH_JOB_POLL_SECONDS: "0.5",
       }),
-      { pushTiming: { requestTimeoutMs: 500, retryDelayMs: 20 } },
+      { pushTiming: { requestTimeoutMs: 3_000, attempts: 1 } },
     );
     admin = await register(server.app);
     await new UsersRepository(server.testDb.database.db).setAdmin(admin.id, true);

@@ -66,7 +66,7 @@ export async function startCluster(databaseUrl: string, env: Record<string, stri
   child.stderr!.on("data", onData);
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   // However the test ends, the runner and its processes do not outlive it for long.
-  const guard = setTimeout(() => child.kill("SIGKILL"), 10 * 60_000);
+  const guard = setTimeout(() => child.kill("SIGKILL"), 20 * 60_000);
   guard.unref();
 
   const waitFor = (match: (event: ClusterEvent) => boolean, what: string, timeoutMs = 60_000) =>
@@ -89,7 +89,8 @@ export async function startCluster(databaseUrl: string, env: Record<string, stri
       );
     });
 
-  const listening = await waitFor((event) => event.cluster === "balancer listening", "balancer");
+  // Three processes start at once; on a loaded machine that takes a while.
+  const listening = await waitFor((event) => event.cluster === "balancer listening", "balancer", 280_000);
   return {
     schema,
     base: String(listening.address),

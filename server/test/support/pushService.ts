@@ -40,13 +40,13 @@ export interface Received {
 }
 
 /**
- * How the service answers a request: a status (and headers), "hang" to never answer, or "hold"
- * to answer 201 when the test calls answerHeld().
+ * How the service answers a request: a status (and headers), "hang" to never answer, "drop" to
+ * close the connection without an answer, or "hold" to answer 201 when the test calls answerHeld().
  */
 export type Behaviour = (
   path: string,
   attempt: number,
-) => { status: number; headers?: Record<string, string> } | "hang" | "hold";
+) => { status: number; headers?: Record<string, string> } | "hang" | "drop" | "hold";
 
 /** A push service on a loopback port: records every message and answers as `behaviour` says. */
 export async function startPushService(behaviour: Behaviour = () => ({ status: 201 })) {
@@ -72,6 +72,10 @@ export async function startPushService(behaviour: Behaviour = () => ({ status: 2
       const answer = behaviour(path, attempt);
       if (answer === "hang") {
         hanging.push(response);
+        return;
+      }
+      if (answer === "drop") {
+        response.socket?.destroy();
         return;
       }
       if (answer === "hold") {
