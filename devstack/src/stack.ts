@@ -278,6 +278,8 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     MAIL_FROM: "Orvessa <no-reply@orvessa.local>",
     // Every account of the local stack and its browser tests is made from this one machine.
     REGISTER_MAX_PER_ADDRESS: "100000",
+    // The browsers of parallel browser tests all connect from here.
+    MAX_CONNECTIONS_PER_ADDRESS: "10000",
   };
 
   const started: TsProcess[] = [];

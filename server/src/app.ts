@@ -16,6 +16,7 @@ import { Authenticator } from "./http/auth";
 import { addCors } from "./http/cors";
 import { ApiError, envelope } from "./http/errors";
 import { addSecurityHeaders, appContentSecurityPolicy } from "./http/securityHeaders";
+import { limitConnectionsPerAddress } from "./http/connections";
 import { formatValidationErrors } from "./http/validation";
 import { IdTokenVerifier } from "./auth/idTokens";
 import { LoginLimiter } from "./auth/loginLimiter";
@@ -74,6 +75,21 @@ const JOBS_STOP_MS = 7_000;
 /** Paths that belong to the server itself; every other GET may be a page of the single-page app. */
 const SERVER_PATHS =
   /^\/(users\/|l\/|docs(\/|$)|healthz$|readyz$|\.well-known\/|apple-app-site-association$|config\.json$|privacypolicy$|termscondition$)/;
+
+/**
+ * Whether a path is the server's own, however it is spelled: doubled slashes, percent-encoded
+ * letters and capitals do not turn an API address into a page of the app.
+ */
+export function isServerPath(pathname: string): boolean {
+  let path = pathname;
+  try {
+    path = decodeURIComponent(pathname);
+  } catch {
+    // Not valid percent-encoding: judged as it stands.
+  }
+  path = path.replace(/[\\/]+/g, "/").toLowerCase();
+  return SERVER_PATHS.test(path) || /^\/api(\/|$)/.test(path);
+}
 
 // Never logged, wherever they appear in a log object.
 const REDACT = [
@@ -200,6 +216,13 @@ export async function buildServer(
           },
     logController: new RequestLog(config.logRequests),
     bodyLimit: BODY_LIMIT,
+    // A request whose headers and body have not all arrived by then is answered 408 and cut off;
+    // the server looks for such requests every second, so the cut comes on time.
+    requestTimeout: config.requestTimeoutSeconds * 1000,
+    http: {
+      headersTimeout: Math.min(15_000, config.requestTimeoutSeconds * 1000),
+      connectionsCheckingInterval: 1000,
+    },
     trustProxy: config.trustProxy,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
     ajv: {
@@ -211,6 +234,8 @@ export async function buildServer(
       void sendError(reply, status, status === 500 ? "Bad request" : message);
     },
   });
+
+  if (!config.trustProxy) limitConnectionsPerAddress(app.server, config.maxConnectionsPerAddress);
 
   const loginLimiter = new LoginLimiter(repos.limits, config.loginLimits);
   const push = new PushSender(repos.pushSubscriptions, config.push, app.log, {
@@ -429,7 +454,7 @@ export async function buildServer(
     const pathname = request.url.split("?")[0] ?? "/";
     const isPage =
       (request.method === "GET" || request.method === "HEAD") &&
-      !SERVER_PATHS.test(pathname) &&
+      !isServerPath(pathname) &&
       !/\.[A-Za-z0-9]+$/.test(pathname);
     if (isPage && appBuilt) return sendAppPage(reply);
     const allowed = [

@@ -113,6 +113,10 @@ export interface ServerConfig {
   };
   /** Account mails (resets, verification links) sent to one address per hour. */
   mailsPerRecipientPerHour: number;
+  /** A request not wholly received (headers and body) in this time is cut off. */
+  requestTimeoutSeconds: number;
+  /** Connections one client address may hold open at once (not behind a proxy, whose address all share). */
+  maxConnectionsPerAddress: number;
   /** A login token unused for this many days stops working. */
   sessionIdleDays: number;
   mail: MailConfig;
@@ -375,6 +379,8 @@ const envSchema = z.object({
   REGISTER_MAX_PER_ADDRESS: positiveInt(10),
   REGISTER_LIMIT_WINDOW_SECONDS: positiveInt(60 * 60),
   MAIL_MAX_PER_RECIPIENT_PER_HOUR: positiveInt(5),
+  REQUEST_TIMEOUT_SECONDS: positiveInt(30),
+  MAX_CONNECTIONS_PER_ADDRESS: positiveInt(100),
   SESSION_IDLE_DAYS: positiveNumber(60),
   SMTP_URL: smtpUrl,
   MAIL_FROM: optionalText,
@@ -629,6 +635,8 @@ export function readConfig(env: Env = process.env): ServerConfig {
       windowSeconds: e.REGISTER_LIMIT_WINDOW_SECONDS,
     },
     mailsPerRecipientPerHour: e.MAIL_MAX_PER_RECIPIENT_PER_HOUR,
+    requestTimeoutSeconds: e.REQUEST_TIMEOUT_SECONDS,
+    maxConnectionsPerAddress: e.MAX_CONNECTIONS_PER_ADDRESS,
     sessionIdleDays: e.SESSION_IDLE_DAYS,
     mail: { smtpUrl: e.SMTP_URL, from: e.MAIL_FROM ?? defaultSender(publicBaseUrl) },
   };

@@ -93,6 +93,8 @@ describe("readConfig", () => {
     });
     expect(config.registrationLimits).toEqual({ perAddress: 10, windowSeconds: 3600 });
     expect(config.mailsPerRecipientPerHour).toBe(5);
+    expect(config.requestTimeoutSeconds).toBe(30);
+    expect(config.maxConnectionsPerAddress).toBe(100);
     expect(readConfig({ LOGIN_MAX_FAILURES_PER_EMAIL: "80" }).loginLimits.checksPerEmail).toBe(80);
   });
 
