@@ -21,6 +21,8 @@ import { setAudioHandler } from "./playback/audioHandler";
 import { lectureSource } from "./playback/lectureAddress";
 import { loadSettings } from "./remote/loadSettings";
 import { captureStartLink } from "./shell/startLink";
+import { setTokenRefusedHandler } from "./remote/refusedToken";
+import { StoreKeys } from "./shell/storeKeys";
 import { HiveUtils } from "./shell/HiveUtils";
 import { runStartup } from "./startup";
 import { StartupError } from "./StartupError";
@@ -72,6 +74,12 @@ void loadPage(localStorage.getItem("Song/userToken") === null ? "login" : "home"
 });
 // Before anything is drawn: the link the app was opened with leaves the address (its lecture plays later).
 captureStartLink();
+// The server refusing the stored token (on any call, the first one after start included) signs the
+// device out as a logout does; a token already replaced or gone is no one's any more.
+setTokenRefusedHandler((token) => {
+  if (HiveUtils.get(StoreKeys.userToken) !== token) return;
+  void import("./accounts/signOut").then((signOut) => signOut.signOutRefused());
+});
 
 void runStartup({
   crash,

@@ -42,6 +42,26 @@ export async function presetStore(page: Page, values: Record<string, string>): P
   }, values);
 }
 
+/** A new listener's token: an account of its own, registered through the API of the page's server. */
+export async function newListenerToken(page: Page): Promise<string> {
+  const email = `listener-${Date.now()}-${Math.random().toString(36).slice(2)}@orvessa.test`;
+  const created = await page.request.post("/users/api/register/", {
+    form: { first_name: "Test", last_name: "Listener", email, password: "Listen-2-lectures" },
+  });
+  expect(created.status()).toBe(200);
+  return ((await created.json()) as { token: string }).token;
+}
+
+/**
+ * A signed-in listener of its own, stored before the app starts (the server signs out a device
+ * whose token it does not know, so a made-up token would not stay).
+ */
+export async function presetListener(page: Page, values: Record<string, string> = {}): Promise<string> {
+  const token = await newListenerToken(page);
+  await presetStore(page, { userToken: JSON.stringify(token), ...values });
+  return token;
+}
+
 export { expect };
 
 /**

@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import type { Locator, Page } from "@playwright/test";
-import { expect, presetStore, test, withoutWrittenSettings } from "../src/fixtures";
+import { expect, newListenerToken, presetStore, test, withoutWrittenSettings } from "../src/fixtures";
 
 const PASSWORD = "Listen1!ng";
 
@@ -212,8 +212,9 @@ test.describe("accounts", () => {
   test("a profile logout that the server refuses for a stale token still signs out on the device", async ({
     page,
   }) => {
+    const token = await newListenerToken(page);
     await presetStore(page, {
-      userToken: '"no-longer-valid"',
+      userToken: JSON.stringify(token),
       userData: JSON.stringify({
         id: 999999,
         first_name: "Old",
@@ -226,6 +227,8 @@ test.describe("accounts", () => {
     await drawer.getByRole("button", { name: "Profile" }).click();
     const profile = screen(page, "ProfilePage");
     await expect(profile.getByLabel("First Name")).toHaveValue("Old");
+    // The token ends elsewhere while the profile is open; the logout is its next request.
+    await page.request.get("/users/api/logout/", { headers: { Authorization: `token ${token}` } });
     await profile.getByRole("button", { name: "Logout" }).click();
     await dialog(page).getByRole("button", { name: "Logout" }).click();
     await expect.poll(() => pagesOnStack(page)).toEqual(["LoginPage"]);

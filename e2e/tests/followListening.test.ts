@@ -37,7 +37,7 @@ async function seekTo(page: Page, seconds: number) {
   }, seconds * 1000);
 }
 
-test("a place reached on one device is offered on the other, and taken when chosen", async ({
+test("a place reached on one device is where the other goes on, with the way back to the start", async ({
   browser,
   baseURL,
   request,
@@ -62,14 +62,15 @@ test("a place reached on one device is offered on the other, and taken when chos
   const tablet = await second.newPage();
   await openFolder(tablet, token, "1. Foundations");
   await tablet.locator(".lecture-row", { hasText: WELCOME }).click();
-  const question = tablet.getByRole("alertdialog");
-  await expect(question).toContainText(
-    /Continue at 00:4\d \(from another device\) or at 00:00 \(this device\)\?/,
-  );
-  await question.getByRole("button", { name: /other device/ }).click();
+  // This device has no place of its own in the lecture: it goes on where the other one was, asking nothing.
+  const notice = tablet.getByRole("status").filter({ hasText: "Continued from another device" });
+  await expect(notice).toBeVisible();
+  await expect(tablet.getByRole("alertdialog")).toHaveCount(0);
   await expect.poll(() => audioTime(tablet)).toBeGreaterThan(44);
   // The finished/heard mark follows too.
   await expect(tablet.locator(".lecture-item", { hasText: WELCOME }).getByRole("meter")).toBeVisible();
+  await notice.getByRole("button", { name: "Back to the start" }).click();
+  await expect.poll(() => audioTime(tablet)).toBeLessThan(30);
   await second.close();
 });
 

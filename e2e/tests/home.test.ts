@@ -1,5 +1,5 @@
 import type { APIRequestContext, Page, Request, Route } from "@playwright/test";
-import { expect, presetStore, test } from "../src/fixtures";
+import { expect, presetListener, presetStore, test } from "../src/fixtures";
 
 // The demo library's root folders, in the storage service's (ascending key) order.
 // The folder page's order: by the leading number, then by name.
@@ -141,13 +141,18 @@ test.describe("home page", () => {
     expect(after.status()).toBe(401);
   });
 
-  test("a token the server no longer knows still signs out on the device", async ({ page }) => {
-    await presetStore(page, { userToken: '"stale"' });
+  test("a token that ends while the app is open still lets the logout sign out on the device", async ({
+    page,
+  }) => {
+    const token = await presetListener(page);
     await page.goto("/");
     const drawer = await openDrawer(page);
+    // Signed out elsewhere meanwhile; the logout is the next request.
+    await page.request.get("/users/api/logout/", { headers: { Authorization: `token ${token}` } });
     await drawer.getByRole("button", { name: "Logout" }).click();
     await dialog(page).getByRole("button", { name: "Logout" }).click();
     await expect(page.locator('[data-page="LoginPage"]')).toBeVisible();
+    expect(await page.evaluate(() => localStorage.getItem("Song/userToken"))).toBeNull();
   });
 
   test.describe("when the listing fails", () => {
@@ -208,7 +213,7 @@ test.describe("home page", () => {
     for (const [name, matches, answer, text] of failures) {
       test(`${name}: a sentence in a dialog and on the page, which tries again`, async ({ page }) => {
         await page.route(matches, answer);
-        await presetStore(page, { userToken: '"x"' });
+        await presetListener(page);
         await page.goto("/");
 
         await expect(dialog(page)).toBeVisible();
@@ -232,7 +237,7 @@ test.describe("home page", () => {
       page,
       context,
     }) => {
-      await presetStore(page, { userToken: '"x"' });
+      await presetListener(page);
       await page.goto("/");
       await expect(tiles(page)).toHaveText(ROOT_FOLDERS);
       // Once the service worker keeps the app, it opens offline.
@@ -265,7 +270,7 @@ test.describe("home page", () => {
         body: listingXml(names.map((n) => `${n}/`)),
       }),
     );
-    await presetStore(page, { userToken: '"x"' });
+    await presetListener(page);
     await page.goto("/");
 
     // The folder order: no leading numbers, so by name.
@@ -287,7 +292,7 @@ test.describe("home page", () => {
     }) => {
       const context = await browser.newContext({ baseURL, viewport: { width, height } });
       const page = await context.newPage();
-      await presetStore(page, { userToken: '"x"', song: "true" });
+      await presetListener(page, { song: "true" });
       await page.goto("/");
       await expect(tiles(page)).toHaveCount(ROOT_FOLDERS.length);
       // The offer arrives a moment after the folders, in the room above them: a tap aimed at a

@@ -1,6 +1,6 @@
 import type { APIRequestContext, Browser, BrowserContext, Page } from "@playwright/test";
 import { browserSubscription, startPushService } from "../../server/test/support/pushService";
-import { expect, presetStore, test } from "../src/fixtures";
+import { expect, presetListener, test } from "../src/fixtures";
 
 // Share links, downloads with offline play and push announcements, as a listener meets them in the
 // app on the local stack: taps on the rows and the player, a second browser for the link, the
@@ -39,7 +39,7 @@ async function playIfQuiet(page: Page) {
 }
 
 async function openFolder(page: Page, ...names: string[]) {
-  await presetStore(page, { userToken: '"x"' });
+  await presetListener(page);
   await page.goto("/");
   for (const name of names) await page.getByRole("button", { name, exact: true }).click();
 }
@@ -121,7 +121,7 @@ test.describe("share links", () => {
 
     const context = await newListener(browser, baseURL);
     const other = await context.newPage();
-    await presetStore(other, { userToken: '"x"' });
+    await presetListener(other);
     await other.goto(link);
     await expect(player(other).locator(".title-line")).toHaveAttribute("title", QA);
     await expect.poll(() => position(other)).toBeGreaterThanOrEqual(second);
@@ -132,7 +132,7 @@ test.describe("share links", () => {
   });
 
   test("a link that names no lecture of the library plays nothing and says why", async ({ page }) => {
-    await presetStore(page, { userToken: '"x"' });
+    await presetListener(page);
     await page.goto(`/?songId=${encodeURIComponent("https://evil.example/x.mp3")}&duration=60&title=x`);
     await expect(page.getByRole("dialog", { name: /^This link cannot be played\./ })).toBeVisible();
     await expect(player(page)).toHaveCount(0);

@@ -1,5 +1,5 @@
 import type { APIRequestContext, Page } from "@playwright/test";
-import { expect, presetStore, test } from "../src/fixtures";
+import { expect, newListenerToken, presetStore, test } from "../src/fixtures";
 
 // The folder page and the player over the demo library, in Chromium with real audio.
 
@@ -66,7 +66,7 @@ async function mediaAction(page: Page, action: MediaSessionAction) {
 }
 
 async function openFolder(page: Page, ...names: string[]) {
-  await openFolderAs(page, "x", ...names);
+  await openFolderAs(page, await newListenerToken(page), ...names);
 }
 
 async function openFolderAs(page: Page, token: string, ...names: string[]) {

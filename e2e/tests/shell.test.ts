@@ -22,7 +22,9 @@ test.describe("app shell", () => {
       await presetStore(page, { userToken: text });
       await page.goto("/");
       await expect(page.locator('[data-page="HomePage"]')).toBeVisible();
-      // The server refuses a made-up token for a signed-in listener's calls; nothing else may fail.
+      // The server refuses a made-up token at the first call that sends it: the device signs out.
+      if (name === "a token")
+        await expect(page.getByText("You were signed out. Sign in again to continue.")).toBeVisible();
       expect(pageErrors.filter((error) => !/status of 401/.test(error))).toEqual([]);
     });
   }

@@ -1,5 +1,5 @@
 import type { APIRequestContext, Page } from "@playwright/test";
-import { expect, presetStore, test } from "../src/fixtures";
+import { expect, presetListener, presetStore, test } from "../src/fixtures";
 
 // Tags on the folder rows, the tag dialog, the search screen and the favourites page, on the demo
 // library, in Chromium.
@@ -92,7 +92,7 @@ test("a query typed before the tag list arrived runs when it arrives; empty and 
       json: { Status: 200, Message: "ok", Results: { "http://x/A/Early.mp3": ["early bird"] } },
     });
   });
-  await presetStore(page, { userToken: '"x"' });
+  await presetListener(page);
   await page.goto("/");
   await page.getByRole("button", { name: "Search" }).click();
   const screen = page.locator('[data-page="SearchScreen"]');
@@ -166,7 +166,7 @@ test("the 300-lecture folder shows its rows and chips after three requests: sign
     });
     expect(saved.ok()).toBe(true);
   }
-  await presetStore(page, { userToken: '"x"' });
+  await presetListener(page);
   // What start-up asks of the server once the first screen is shown is not the folder's work.
   const startupPositions = page.waitForResponse((r) => r.url().includes("/users/api/positions/"));
   await page.goto("/");

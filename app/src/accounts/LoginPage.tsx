@@ -25,6 +25,14 @@ import "./accounts.css";
 export interface LoginPageProps {
   /** True when the page is pushed over another page; false when it is the only page. */
   showBackButton: boolean;
+  /** Why the listener is here (signed out by the server). */
+  notice?: string;
+}
+
+/** A guest's choice, kept so that the next start opens on the home page too. */
+function continueAsGuest(): void {
+  HiveUtils.set(StoreKeys.continuedAsGuest, true);
+  void replaceWithPage("home", {});
 }
 
 /**
@@ -32,13 +40,7 @@ export interface LoginPageProps {
  * details after it, storing, the home page) is the flow of signInFlows.tsx, which goes on when the
  * page is left; the page shows its progress and its errors while it is there.
  */
-/** A guest's choice, kept so that the next start opens on the home page too. */
-function continueAsGuest(): void {
-  HiveUtils.set(StoreKeys.continuedAsGuest, true);
-  void replaceWithPage("home", {});
-}
-
-export function LoginPage({ showBackButton }: LoginPageProps) {
+export function LoginPage({ showBackButton, notice }: LoginPageProps) {
   useEffect(() => firstScreenShown(), []);
   const { login, getUser, google, apple } = useAccountBlocs(createLoginPageBlocs);
   const form = useForm();
@@ -80,6 +82,11 @@ export function LoginPage({ showBackButton }: LoginPageProps) {
       <div className="acc-body acc-body--fill">
         <img className="acc-logo" src="/icons/icon.svg" alt="" width={96} height={96} />
         <h1 className="acc-title">{"Orvessa".toUpperCase()}</h1>
+        {notice !== undefined && (
+          <p className="acc-notice" role="status">
+            {notice}
+          </p>
+        )}
         <Form form={form} onSubmit={_login} className="acc-form">
           <EmailField value={email} onChanged={setEmail} validator={validateLoginEmail} />
           <PasswordField value={password} onChanged={setPassword} validator={validateLoginPassword} />

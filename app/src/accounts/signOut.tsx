@@ -1,7 +1,4 @@
-import { audioHandler } from "../playback/audioHandler";
-import { lastSongRecorder } from "../playback/lastSongResume";
-import { positionSync } from "../playback/positionSync";
-import { seekPending } from "../playback/savedPositions";
+import { listeningSession } from "../playback/listeningSession";
 import { HiveUtils } from "../shell/HiveUtils";
 import { replaceWithPage } from "../shell/pages";
 import { runSignOutSteps } from "../shell/signOutSteps";
@@ -19,7 +16,27 @@ function report(error: unknown): void {
  * login page as the only page. Playback stops first so that no late position update writes the user's
  * listening back into the cleared store. The caller has already closed its progress indicator.
  */
-export async function signOutOnDevice(): Promise<void> {
+export const SIGNED_OUT_ELSEWHERE = "You were signed out. Sign in again to continue.";
+
+let signingOut: Promise<void> | null = null;
+
+/**
+ * The account server refused the stored token (a sign-out everywhere, a password reset, a deleted
+ * account): the device signs out as a logout does, and the login page says why.
+ */
+export function signOutRefused(): Promise<void> {
+  return signOutOnDevice(SIGNED_OUT_ELSEWHERE);
+}
+
+/** One sign-out at a time: a second one asked meanwhile (a 401 during a logout) is the same one. */
+export function signOutOnDevice(notice?: string): Promise<void> {
+  signingOut ??= signOutSteps(notice).finally(() => {
+    signingOut = null;
+  });
+  return signingOut;
+}
+
+async function signOutSteps(notice: string | undefined): Promise<void> {
   const google = googleSignIn();
   if (google?.currentUser) {
     try {
@@ -28,15 +45,15 @@ export async function signOutOnDevice(): Promise<void> {
       report(error);
     }
   }
-  lastSongRecorder.detach();
-  positionSync.forget();
-  seekPending.current = null;
   try {
-    await audioHandler()?.stop();
+    await listeningSession().end();
   } catch (error) {
     report(error);
   }
   HiveUtils.clear().catch(report);
   runSignOutSteps(report);
-  void replaceWithPage("login", { showBackButton: false });
+  void replaceWithPage(
+    "login",
+    notice === undefined ? { showBackButton: false } : { showBackButton: false, notice },
+  );
 }

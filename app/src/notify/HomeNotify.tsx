@@ -4,6 +4,7 @@ import type { MediaItem } from "../playback/AudioPlayerHandler";
 import { audioHandler } from "../playback/audioHandler";
 import { palette } from "../shell/Icon";
 import { DownloadProgress, OnDeviceMark, startDownload } from "./downloads";
+import { listenForLinksElsewhere } from "./linkTabs";
 import { captureStartLink, openAnnounced, openStartLink, takeStartLink } from "./openLecture";
 import { PushPrompt, resendSubscription } from "./pushSetup";
 import { whenNotifyServices } from "./services";
@@ -20,6 +21,7 @@ export function HomeNotify() {
     // Before the resume of the last lecture, which a link replaces.
     void openStartLink(takeStartLink());
   }, []);
+  useEffect(() => listenForLinksElsewhere(), []);
   // Taps reach the home page that is current: the listener goes with the page.
   // The facilities come a moment after the first screen; taps before wait for a listener.
   const [ready, setReady] = useState(false);

@@ -7,6 +7,7 @@ import { settings } from "../settings";
 import { Toast } from "../shell/Toast";
 import { readShareLink, type LinkedLecture, type ReadLink } from "./shareLinks";
 import { takeStartQuery } from "../shell/startLink";
+import { announceLinkOpened } from "./linkTabs";
 
 export { captureStartLink } from "../shell/startLink";
 
@@ -27,14 +28,15 @@ export function takeStartLink(): ReadLink {
  */
 async function openFromOutside(lecture: LinkedLecture): Promise<void> {
   void restoreLastSongAtStart(true);
+  // Another tab of the app gives the sound to this one.
+  announceLinkOpened();
+  // The link's start (or its beginning) is the listener's own choice: no other place is offered.
   const loaded = await startLecture(
     { id: lecture.id, title: lecture.title, duration: lecture.duration },
-    { rules: "saveOnly" },
+    { rules: "saveOnly", startAt: lecture.t ?? 0 },
   );
   const handler = audioHandler();
   if (!loaded || !handler) return;
-  if (lecture.t !== undefined)
-    await handler.seek(lecture.t).catch((error: unknown) => appStartParts.report(error));
   // Browsers keep a page that no tap has touched yet quiet: the play button is the way on.
   if (!handler.playbackState.value.playing) Toast.show(TAP_PLAY);
 }

@@ -117,6 +117,19 @@ describe("the player overlay", () => {
     expect(player.playing).toBe(false);
   });
 
+  test("a lecture that stalls while asked to play shows that it is loading, not Pause; a tap pauses", () => {
+    press("Play");
+    expect(button("Pause")).toBeTruthy();
+    act(() => player.buffer());
+    expect(button("Loading, tap to pause")).toBeTruthy();
+    act(() => player.bufferEnd());
+    expect(button("Pause")).toBeTruthy();
+    act(() => player.buffer());
+    press("Loading, tap to pause");
+    expect(player.playing).toBe(false);
+    expect(button("Play")).toBeTruthy();
+  });
+
   test("the title of the current lecture; a new lecture's title at once", async () => {
     expect(screen.getByText("Week 1.mp3")).toBeTruthy();
     await act(async () => {

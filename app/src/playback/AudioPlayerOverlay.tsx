@@ -1,4 +1,4 @@
-import { Heart, Pause, Play, Rabbit, RotateCcw, RotateCw, Turtle } from "lucide-react";
+import { Heart, LoaderCircle, Pause, Play, Rabbit, RotateCcw, RotateCw, Turtle } from "lucide-react";
 import { useEffect, useState, useSyncExternalStore } from "react";
 import { registerHidePlayerSink } from "../shell/playerVisibility";
 import { registerSignOutStep } from "../shell/signOutSteps";
@@ -121,6 +121,11 @@ export function insertPlayerOverlay(): void {
   new AudioPlayerOverlay().showOverlay2();
 }
 
+/** The player for a lecture just started: inserted the first time in this run, else left as it is. */
+export function ensurePlayerOverlay(): void {
+  if (!playerInserted) insertPlayerOverlay();
+}
+
 function useObservable<T>(value: ReadonlyObservableValue<T> | undefined, fallback: T): T {
   return useSyncExternalStore(
     (onChange) => value?.subscribe(onChange) ?? (() => {}),
@@ -169,6 +174,18 @@ function PlayerPanel({ overlay }: { overlay: AudioPlayerOverlay }) {
   const playing = useSyncExternalStore(
     (onChange) => handler?.playbackState.subscribe(onChange) ?? (() => {}),
     () => handler?.playbackState.value.playing ?? false,
+  );
+  // Asked to play while the sound does not come (loading, or data that stopped coming): say so,
+  // rather than a "Pause" over silence. A tap still pauses.
+  const waiting = useSyncExternalStore(
+    (onChange) => handler?.playbackState.subscribe(onChange) ?? (() => {}),
+    () => {
+      const state = handler?.playbackState.value;
+      return (
+        state?.playing === true &&
+        (state.processingState === "loading" || state.processingState === "buffering")
+      );
+    },
   );
   const speed = useObservable(overlay.speed, NORMAL_SPEED);
   // Share and download come with a later part of the build; their buttons are there before it.
@@ -246,14 +263,19 @@ function PlayerPanel({ overlay }: { overlay: AudioPlayerOverlay }) {
           >
             <SkipFace icon={RotateCcw} seconds={SKIP_BACK_SECONDS} />
           </BouncingWidget>
-          <BouncingWidget
-            icon={playing ? Pause : Play}
-            label={playing ? "Pause" : "Play"}
-            iconSize={28}
-            height={44}
-            width={52}
-            onPress={onPlayPause}
-          />
+          <span
+            className={waiting ? "player__play player__play--waiting" : "player__play"}
+            aria-busy={waiting}
+          >
+            <BouncingWidget
+              icon={waiting ? LoaderCircle : playing ? Pause : Play}
+              label={waiting ? "Loading, tap to pause" : playing ? "Pause" : "Play"}
+              iconSize={28}
+              height={44}
+              width={52}
+              onPress={onPlayPause}
+            />
+          </span>
           <BouncingWidget
             label="Forward 30 seconds"
             height={44}

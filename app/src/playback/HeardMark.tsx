@@ -1,6 +1,18 @@
 import { Check } from "lucide-react";
-import { useProgress } from "./listeningProgress";
+import { useSyncExternalStore } from "react";
+import type { Progress } from "./listeningProgress";
+import { listeningSession } from "./listeningSession";
 import "./HeardMark.css";
+
+/** A row's mark: how far its lecture was heard, re-rendered as that changes. */
+function useProgress(id: string): Progress | null {
+  const { progress } = listeningSession();
+  useSyncExternalStore(
+    (onChange) => progress.subscribe(onChange),
+    () => progress.version,
+  );
+  return progress.of(id);
+}
 
 /** Under a lecture's title: "Finished" once heard to its end, else a thin bar of how far it was heard. */
 export function HeardMark({ id }: { id: string }) {

@@ -1,7 +1,7 @@
 import { useEffect, useState } from "react";
 import { CommonFun } from "../shell/CommonFun";
-import { audioHandler } from "./audioHandler";
-import { clockText, positionSync } from "./positionSync";
+import { listeningSession } from "./listeningSession";
+import { clockText } from "./positionSync";
 import { startLecture } from "./startLecture";
 import "./OtherDeviceOffer.css";
 
@@ -13,8 +13,9 @@ export function OtherDeviceOffer() {
   const [offer, setOffer] = useState<{ url: string; position: number } | null>(null);
   useEffect(() => {
     let current = true;
-    void positionSync.refresh().then(() => {
-      if (current) setOffer(positionSync.otherDevicesLecture());
+    const { sync } = listeningSession();
+    void sync.refresh().then(() => {
+      if (current) setOffer(sync.otherDevicesLecture());
     });
     return () => {
       current = false;
@@ -24,10 +25,10 @@ export function OtherDeviceOffer() {
   const title = CommonFun.songTitleText(offer.url);
   const play = () => {
     setOffer(null);
-    void startLecture({ id: offer.url, title: CommonFun.manageName(offer.url).replaceAll("_", " ") }).then(
-      (started) => {
-        if (started) void audioHandler()?.seek(offer.position);
-      },
+    // The listener chose this place: the start offers no other.
+    void startLecture(
+      { id: offer.url, title: CommonFun.manageName(offer.url).replaceAll("_", " ") },
+      { startAt: offer.position },
     );
   };
   return (

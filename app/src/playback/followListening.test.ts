@@ -8,11 +8,15 @@ import { StoreKeys } from "../shell/storeKeys";
 import { AudioPlayerHandler, type MediaItem } from "./AudioPlayerHandler";
 import { continueWithNext, nextLectureOf } from "./continueNext";
 import { setContinuesWithNext } from "./continueNextSetting";
-import { listeningProgress, progressUrl } from "./listeningProgress";
+import { type ListeningProgress, progressUrl } from "./listeningProgress";
+import { ListeningSession } from "./listeningSession";
 import { clockText, PositionSync } from "./positionSync";
 import { FADE_SECONDS, remainingText, SleepTimer, sleepTimer } from "./sleepTimer";
 import { setTestSettings } from "../test/settings";
+import { Navigate } from "../shell/Navigate";
 
+let session: ListeningSession;
+let listeningProgress: ListeningProgress;
 const PREFIX = "http://s3/b/";
 const A = `${PREFIX}Talks/A.mp3`;
 const item = (id: string, duration: number | null = 600): MediaItem => ({
@@ -24,7 +28,8 @@ const item = (id: string, duration: number | null = 600): MediaItem => ({
 
 beforeEach(async () => {
   await HiveUtils.init(new FakeStore());
-  listeningProgress.forget();
+  session = new ListeningSession();
+  listeningProgress = session.progress;
   setTestSettings({ playbackUrlPrefix: PREFIX, shareLinkWebPrefix: "http://share/" });
 });
 
@@ -156,6 +161,60 @@ describe("listening progress", () => {
   });
 });
 
+describe("a lecture whose answer is cut short", () => {
+  test.each([
+    ["known from what was heard before", null],
+    ["stated by a link", 600],
+  ])("(its length %s) keeps its saved place, is not finished, and sends nothing", async (_case, stated) => {
+    HiveUtils.set(StoreKeys.userToken, "abc");
+    HiveUtils.set(StoreKeys.song, true);
+    const sent: string[] = [];
+    const fetch = (_url: string, init: RequestInit) => {
+      sent.push(init.method ?? "GET");
+      return Promise.resolve(Response.json({ Status: 200, Message: "ok", Results: [] }));
+    };
+    const session = new ListeningSession({ sync: { fetch } });
+    if (stated === null) session.progress.record(item(A, 600), 300, 600, 1);
+    session.savePlace(A, 300);
+    const player = new FakeAudioPlayer();
+    // 10 KB of a 600 s lecture decode as 3 s.
+    player.durations.set(A, 3);
+    const handler = new AudioPlayerHandler({ player, session: new FakeMediaSession(), report: () => {} });
+    session.sync.attach(handler);
+    await handler.playMediaItem(item(A, stated));
+    await handler.play();
+    player.advance(2);
+    await handler.pause();
+    await handler.play();
+    player.complete();
+    session.saveCurrentPosition(handler);
+    session.lastSong.record(player.position);
+    await session.sync.send();
+
+    expect(session.savedPosition(A)).toBe(300);
+    expect(session.progress.localOf(A)?.finished ?? false).toBe(false);
+    if (stated === null) expect(session.progress.localOf(A)).toMatchObject({ position: 300 });
+    // Only the place heard before may wait for the server; nothing of the cut answer.
+    const queue = (HiveUtils.get(StoreKeys.positionQueue) ?? []) as { position: number; finished: boolean }[];
+    for (const entry of queue) expect(entry).toMatchObject({ position: 300, finished: false });
+    expect(sent).toEqual([]);
+    expect(HiveUtils.isContainKey(StoreKeys.lastSong)).toBe(false);
+  });
+
+  test("a lecture played whole is still finished at its end", async () => {
+    const session = new ListeningSession();
+    session.progress.record(item(A, 600), 300, 600, 1);
+    const player = new FakeAudioPlayer();
+    player.durations.set(A, 600);
+    const handler = new AudioPlayerHandler({ player, session: new FakeMediaSession(), report: () => {} });
+    session.sync.attach(handler);
+    await handler.playMediaItem(item(A, null));
+    await handler.play();
+    player.complete();
+    expect(session.progress.localOf(A)).toMatchObject({ finished: true });
+  });
+});
+
 describe("positions that follow the listener", () => {
   function server(answers: ((body: unknown) => Response)[]) {
     const sent: { method: string; url: string; body: unknown }[] = [];
@@ -176,7 +235,12 @@ describe("positions that follow the listener", () => {
     HiveUtils.set(StoreKeys.userToken, "abc");
     const clock = { now: 50_000 };
     const { fetch, sent } = server([() => new Response("down", { status: 503 }), answer()]);
-    const sync = new PositionSync({ fetch, now: () => clock.now });
+    const sync = new PositionSync({
+      progress: listeningProgress,
+      savePlace: (id, seconds) => session.savePlace(id, seconds),
+      fetch,
+      now: () => clock.now,
+    });
     const { player, handler } = await playing(A, 600);
     sync.attach(handler);
     await player.seek(100);
@@ -196,7 +260,11 @@ describe("positions that follow the listener", () => {
   test("a pause notes where the player stands, also before the player reported it (right after a seek)", async () => {
     HiveUtils.set(StoreKeys.userToken, "abc");
     const { fetch, sent } = server([answer(), answer()]);
-    const sync = new PositionSync({ fetch });
+    const sync = new PositionSync({
+      progress: listeningProgress,
+      savePlace: (id, seconds) => session.savePlace(id, seconds),
+      fetch,
+    });
     const { player, handler } = await playing(A, 600);
     sync.attach(handler);
     await sync.send();
@@ -218,7 +286,12 @@ describe("positions that follow the listener", () => {
       return answer()();
     };
     // The clock stands still: both places are noted in the same millisecond.
-    const sync = new PositionSync({ fetch, now: () => 1_000_000 });
+    const sync = new PositionSync({
+      progress: listeningProgress,
+      savePlace: (id, seconds) => session.savePlace(id, seconds),
+      fetch,
+      now: () => 1_000_000,
+    });
     const { player, handler } = await playing(A, 600);
     sync.attach(handler);
     const first = sync.send();
@@ -232,7 +305,11 @@ describe("positions that follow the listener", () => {
 
   test("a guest sends nothing", async () => {
     const { fetch, sent } = server([]);
-    const sync = new PositionSync({ fetch });
+    const sync = new PositionSync({
+      progress: listeningProgress,
+      savePlace: (id, seconds) => session.savePlace(id, seconds),
+      fetch,
+    });
     const { player, handler } = await playing();
     sync.attach(handler);
     await player.seek(100);
@@ -262,6 +339,8 @@ describe("positions that follow the listener", () => {
       };
       const asked: string[] = [];
       const sync = new PositionSync({
+        progress: listeningProgress,
+        savePlace: (id, seconds) => session.savePlace(id, seconds),
         fetch,
         now: () => clock.now,
         ask: (message) => (asked.push(message), Promise.resolve(choose)),
@@ -301,6 +380,8 @@ describe("positions that follow the listener", () => {
       answer([{ url: A, position: theirs, duration: 1200, finished: false, installationId: "phone", ageMs }]),
     ]);
     const sync = new PositionSync({
+      progress: listeningProgress,
+      savePlace: (id, seconds) => session.savePlace(id, seconds),
       fetch,
       now: () => now,
       ask: (message) => (asked.push(message), Promise.resolve(choose)),
@@ -313,4 +394,27 @@ describe("positions that follow the listener", () => {
     }
     if (expected !== null) expect(HiveUtils.get(A)).toBe(expected);
   });
+});
+
+test("opening a page reads the other devices' places again, unless it just did", async () => {
+  HiveUtils.set(StoreKeys.userToken, "abc");
+  const clock = { now: 1_000_000 };
+  const reads: string[] = [];
+  const fetch = (url: string, init: RequestInit) => {
+    if ((init.method ?? "GET") === "GET") reads.push(url);
+    return Promise.resolve(Response.json({ Status: 200, Message: "ok", serverTime: "t", Results: [] }));
+  };
+  const sync = new PositionSync({ progress: listeningProgress, fetch, now: () => clock.now });
+  const { handler } = await playing();
+  sync.attach(handler);
+  void Navigate.push("folder");
+  await vi.waitFor(() => expect(reads).toHaveLength(1));
+  clock.now += 500;
+  Navigate.pop();
+  clock.now += 2500;
+  // A dialog is no page: it reads nothing.
+  const dialog = Navigate.showDialog("a question");
+  Navigate.removeRoute(dialog);
+  void Navigate.push("favourites");
+  await vi.waitFor(() => expect(reads).toHaveLength(2));
 });

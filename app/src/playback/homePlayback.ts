@@ -2,36 +2,40 @@ import { renewFavouriteListBloc } from "../favourites/favouriteBlocs";
 import { audioHandler } from "./audioHandler";
 import { insertPlayerOverlay } from "./AudioPlayerOverlay";
 import { continueWithNext } from "./continueNext";
-import { lastSongItem, lastSongRecorder, restoreLastSong, type AppLifecycleState } from "./lastSongResume";
+import { lastSongItem, restoreLastSong, type AppLifecycleState } from "./lastSongResume";
+import { listeningSession } from "./listeningSession";
 import { hasStartLink } from "../shell/startLink";
-import { positionSync } from "./positionSync";
-import { setLectureLoadedHook } from "./startLecture";
 import { HiveUtils } from "../shell/HiveUtils";
 import { StoreKeys } from "../shell/storeKeys";
 
-const onLifecycle = (state: AppLifecycleState) => lastSongRecorder.didChangeAppLifecycleState(state);
+const onLifecycle = (state: AppLifecycleState) =>
+  listeningSession().lastSong.didChangeAppLifecycleState(state);
 
 let restoreDone = false;
 let following = false;
 
-/** Where another device left a lecture just started, offered and, when chosen, gone to. */
+/**
+ * The restored last lecture rests paused: another device's newer place in it is asked about before
+ * any sound and, when chosen, gone to.
+ */
 function offerOtherDevicesPlace(id: string, startsAt: number): void {
-  void positionSync.placeToContinue(id, startsAt).then((target) => {
-    if (target !== null && audioHandler()?.mediaItem.value?.id === id) void audioHandler()?.seek(target);
-  });
+  void listeningSession()
+    .sync.placeToContinue(id, startsAt)
+    .then((target) => {
+      if (target !== null && audioHandler()?.mediaItem.value?.id === id) void audioHandler()?.seek(target);
+    });
 }
 
 /**
- * Once per process: the progress of what plays is kept (and sent for a signed-in listener), the next
- * lecture follows when that is set, and a started lecture's newer place elsewhere is offered.
+ * Once per process: the listening session follows the handler (the progress of what plays is kept,
+ * and sent for a signed-in listener), and the next lecture follows when that is set.
  */
 function followListening(): void {
   const handler = audioHandler();
   if (following || handler === undefined) return;
   following = true;
-  positionSync.attach(handler);
+  listeningSession().sync.attach(handler);
   continueWithNext(handler);
-  setLectureLoadedHook(offerOtherDevicesPlace);
 }
 
 /**

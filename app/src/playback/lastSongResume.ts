@@ -6,6 +6,7 @@ import { StoreKeys } from "../shell/storeKeys";
 import type { AudioPlayerHandler, MediaItem } from "./AudioPlayerHandler";
 import { audioHandler } from "./audioHandler";
 import { NotALectureError } from "./lectureAddress";
+import type { ListeningProgress } from "./listeningProgress";
 
 export type AppLifecycleState = "resumed" | "inactive" | "paused" | "detached";
 
@@ -19,7 +20,10 @@ type Handler = Pick<AudioPlayerHandler, "mediaItem" | "player" | "hasAudio" | "p
 export class LastSongRecorder {
   #detach: (() => void) | null = null;
 
-  constructor(private readonly handler: () => Handler | undefined = audioHandler) {}
+  constructor(
+    private readonly handler: () => Handler | undefined = audioHandler,
+    private readonly progress?: Pick<ListeningProgress, "cutShort">,
+  ) {}
 
   get attached(): boolean {
     return this.#detach !== null;
@@ -50,15 +54,13 @@ export class LastSongRecorder {
     const handler = this.handler();
     const item = handler?.mediaItem.value;
     if (!handler || !item || !handler.hasAudio) return;
+    if (this.progress?.cutShort(item, handler.player.duration)) return;
     HiveUtils.set(StoreKeys.lastSong, item.id);
     HiveUtils.set(StoreKeys.lastSongPosition, Math.trunc(position));
     HiveUtils.set(StoreKeys.lastSongDuration, item.duration === null ? null : Math.trunc(item.duration));
     HiveUtils.set(StoreKeys.lastSongTitle, item.title);
   }
 }
-
-/** The process-wide recorder, which the home page feeds with the app's lifecycle. */
-export const lastSongRecorder = new LastSongRecorder();
 
 /** Reports the page going to the background (hidden) and coming back, for as long as the caller is mounted. */
 export function useAppLifecycle(onChange: (state: AppLifecycleState) => void): void {

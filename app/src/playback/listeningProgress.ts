@@ -1,4 +1,3 @@
-import { useSyncExternalStore } from "react";
 import { HiveUtils } from "../shell/HiveUtils";
 import { isJsonObject } from "../shell/json";
 import { StoreKeys } from "../shell/storeKeys";
@@ -49,7 +48,7 @@ export function progressUrl(id: string): string | null {
  * device shows as finished here; nothing here ever moves a saved place (that is asked, see
  * positionSync.ts).
  */
-class ListeningProgress {
+export class ListeningProgress {
   #local: Map<string, Progress> | null = null;
   #remote = new Map<string, RemoteProgress>();
   #listeners = new Set<Listener>();
@@ -120,6 +119,18 @@ class ListeningProgress {
     return progress;
   }
 
+  /**
+   * Whether the audio the player decoded for the item is shorter than the lecture's known length
+   * (what a link or the resume keys stated, or what was heard of it before): an answer cut short.
+   * Its positions are no places in the lecture: they must not move a saved place, finish it, or go
+   * to the server. A lecture whose length was never known is taken as it decodes.
+   */
+  cutShort(item: MediaItem, decoded: number | null): boolean {
+    if (decoded === null || !(decoded > 0)) return false;
+    const known = Math.max(item.duration ?? 0, this.of(item.id)?.duration ?? 0);
+    return decoded < known - END_SLACK_SECONDS;
+  }
+
   /** What the server answered, merged in (the newest per lecture wins). */
   mergeRemote(entries: readonly (RemoteProgress & { readonly url: string })[]): void {
     for (const { url, ...entry } of entries) {
@@ -168,24 +179,13 @@ class ListeningProgress {
   }
 }
 
-export const listeningProgress = new ListeningProgress();
-
-/** A row's mark: how far its lecture was heard, re-rendered as that changes. */
-export function useProgress(id: string): Progress | null {
-  useSyncExternalStore(
-    (onChange) => listeningProgress.subscribe(onChange),
-    () => listeningProgress.version,
-  );
-  return listeningProgress.of(id);
-}
-
 type Handler = Pick<AudioPlayerHandler, "player" | "mediaItem" | "playbackState" | "hasAudio">;
 
 /** Notes where the player stands in the current lecture, once it is ready on that lecture. */
-export function noteCurrentPlace(handler: Handler, at: number): void {
+export function noteCurrentPlace(progress: ListeningProgress, handler: Handler, at: number): void {
   const item = handler.mediaItem.value;
-  if (item === null || !handler.hasAudio) return;
-  listeningProgress.record(item, handler.player.position, handler.player.duration, at);
+  if (item === null || !handler.hasAudio || progress.cutShort(item, handler.player.duration)) return;
+  progress.record(item, handler.player.position, handler.player.duration, at);
 }
 
 /**
@@ -194,12 +194,13 @@ export function noteCurrentPlace(handler: Handler, at: number): void {
  * changes. `onMoment` hears those moments (the server sync sends then).
  */
 export function trackProgress(
+  listeningProgress: ListeningProgress,
   handler: Handler,
   onMoment: (reason: "playing" | "pause" | "change" | "end") => void = () => {},
   now: () => number = () => Date.now(),
 ): () => void {
   let lastWrite = 0;
-  const note = () => noteCurrentPlace(handler, now());
+  const note = () => noteCurrentPlace(listeningProgress, handler, now());
   const stopPosition = handler.player.onPosition(() => {
     note();
     if (now() - lastWrite < 5000) return;
@@ -221,6 +222,8 @@ export function trackProgress(
     if (state !== "completed") return;
     const item = handler.mediaItem.value;
     const length = handler.player.duration ?? item?.duration ?? null;
+    // The end of an answer cut short is not the end of the lecture.
+    if (item !== null && listeningProgress.cutShort(item, handler.player.duration)) return;
     if (item !== null && length !== null) listeningProgress.record(item, length, length, now(), true);
     listeningProgress.persist();
     onMoment("end");

@@ -3,11 +3,11 @@ import { settings } from "../settings";
 import { HiveUtils } from "../shell/HiveUtils";
 import { isJsonObject } from "../shell/json";
 import { MessageCard } from "../shell/MessageCard";
-import { Navigate } from "../shell/Navigate";
-import { savedPositionKey, StoreKeys } from "../shell/storeKeys";
+import { Navigate, rootRoutes } from "../shell/Navigate";
+import { StoreKeys } from "../shell/storeKeys";
 import type { AudioPlayerHandler } from "./AudioPlayerHandler";
 import {
-  listeningProgress,
+  ListeningProgress,
   noteCurrentPlace,
   progressUrl,
   trackProgress,
@@ -19,6 +19,8 @@ export const ASK_BEYOND_SECONDS = 30;
 /** While a lecture plays, its place is sent at most this often. */
 const SEND_EVERY_MS = 15_000;
 const MAX_QUEUE = 300;
+/** Opening a page reads the server's places again (only what changed) unless it just did. */
+const REFRESH_ON_NAVIGATION_MS = 2_000;
 const LIMITS = { timeoutMs: 20_000, maxBytes: 4 << 20 };
 
 interface QueuedPosition {
@@ -91,7 +93,23 @@ function readServerEntries(value: unknown): ServerEntry[] {
   );
 }
 
+/** What a start does about another device's newer place. */
+export type OtherPlaceAtStart =
+  | { readonly kind: "theirs"; readonly at: number }
+  | {
+      readonly kind: "ask";
+      readonly theirs: number;
+      readonly ours: number;
+      readonly message: string;
+      readonly theirsLabel: string;
+      readonly oursLabel: string;
+    };
+
 export interface PositionSyncOptions {
+  /** How far each lecture was heard (the listening session's). */
+  progress?: ListeningProgress;
+  /** Writes a lecture's saved second (the listening session does). */
+  savePlace?: (id: string, seconds: number) => void;
   fetch?: FetchFunction;
   now?: () => number;
   /** Asks the listener which place to continue at; resolves with true for the other device's. */
@@ -124,6 +142,10 @@ function askInDialog(message: string, theirs: string, ours: string): Promise<boo
  * A place is never moved without asking.
  */
 export class PositionSync {
+  readonly #progress: ListeningProgress;
+  readonly #savePlace: (id: string, seconds: number) => void;
+  /** Counts sign-outs: an answer to a request of an earlier user is dropped. */
+  #epoch = 0;
   readonly #fetch: FetchFunction;
   readonly #now: () => number;
   readonly #ask: (message: string, theirs: string, ours: string) => Promise<boolean>;
@@ -133,6 +155,7 @@ export class PositionSync {
   /** Asked to send while a batch was on its way (true: as the page leaves). */
   #sendAgain: boolean | null = null;
   #lastSent = 0;
+  #lastRead = Number.NEGATIVE_INFINITY;
   #detach: (() => void) | null = null;
   /**
    * Lectures just started whose place elsewhere is not settled yet, with this device's record as it
@@ -141,8 +164,12 @@ export class PositionSync {
    */
   readonly #unsettled = new Map<string, Progress | null>();
   readonly #asking = new Set<string>();
+  /** Other devices' places offered already (url and time): none is offered twice. */
+  readonly #offered = new Set<string>();
 
   constructor(options: PositionSyncOptions = {}) {
+    this.#progress = options.progress ?? new ListeningProgress();
+    this.#savePlace = options.savePlace ?? (() => {});
     this.#fetch = options.fetch ?? ((input, init) => fetch(input, init));
     this.#now = options.now ?? (() => Date.now());
     this.#ask = options.ask ?? askInDialog;
@@ -152,6 +179,7 @@ export class PositionSync {
   attach(handler: Pick<AudioPlayerHandler, "player" | "mediaItem" | "playbackState" | "hasAudio">): void {
     if (this.#detach !== null) return;
     const stopTracking = trackProgress(
+      this.#progress,
       handler,
       (reason) => {
         const item = handler.mediaItem.value;
@@ -171,7 +199,7 @@ export class PositionSync {
         return;
       }
       const item = handler.mediaItem.value;
-      noteCurrentPlace(handler, this.#now());
+      noteCurrentPlace(this.#progress, handler, this.#now());
       if (item !== null) this.#queueCurrent(item.id);
       void this.send(true);
     };
@@ -186,11 +214,23 @@ export class PositionSync {
       current = id;
       const url = id === null ? null : progressUrl(id);
       if (id !== null && url !== null && token() !== null && !this.#unsettled.has(url))
-        this.#unsettled.set(url, listeningProgress.localOf(id));
+        this.#unsettled.set(url, this.#progress.localOf(id));
+    });
+    // A page opened (a folder, favourites, search) comes before a lecture tap: the places of the
+    // other devices are then fresh enough for the tap to decide on without waiting.
+    const topPage = () => rootRoutes.views.findLast((view) => view.kind === "page" && !view.leaving)?.route;
+    let shownPage = topPage();
+    const stopRoutes = rootRoutes.subscribe(() => {
+      // Pages only: the progress indicator and dialogs come and go with every tap.
+      const page = topPage();
+      if (page === shownPage) return;
+      shownPage = page;
+      if (this.#now() - this.#lastRead >= REFRESH_ON_NAVIGATION_MS) void this.refresh();
     });
     document.addEventListener("visibilitychange", onHidden);
     window.addEventListener("online", onOnline);
     this.#detach = () => {
+      stopRoutes();
       stopTracking();
       stopStarts();
       document.removeEventListener("visibilitychange", onHidden);
@@ -201,7 +241,7 @@ export class PositionSync {
   #queueCurrent(id: string): void {
     if (token() === null) return;
     const url = progressUrl(id);
-    const progress = listeningProgress.localOf(id);
+    const progress = this.#progress.localOf(id);
     if (url === null || progress === null) return;
     const queue = readQueue().filter((entry) => entry.url !== url);
     queue.push({ url, ...pick(progress) });
@@ -221,6 +261,7 @@ export class PositionSync {
     const auth = token();
     const queue = readQueue().filter((entry) => !this.#unsettled.has(entry.url));
     if (auth === null || queue.length === 0) return Promise.resolve();
+    const epoch = this.#epoch;
     this.#lastSent = this.#now();
     const now = this.#now();
     const body = JSON.stringify({
@@ -245,7 +286,7 @@ export class PositionSync {
       LIMITS,
     )
       .then((answer) => {
-        if (answer.status !== 200) return;
+        if (answer.status !== 200 || epoch !== this.#epoch) return;
         // Only what was sent leaves the queue; what was noted meanwhile (within the same
         // millisecond too) goes next time.
         const sent = new Map(queue.map((entry) => [entry.url, entry]));
@@ -274,6 +315,8 @@ export class PositionSync {
   async refresh(): Promise<void> {
     const auth = token();
     if (auth === null) return;
+    const epoch = this.#epoch;
+    this.#lastRead = this.#now();
     const since = this.#serverTime === null ? "" : `?since=${encodeURIComponent(this.#serverTime)}`;
     try {
       const answer = await fetchWithin(
@@ -282,7 +325,7 @@ export class PositionSync {
         { method: "GET", headers: { Authorization: `token ${auth}` } },
         LIMITS,
       );
-      if (answer.status === 200) this.#merge(answer.bytes, this.#now());
+      if (answer.status === 200 && epoch === this.#epoch) this.#merge(answer.bytes, this.#now());
     } catch {
       // The next start or visit asks again.
     }
@@ -297,7 +340,7 @@ export class PositionSync {
     }
     if (!isJsonObject(json)) return;
     if (typeof json.serverTime === "string") this.#serverTime = json.serverTime;
-    listeningProgress.mergeRemote(
+    this.#progress.mergeRemote(
       readServerEntries(json.Results).map((entry) => ({
         url: entry.url,
         position: Math.min(entry.position, entry.duration),
@@ -319,9 +362,7 @@ export class PositionSync {
     const url = progressUrl(id);
     if (token() === null || url === null) return null;
     // What this device held before the start: what it has played since is no newer place.
-    const ours = this.#unsettled.has(url)
-      ? (this.#unsettled.get(url) ?? null)
-      : listeningProgress.localOf(id);
+    const ours = this.#unsettled.has(url) ? (this.#unsettled.get(url) ?? null) : this.#progress.localOf(id);
     this.#asking.add(url);
     try {
       return await this.#askAboutPlace(id, startsAt, ours);
@@ -333,11 +374,12 @@ export class PositionSync {
 
   async #askAboutPlace(id: string, startsAt: number, ours: Progress | null): Promise<number | null> {
     await this.refresh();
-    const theirs = listeningProgress.remoteOf(id);
+    const theirs = this.#progress.remoteOf(id);
     if (theirs === null || theirs.installationId === installationId()) return null;
     if (ours !== null && ours.at >= theirs.at) return null;
     const target = theirs.finished ? 0 : theirs.position;
     if (Math.abs(target - startsAt) <= ASK_BEYOND_SECONDS) return null;
+    if (!this.#offer(progressUrl(id) ?? id, theirs.at)) return null;
     const other = clockText(target);
     const here = clockText(startsAt);
     const chooseTheirs = await this.#ask(
@@ -346,27 +388,87 @@ export class PositionSync {
       `${here} (this device)`,
     );
     if (!chooseTheirs) return null;
-    HiveUtils.set(savedPositionKey(id), Math.trunc(target));
+    this.#savePlace(id, target);
     return target;
+  }
+
+  /** The question's two buttons, as a start asks it. */
+  ask(message: string, theirs: string, ours: string): Promise<boolean> {
+    return this.#ask(message, theirs, ours);
+  }
+
+  /**
+   * At the start of a lecture, from what is known already (the sound must not wait for the network):
+   * whether another device holds a newer place in it, more than 30 s from where this start begins,
+   * and not offered before (by a question or the home page's card). With a place of this device's
+   * own, the listener is asked; without one, the lecture continues where the other device was.
+   */
+  otherPlaceAtStart(id: string, startsAt: number, hasOwnPlace: boolean): OtherPlaceAtStart | null {
+    if (token() === null) return null;
+    const url = progressUrl(id);
+    if (url === null) return null;
+    const theirs = this.#progress.remoteOf(id);
+    if (theirs === null || theirs.installationId === installationId()) return null;
+    const ours = this.#progress.localOf(id);
+    if (ours !== null && ours.at >= theirs.at) return null;
+    const target = theirs.finished ? 0 : theirs.position;
+    if (Math.abs(target - startsAt) <= ASK_BEYOND_SECONDS) return null;
+    // Going on where the other device was asks nothing; only a question is never asked twice.
+    if (!hasOwnPlace) return { kind: "theirs", at: target };
+    if (!this.#offer(url, theirs.at)) return null;
+    this.#asking.add(url);
+    const other = clockText(target);
+    const here = clockText(startsAt);
+    return {
+      kind: "ask",
+      theirs: target,
+      ours: startsAt,
+      message: `Continue at ${other} (from another device) or at ${here} (this device)?`,
+      theirsLabel: `${other} (other device)`,
+      oursLabel: `${here} (this device)`,
+    };
+  }
+
+  /** The start of the lecture is settled (asked and answered, or nothing to ask): its places may go. */
+  settle(id: string): void {
+    if (this.#asking.size === 0 && this.#unsettled.size === 0) return;
+    const url = progressUrl(id);
+    if (url === null) return;
+    this.#asking.delete(url);
+    this.#unsettled.delete(url);
+  }
+
+  /** Marks another device's place as offered; false when it was offered already. */
+  #offer(url: string, at: number): boolean {
+    const key = `${url}\n${Math.round(at)}`;
+    if (this.#offered.has(key)) return false;
+    this.#offered.add(key);
+    return true;
   }
 
   /** The lecture another device played last, when it is newer than this device's last one. */
   otherDevicesLecture(): { url: string; position: number } | null {
     if (token() === null) return null;
-    const newest = listeningProgress.newestElsewhere(installationId());
+    const newest = this.#progress.newestElsewhere(installationId());
     if (newest === null || newest.finished) return null;
+    // Shown once asked about at a start; a card shown counts as offered.
+    if (this.#offered.has(`${newest.url}\n${Math.round(newest.at)}`)) return null;
     const lastHere = HiveUtils.get(StoreKeys.lastSong);
-    const ours = typeof lastHere === "string" ? listeningProgress.localOf(lastHere) : null;
+    const ours = typeof lastHere === "string" ? this.#progress.localOf(lastHere) : null;
     if (ours !== null && ours.at >= newest.at) return null;
     if (typeof lastHere === "string" && progressUrl(lastHere) === newest.url) return null;
+    this.#offer(newest.url, newest.at);
     return { url: newest.url, position: newest.position };
   }
 
   /** A sign-out: nothing more is sent for the user who left. */
   forget(): void {
+    this.#epoch++;
     this.#serverTime = null;
     this.#unsettled.clear();
-    listeningProgress.forget();
+    this.#asking.clear();
+    this.#offered.clear();
+    this.#progress.forget();
   }
 }
 
@@ -382,5 +484,3 @@ function pick(progress: Progress): Omit<QueuedPosition, "url"> {
     at: progress.at,
   };
 }
-
-export const positionSync = new PositionSync();

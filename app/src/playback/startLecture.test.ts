@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, test } from "vitest";
+import { beforeEach, describe, expect, test, vi } from "vitest";
 import { FakeAudioPlayer } from "../platform/audio/fake";
 import { AudioLoadError } from "../platform/audio/types";
 import { FakeMediaSession } from "../platform/mediaSession/fake";
@@ -8,7 +8,8 @@ import { HiveUtils } from "../shell/HiveUtils";
 import { StoreKeys } from "../shell/storeKeys";
 import { AudioPlayerHandler } from "./AudioPlayerHandler";
 import { NotALectureError } from "./lectureAddress";
-import { seekPending } from "./savedPositions";
+import { ListeningSession, setListeningSession } from "./listeningSession";
+import { setTestSettings } from "../test/settings";
 import { startLecture, type LectureStartParts, type StartOptions } from "./startLecture";
 
 const A = "https://s3.example.com/lectures/1. Basics/Lecture_A.mp3";
@@ -19,8 +20,14 @@ let store: FakeStore;
 beforeEach(async () => {
   store = new FakeStore();
   await HiveUtils.init(store);
-  seekPending.current = null;
+  setTestSettings();
+  session = new ListeningSession();
+  setListeningSession(session);
+  seekPending = session.seekPending;
 });
+
+let session: ListeningSession;
+let seekPending: ListeningSession["seekPending"];
 
 /** A handler over a fake player, and start parts that log what the flow does in one list with the player. */
 function setup() {
@@ -37,6 +44,7 @@ function setup() {
     },
   });
   const log = player.calls;
+  let inserted = false;
   const errors: string[] = [];
   const reported: unknown[] = [];
   const parts: LectureStartParts = {
@@ -50,8 +58,16 @@ function setup() {
       };
     },
     showError: (message) => errors.push(message),
-    insertOverlay: () => log.push("overlay inserted"),
+    // As the app's: the player is inserted once per run.
+    insertOverlay: () => {
+      if (inserted) return;
+      inserted = true;
+      log.push("overlay inserted");
+    },
     report: (error) => reported.push(error),
+    session: () => session,
+    ask: () => Promise.resolve(false),
+    continuedElsewhere: () => {},
   };
   const tap = (id: string, title = "Lecture", options: StartOptions = {}) =>
     startLecture({ id, title }, options, parts);
@@ -81,6 +97,14 @@ describe("starting a lecture", () => {
     });
     // Nothing was current, so nothing was saved.
     expect([...store.persisted.keys()]).toEqual([StoreKeys.song]);
+  });
+
+  test("a run whose store says the player was shown before still shows it (a link in a fresh tab)", async () => {
+    HiveUtils.set(StoreKeys.song, true);
+    HiveUtils.set(A, 500);
+    const { tap, log } = setup();
+    await tap(A, "Linked", { rules: "saveOnly" });
+    expect(log).toContain("overlay inserted");
   });
 
   test("switching lectures saves the one being left in whole seconds and inserts no second overlay", async () => {
@@ -236,5 +260,92 @@ describe("a lecture that cannot start", () => {
     expect(await startLecture({ id: A, title: "A" }, {}, { ...parts, handler: () => undefined })).toBe(false);
     expect(errors).toEqual(["Something went wrong"]);
     expect(reported).toHaveLength(1);
+  });
+});
+
+describe("another device's newer place", () => {
+  const C = "http://s3/b/Talks/C.mp3";
+  function signedInWithPlaceElsewhere(position = 700) {
+    HiveUtils.set(StoreKeys.userToken, "abc");
+    HiveUtils.set(StoreKeys.installationId, "this-tablet");
+    session.progress.mergeRemote([
+      { url: C, position, duration: 1200, finished: false, installationId: "phone", at: Date.now() },
+    ]);
+    const kit = setup();
+    kit.player.durations.set(C, 1200);
+    const asked: string[] = [];
+    let answer: (theirs: boolean) => void = () => {};
+    const notices: (() => void)[] = [];
+    const parts: LectureStartParts = {
+      ...kit.parts,
+      ask: (message) => {
+        asked.push(message);
+        return new Promise((resolve) => (answer = resolve));
+      },
+      continuedElsewhere: (back) => notices.push(back),
+    };
+    const tap = (options: StartOptions = {}) => startLecture({ id: C, title: "C" }, options, parts);
+    return { ...kit, asked, answer: (theirs: boolean) => answer(theirs), notices, tap };
+  }
+
+  test.each([
+    ["the other device's place", true, 700],
+    ["this device's place", false, 40],
+  ])(
+    "with a place of this device's own: asked before any sound, once; %s is played after the answer",
+    async (_n, theirs, expected) => {
+      const kit = signedInWithPlaceElsewhere();
+      HiveUtils.set(StoreKeys.song, true);
+      session.savePlace(C, 40);
+      session.progress.record({ id: C, title: "C", duration: 1200, playable: true }, 40, 1200, 1);
+      // Another lecture is current, so the tap arms this device's place.
+      await startLecture({ id: B, title: "B" }, {}, kit.parts);
+      kit.log.length = 0;
+      expect(await kit.tap()).toBe(true);
+      expect(kit.asked).toEqual(["Continue at 11:40 (from another device) or at 00:40 (this device)?"]);
+      expect(kit.log).not.toContain("play");
+      expect(kit.player.playing).toBe(false);
+      kit.answer(theirs);
+      await vi.waitFor(() => expect(kit.player.playing).toBe(true));
+      expect(kit.player.position).toBe(expected);
+      // The same place is not asked about again.
+      await kit.tap();
+      expect(kit.asked).toHaveLength(1);
+    },
+  );
+
+  test("without a place of this device's own: no question, the lecture goes on where the other device was, with the way back", async () => {
+    const kit = signedInWithPlaceElsewhere();
+    expect(await kit.tap()).toBe(true);
+    await settle();
+    expect(kit.asked).toEqual([]);
+    expect(kit.log).toContain("play");
+    expect(kit.player.position).toBe(700);
+    expect(kit.notices).toHaveLength(1);
+    kit.notices[0]!();
+    await settle();
+    expect(kit.player.position).toBe(0);
+  });
+
+  test.each([0, 125])(
+    "a link's start (%i s) is the listener's own: no question, no other place",
+    async (t) => {
+      const kit = signedInWithPlaceElsewhere();
+      session.savePlace(C, 40);
+      expect(await kit.tap({ rules: "saveOnly", startAt: t })).toBe(true);
+      await settle();
+      expect(kit.asked).toEqual([]);
+      expect(kit.notices).toEqual([]);
+      expect(kit.player.position).toBe(t);
+      expect(kit.log).toContain("play");
+    },
+  );
+
+  test("a guest is never asked", async () => {
+    const kit = signedInWithPlaceElsewhere();
+    await HiveUtils.clear();
+    session.savePlace(C, 40);
+    await kit.tap();
+    expect(kit.asked).toEqual([]);
   });
 });

@@ -1,5 +1,4 @@
 import { AudioLoadError, AudioLoadInterruptedError } from "../platform/audio/types";
-import { START_FAILED, startFailureMessage } from "./startFailure";
 import { ApiExceptionDialog } from "../shell/ApiExceptionDialog";
 import { HiveUtils } from "../shell/HiveUtils";
 import { Navigate } from "../shell/Navigate";
@@ -7,15 +6,11 @@ import { ShowCircular } from "../shell/ShowCircular";
 import { StoreKeys } from "../shell/storeKeys";
 import type { AudioPlayerHandler, MediaItem } from "./AudioPlayerHandler";
 import { audioHandler } from "./audioHandler";
-import { insertPlayerOverlay } from "./AudioPlayerOverlay";
+import { ensurePlayerOverlay } from "./AudioPlayerOverlay";
 import { NotALectureError } from "./lectureAddress";
-import {
-  applyTapRules,
-  restorePendingPosition,
-  savedPosition,
-  seekPending,
-  type SavedPositionRules,
-} from "./savedPositions";
+import { listeningSession, type ListeningSession, type SavedPositionRules } from "./listeningSession";
+import { showContinuedNotice } from "./ContinuedNotice";
+import { START_FAILED, startFailureMessage } from "./startFailure";
 
 /** A lecture as an entry point hands it over: its media item id and the title the player shows. */
 export interface LectureToStart {
@@ -30,11 +25,44 @@ export interface StartOptions {
   readonly rules?: SavedPositionRules;
   /** A link received while the app runs starts without the progress indicator. */
   readonly indicator?: boolean;
+  /**
+   * Where the listener chose to start, in seconds (a link's start, the home page's offer of another
+   * device's place): the lecture starts there and no other place is offered.
+   */
+  readonly startAt?: number;
+}
+
+type OtherPlace = NonNullable<ReturnType<ListeningSession["sync"]["otherPlaceAtStart"]>>;
+
+/** The other-device question, asked with the lecture loaded and silent; the answer's tap plays. */
+async function askBeforeSound(
+  handler: StartHandler,
+  id: string,
+  question: Extract<OtherPlace, { kind: "ask" }>,
+  parts: LectureStartParts,
+  isLatest: () => boolean,
+): Promise<void> {
+  let chooseTheirs: boolean;
+  try {
+    chooseTheirs = await parts.ask(question.message, question.theirsLabel, question.oursLabel);
+  } finally {
+    // Nothing of this lecture was sent while the question waited; now its places may go.
+    parts.session().sync.settle(id);
+  }
+  if (!isLatest() || handler.mediaItem.value?.id !== id) return;
+  const target = chooseTheirs ? question.theirs : question.ours;
+  if (chooseTheirs) parts.session().savePlace(id, target);
+  try {
+    await handler.seek(target);
+    await handler.play();
+  } catch (error) {
+    if (!(error instanceof AudioLoadInterruptedError)) parts.showError(startFailureMessage(error));
+  }
 }
 
 type StartHandler = Pick<
   AudioPlayerHandler,
-  "mediaItem" | "player" | "hasAudio" | "pause" | "playMediaItem" | "play" | "seek"
+  "mediaItem" | "player" | "hasAudio" | "pause" | "playMediaItem" | "play" | "seek" | "playbackState"
 >;
 
 /** What the start of a lecture uses; the app's own by default, scripted in tests. */
@@ -43,8 +71,14 @@ export interface LectureStartParts {
   /** Opens the progress indicator; the function returned closes exactly that one, if still open. */
   openIndicator(): () => void;
   showError(message: string): void;
-  /** Inserts the player overlay (the first lecture ever started). */
+  /** Shows the player overlay, inserting it the first time in this run of the app. */
   insertOverlay(): void;
+  /** The listening session: saved places, and other devices' places to offer. */
+  session(): ListeningSession;
+  /** Asks which place to continue at; resolves with true for the other device's. */
+  ask(message: string, theirs: string, ours: string): Promise<boolean>;
+  /** Tells that the lecture continues where another device was, with a way back to `startAt`. */
+  continuedElsewhere(back: () => void): void;
   /** Failures that are programming errors; by default they reach the process-wide error hook. */
   report(error: unknown): void;
 }
@@ -58,30 +92,28 @@ export const appStartParts: LectureStartParts = {
     };
   },
   showError: (message) => void ApiExceptionDialog.showDLdialog(message),
-  insertOverlay: insertPlayerOverlay,
+  insertOverlay: ensurePlayerOverlay,
+  session: listeningSession,
+  ask: (message, theirs, ours) => listeningSession().sync.ask(message, theirs, ours),
+  continuedElsewhere: showContinuedNotice,
   report: (error) => void Promise.reject(error instanceof Error ? error : new Error(String(error))),
 };
-
-/**
- * Told when a started lecture has loaded, with the second it starts at: the place a tap armed, else
- * its beginning (positions from other devices are offered from here).
- */
-let onLoaded: ((id: string, startsAt: number) => void) | null = null;
-export function setLectureLoadedHook(hook: ((id: string, startsAt: number) => void) | null): void {
-  onLoaded = hook;
-}
 
 // Starts are numbered: only the latest may speak to the user.
 let latestStart = 0;
 const readyListeners = new WeakSet<object>();
 
 /** Once per player: a lecture armed by a start gets its saved position when the player is ready on it. */
-function listenForReady(handler: StartHandler, report: (error: unknown) => void): void {
+function listenForReady(
+  handler: StartHandler,
+  session: ListeningSession,
+  report: (error: unknown) => void,
+): void {
   if (readyListeners.has(handler.player)) return;
   readyListeners.add(handler.player);
   handler.player.onProcessingState((state) => {
     if (state !== "ready") return;
-    restorePendingPosition(handler, seekPending)?.catch(report);
+    session.restorePendingPosition(handler)?.catch(report);
   });
 }
 
@@ -106,17 +138,31 @@ export function startLecture(
     parts.showError(START_FAILED);
     return Promise.resolve(false);
   }
-  listenForReady(handler, (error) => parts.report(error));
+  const session = parts.session();
+  listenForReady(handler, session, (error) => parts.report(error));
   const closeIndicator = options.indicator === false ? () => {} : parts.openIndicator();
 
   let loaded: Promise<number | null>;
+  let question: OtherPlace | null = null;
   try {
     // The pause takes effect at once; the place of the lecture being left is read after it.
     handler.pause().catch((error: unknown) => parts.report(error));
-    applyTapRules(handler, lecture.id, seekPending, options.rules ?? "tap");
-    if (!HiveUtils.isContainKey(StoreKeys.song)) {
-      parts.insertOverlay();
-      HiveUtils.set(StoreKeys.song, true);
+    session.applyTapRules(handler, lecture.id, options.rules ?? "tap");
+    // The player shows whatever the store holds: a link in a fresh tab needs it as much as a first tap.
+    parts.insertOverlay();
+    if (!HiveUtils.isContainKey(StoreKeys.song)) HiveUtils.set(StoreKeys.song, true);
+    const pending = session.seekPending;
+    const armed = pending.current === lecture.id ? session.savedPosition(lecture.id) : null;
+    if (options.startAt !== undefined) {
+      // The listener's own choice: nothing else is offered.
+      pending.current = options.startAt > 0 ? lecture.id : null;
+      pending.at = options.startAt;
+    } else {
+      question = session.sync.otherPlaceAtStart(lecture.id, armed ?? 0, session.hasPlace(lecture.id));
+      if (question?.kind === "theirs") {
+        pending.current = lecture.id;
+        pending.at = question.at;
+      }
     }
     const item: MediaItem = {
       id: lecture.id,
@@ -125,9 +171,13 @@ export function startLecture(
       playable: true,
     };
     loaded = handler.playMediaItem(item);
-    handler.play().catch(() => {
-      // The load's own outcome below tells what went wrong.
-    });
+    if (question?.kind !== "ask") session.sync.settle(lecture.id);
+    // With a question to ask, the sound waits for the answer (whose tap starts it).
+    if (question?.kind !== "ask") {
+      handler.play().catch(() => {
+        // The load's own outcome below tells what went wrong.
+      });
+    }
   } catch (error) {
     closeIndicator();
     parts.report(error);
@@ -135,16 +185,27 @@ export function startLecture(
     return Promise.resolve(false);
   }
 
-  const armed = seekPending.current === lecture.id ? savedPosition(lecture.id) : null;
   return loaded.then(
     () => {
       closeIndicator();
-      if (isLatest()) onLoaded?.(lecture.id, armed ?? 0);
-      return isLatest();
+      if (!isLatest()) return false;
+      if (question?.kind === "theirs") {
+        parts.continuedElsewhere(() => {
+          if (handler.mediaItem.value?.id === lecture.id)
+            handler.seek(0).catch((error: unknown) => parts.report(error));
+        });
+      } else if (question?.kind === "ask") {
+        void askBeforeSound(handler, lecture.id, question, parts, isLatest);
+      }
+      return true;
     },
     (error: unknown) => {
       closeIndicator();
-      if (seekPending.current === lecture.id && isLatest()) seekPending.current = null;
+      const pending = session.seekPending;
+      if (pending.current === lecture.id && isLatest()) {
+        pending.current = null;
+        pending.at = undefined;
+      }
       // A later lecture replacing this one is no failure.
       if (error instanceof AudioLoadInterruptedError || !isLatest()) return false;
       if (!(error instanceof AudioLoadError || error instanceof NotALectureError)) parts.report(error);

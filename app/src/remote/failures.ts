@@ -4,6 +4,8 @@
  * `failureMessage`, never an error's own text.
  */
 
+import { noteAnswerStatus } from "./refusedToken";
+
 export const NO_CONNECTION = "No connection. Check your network and try again.";
 export const TOO_SLOW = "The server took too long to answer. Try again.";
 export const SOMETHING_WENT_WRONG = "Something went wrong";
@@ -92,6 +94,8 @@ export async function fetchWithin(
     } catch (error) {
       throw translate(error);
     }
+    // Whatever the body says (or none): a refused token signs the device out.
+    noteAnswerStatus(url, init, response.status);
     try {
       const bytes = await readLimited(response, limits.maxBytes, controller.signal);
       return { status: response.status, headers: response.headers, bytes };

@@ -11,7 +11,7 @@ import { TwoButtonDialog } from "./TwoButtonDialog";
  */
 export interface PageProps {
   home: Record<string, never>;
-  login: { showBackButton: boolean };
+  login: { showBackButton: boolean; notice?: string };
   register: Record<string, never>;
   forgot: Record<string, never>;
   profile: Record<string, never>;

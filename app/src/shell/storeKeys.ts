@@ -1,6 +1,8 @@
 /**
  * Every key of the local store "Song", with the shape of its value after decoding. Nothing else writes
- * to the store; a new key belongs here first.
+ * to the store; a new key belongs here first. Where the listener is ("lastSong…", "lectureProgress",
+ * "positionQueue" and the saved positions) is written by the listening session alone
+ * (playback/listeningSession.ts and its parts).
  *
  * The store is cleared as a whole at logout and account deletion; nothing else removes a key.
  */

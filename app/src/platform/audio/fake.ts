@@ -161,6 +161,11 @@ export class FakeAudioPlayer implements AudioPlayer {
     this.setState("buffering");
   }
 
+  /** The data comes again after `buffer`: ready, and playing on if it was. */
+  bufferEnd(): void {
+    this.setState("ready");
+  }
+
   /** The end of the source: position at its end, not playing, completed. */
   complete(): void {
     if (this.duration !== null) this.position = this.duration;
