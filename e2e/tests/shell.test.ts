@@ -113,7 +113,8 @@ test.describe("a new build", () => {
           await route.fulfill({ response, body: `${await response.text()}\n// build ${build}\n` });
         },
       );
-      await presetStore(page, { userToken: '"abc"' });
+      // A guest who continued: no made-up token for the server to refuse.
+      await presetStore(page, { continuedAsGuest: "true" });
       await page.goto("/");
       await expect(page.locator('[data-page="HomePage"]')).toBeVisible();
       await page.evaluate(async () => {
