@@ -9,6 +9,7 @@ import { WebDocumentFiles } from "./platform/files/web";
 import { WebPushMessaging } from "./platform/push/web";
 import { WebRecorder } from "./platform/recorder/web";
 import { WebShareSheet } from "./platform/share/web";
+import type { ShareSheet } from "./platform/share/types";
 import { cleanUpRecordings, installRecording } from "./recording/install";
 import { settings } from "./settings";
 
@@ -17,12 +18,12 @@ import { settings } from "./settings";
  * with the buttons they add to the player and the rows. Start-up loads this part of the build once the
  * first screen is drawn and installs it; the pages that need it wait for it.
  */
-export function installLateServices(report: (error: unknown) => void): void {
+export function installLateServices(report: (error: unknown) => void, native?: { share: ShareSheet }): void {
   // Nothing here waits for the network or asks the user anything.
   setNotifyServices({
     downloader: WebDownloader.supported() ? new WebDownloader({ onError: report }) : undefined,
     push: new WebPushMessaging({ vapidPublicKey: () => settings().vapidPublicKey }),
-    share: new WebShareSheet(),
+    share: native?.share ?? new WebShareSheet(),
   });
   installRecording({ recorder: new WebRecorder({ onError: report }), files: new WebDocumentFiles() });
   installNotify({ playerActions, folderPageActions, favoriteRowActions, searchRowActions });

@@ -16,6 +16,7 @@ import { WebLocalNotifications } from "./platform/notifications/web";
 import { registerServiceWorker } from "./platform/serviceWorker/web";
 import { offerUpdate } from "./shell/UpdateOffer";
 import { WebStore } from "./platform/store/web";
+import { isNativeShell } from "./platform/shell";
 import { AudioPlayerHandler } from "./playback/AudioPlayerHandler";
 import { setAudioHandler } from "./playback/audioHandler";
 import { lectureSource } from "./playback/lectureAddress";
@@ -48,8 +49,13 @@ const accountServices = once(() =>
   import("./accountServicesWeb").then((web) => web.installAccountServices()),
 );
 const lateServices = once(() =>
-  import("./lateServices").then((late) => {
-    late.installLateServices(reportAsync);
+  Promise.all([
+    import("./lateServices"),
+    isNativeShell()
+      ? import("./platform/nativeServices").then((native) => native.nativeLateServices())
+      : undefined,
+  ]).then(([late, native]) => {
+    late.installLateServices(reportAsync, native);
     return late;
   }),
 );
@@ -85,7 +91,12 @@ void runStartup({
   crash,
   errorEvents: window,
   loadSettings: () => loadSettings(),
-  registerServiceWorker: () => registerServiceWorker(reportAsync, offerUpdate),
+  // Once the first screen is shown: the new worker's first act is to keep every file of the build,
+  // which would take the first screen's bandwidth on a slow connection.
+  registerServiceWorker: () =>
+    new Promise<void>((shown) => afterFirstScreen(shown)).then(() =>
+      registerServiceWorker(reportAsync, offerUpdate),
+    ),
   setViewErrorHook,
   notifications: new WebLocalNotifications(),
   mediaSession,
@@ -98,7 +109,13 @@ void runStartup({
     }),
   setPlaybackHandler: setAudioHandler,
   initStore: async () => {
-    await HiveUtils.init(new WebStore({ onWriteError: (error) => crash.recordError(error, "store") }));
+    const onWriteError = (error: unknown) => crash.recordError(error, "store");
+    // Inside a store shell the platform's preferences outlast the WebView's storage; their code is
+    // loaded only there.
+    const store = isNativeShell()
+      ? await import("./platform/nativeServices").then((native) => native.nativeStore(onWriteError))
+      : new WebStore({ onWriteError });
+    await HiveUtils.init(store);
   },
   renderRoot: async () => {
     // The home page's folders are asked for while its code arrives.

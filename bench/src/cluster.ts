@@ -1,5 +1,7 @@
 // The cluster: signed-in reads through the balancer with 1 and with 3 account-server processes on
-// the same PostgreSQL (turns side by side, the ratio of each turn; median and spread), then a
+// the same PostgreSQL (turns side by side, the ratio of each turn; median and spread), the same
+// reads sent straight to the processes (what the processes and the database give without the
+// one balancer process in the way), then a
 // rolling restart of the 3 under reads and writes, whose errors are counted (goal 0).
 // BENCH_CLUSTER_SECONDS and BENCH_CLUSTER_ROUNDS change a side's length and the turns.
 import { spawn } from "node:child_process";
@@ -19,6 +21,8 @@ const GOAL = 1.5;
 
 interface Runner {
   base: string;
+  /** The processes' own addresses, past the balancer. */
+  processes: Set<string>;
   child: ChildProcess;
   /** Settles at the runner's next record line of this event. */
   next(event: string, timeoutMs: number): Promise<void>;
@@ -39,6 +43,10 @@ async function startRunner(schema: PostgresSchema, processes: number): Promise<R
     stdio: ["ignore", "pipe", "inherit"],
   });
   const listeners = new Set<(event: Record<string, unknown>) => void>();
+  const urls = new Set<string>();
+  listeners.add((event) => {
+    if (event.cluster === "process ready" && typeof event.url === "string") urls.add(event.url);
+  });
   let pending = "";
   child.stdout.on("data", (chunk: Buffer) => {
     pending += chunk.toString("utf8");
@@ -68,6 +76,7 @@ async function startRunner(schema: PostgresSchema, processes: number): Promise<R
   const listening = await next("balancer listening", 120_000);
   return {
     base: String(listening.address),
+    processes: urls,
     child,
     next: async (name, timeoutMs) => void (await next(name, timeoutMs)),
     async stop() {
@@ -79,17 +88,35 @@ async function startRunner(schema: PostgresSchema, processes: number): Promise<R
   };
 }
 
-async function readRate(base: string, path: string, token: string, seconds: number) {
+async function readRate(
+  base: string,
+  path: string,
+  token: string,
+  seconds: number,
+  connections = CONNECTIONS,
+) {
   const result = await autocannon({
     url: `${base}${path}`,
     headers: { authorization: `token ${token}` },
-    connections: CONNECTIONS,
+    connections,
     duration: seconds,
     workers: 2,
   });
   return {
     rate: result.requests.total / result.duration,
     errors: result.non2xx + result.errors + result.timeouts,
+  };
+}
+
+/** The same reads sent straight to each process at once, the connections shared out: no balancer. */
+async function directRate(runner: Runner, path: string, token: string, seconds: number) {
+  const bases = [...runner.processes];
+  const runs = await Promise.all(
+    bases.map((base) => readRate(base, path, token, seconds, Math.ceil(CONNECTIONS / bases.length))),
+  );
+  return {
+    rate: runs.reduce((sum, run) => sum + run.rate, 0),
+    errors: runs.reduce((sum, run) => sum + run.errors, 0),
   };
 }
 
@@ -109,6 +136,7 @@ export async function runCluster(): Promise<boolean> {
     const path = (index: number) => `/users/api/userdetail/${users[index]!.id}`;
 
     const ratios: number[] = [];
+    const directRatios: number[] = [];
     let errors = 0;
     console.log(
       `signed-in reads through the balancer, ${CONNECTIONS} connections, ${SECONDS} s a side, ${ROUNDS} turns`,
@@ -123,14 +151,26 @@ export async function runCluster(): Promise<boolean> {
         errors += run.errors;
       }
       ratios.push(rates[1]! / rates[0]!);
+      const direct: number[] = [0, 0];
+      for (const index of order) {
+        const run = await directRate(runners[index]!, path(index), users[index]!.token, SECONDS);
+        direct[index] = run.rate;
+        errors += run.errors;
+      }
+      directRatios.push(direct[1]! / direct[0]!);
       console.log(
-        `turn ${round + 1}: 1 process ${rates[0]!.toFixed(0)} req/s, 3 processes ${rates[1]!.toFixed(0)} req/s`,
+        `turn ${round + 1}: balancer: 1 process ${rates[0]!.toFixed(0)} req/s, 3 processes ${rates[1]!.toFixed(0)} req/s; ` +
+          `straight to the processes: 1 ${direct[0]!.toFixed(0)} req/s, 3 ${direct[1]!.toFixed(0)} req/s`,
       );
     }
     const ratio = median(ratios);
     const spread = `${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}`;
     console.log(
-      `3 processes against 1: ${ratio.toFixed(2)}× (spread ${spread}), errors ${errors}  ${ratio >= GOAL && errors === 0 ? "ok" : `below the goal of ${GOAL}×`}`,
+      `3 processes against 1 through the balancer: ${ratio.toFixed(2)}× (spread ${spread}), errors ${errors}  ${ratio >= GOAL && errors === 0 ? "ok" : `below the goal of ${GOAL}×`}`,
+    );
+    const directRatio = median(directRatios);
+    console.log(
+      `3 processes against 1 straight to them: ${directRatio.toFixed(2)}× (spread ${Math.min(...directRatios).toFixed(2)}–${Math.max(...directRatios).toFixed(2)})`,
     );
 
     // The rolling restart, under reads (autocannon) and writes (one after another).
