@@ -15,5 +15,6 @@ export const pageTable: PageLoaders = {
   favorite: () => import("./library/FavoritePage").then((module) => module.FavoritePage),
   search: () => import("./tags/SearchScreen").then((module) => module.SearchScreen),
   draft: () => import("./recording/DraftPage").then((module) => module.DraftPage),
+  downloads: () => import("./notify/DownloadsPage").then((module) => module.DownloadsPage),
   record: () => import("./recording/RecordPage").then((module) => module.RecordPage),
 };

@@ -96,7 +96,13 @@ test.describe("accounts", () => {
     expect(registrations).toHaveLength(1);
     expect(registrations[0]).toContain("first_name=Ada&");
     let drawer = await openDrawer(page);
-    await expect(drawer.getByRole("button")).toHaveText(["Home", "Profile", "Favorite", "Logout"]);
+    await expect(drawer.getByRole("button")).toHaveText([
+      "Home",
+      "Profile",
+      "Favorite",
+      "Downloads",
+      "Logout",
+    ]);
 
     await drawer.getByRole("button", { name: "Profile" }).click();
     const profile = screen(page, "ProfilePage");

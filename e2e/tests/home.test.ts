@@ -2,6 +2,8 @@ import type { APIRequestContext, Page, Request, Route } from "@playwright/test";
 import { expect, presetListener, presetStore, test } from "../src/fixtures";
 
 // The demo library's root folders, in the storage service's (ascending key) order.
+const OFFLINE_NOTICE =
+  "No connection. The library comes back by itself once you are online; lectures you downloaded play now, from Downloads.";
 // The folder page's order: by the leading number, then by name.
 const ROOT_FOLDERS = ["1. Foundations", "2. Practice", "10. Archive", "Guest_Speakers"];
 
@@ -65,7 +67,7 @@ test.describe("home page", () => {
     expect(pageErrors).toEqual([]);
   });
 
-  test('a guest arrives by "Continue here": the tiles, and a drawer with only Login/Sign Up', async ({
+  test('a guest arrives by "Continue here": the tiles, and a drawer with Login/Sign Up and Downloads', async ({
     page,
     pageErrors,
   }) => {
@@ -73,7 +75,7 @@ test.describe("home page", () => {
     await page.getByRole("button", { name: /Continue here/ }).click();
     await expect(tiles(page)).toHaveText(ROOT_FOLDERS);
     const drawer = await openDrawer(page);
-    await expect(drawer.getByRole("button")).toHaveText(["Login/Sign Up"]);
+    await expect(drawer.getByRole("button")).toHaveText(["Login/Sign Up", "Downloads"]);
     await drawer.getByRole("button", { name: "Login/Sign Up" }).click();
     await expect(page.locator('[data-page="LoginPage"]')).toBeVisible();
     await page.getByRole("button", { name: "Back" }).click();
@@ -179,12 +181,7 @@ test.describe("home page", () => {
           }),
         "Something went wrong",
       ],
-      [
-        "the storage is unreachable",
-        isListing,
-        (route) => route.abort("connectionrefused"),
-        "No connection. Check your network and try again.",
-      ],
+      ["the storage is unreachable", isListing, (route) => route.abort("connectionrefused"), OFFLINE_NOTICE],
       [
         "the answer is not XML",
         isListing,
@@ -206,29 +203,31 @@ test.describe("home page", () => {
         "the account server cannot sign",
         isSigning,
         (route) => route.abort("connectionrefused"),
-        /^(Something went wrong|No connection\. Check your network and try again\.)$/,
+        /^(Something went wrong|No connection\. The library comes back by itself.*)$/,
       ],
     ];
 
     for (const [name, matches, answer, text] of failures) {
-      test(`${name}: a sentence in a dialog and on the page, which tries again`, async ({ page }) => {
+      test(`${name}: one sentence on the page, no dialog besides, and it tries again`, async ({ page }) => {
         await page.route(matches, answer);
         await presetListener(page);
         await page.goto("/");
 
-        await expect(dialog(page)).toBeVisible();
-        const message = (await dialog(page).locator("p").textContent()) ?? "";
+        const notice = page.locator('[data-page="HomePage"] [role="alert"]');
+        await expect(notice).toBeVisible();
+        const message = (await notice.locator("p").textContent()) ?? "";
         if (typeof text === "string") expect(message).toBe(text);
         else expect(message).toMatch(text);
         await expect(page.getByRole("progressbar")).toHaveCount(0);
-        await dialog(page).getByRole("button", { name: "OK" }).click();
         await expect(dialog(page)).toHaveCount(0);
-        await expect(page.locator('[data-page="HomePage"] [role="alert"]')).toHaveText(`${message}Try again`);
+        await expect(notice.getByRole("button", { name: "Try again" })).toBeVisible();
         await expect(tiles(page)).toHaveCount(0);
         // Still usable: the drawer opens; and once the cause is gone, trying again lists the library.
         await (await openDrawer(page)).getByRole("button", { name: "Home" }).click();
         await page.unroute(matches);
-        await page.getByRole("button", { name: "Try again" }).click();
+        // It also tries again by itself now and then, so the button may go by itself.
+        const tryAgain = page.getByRole("button", { name: "Try again" });
+        if (await tryAgain.isVisible()) await tryAgain.click({ timeout: 2_000 }).catch(() => {});
         await expect(tiles(page)).toHaveText(ROOT_FOLDERS);
       });
     }
@@ -244,9 +243,9 @@ test.describe("home page", () => {
       await page.evaluate(() => navigator.serviceWorker.ready);
       await context.setOffline(true);
       await page.reload().catch(() => {});
-      // The service worker serves the shell; the listing itself needs the network.
-      await expect(dialog(page)).toHaveText(/No connection\. Check your network and try again\./);
-      await dialog(page).getByRole("button", { name: "OK" }).click();
+      // The service worker serves the shell; the listing itself needs the network. One notice.
+      await expect(page.locator('[data-page="HomePage"] [role="alert"] p')).toHaveText(OFFLINE_NOTICE);
+      await expect(dialog(page)).toHaveCount(0);
       await context.setOffline(false);
       await expect(tiles(page)).toHaveText(ROOT_FOLDERS);
     });

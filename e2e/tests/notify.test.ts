@@ -88,7 +88,11 @@ function lectureId(key: string): string {
   return `${storageOrigin}${BUCKET}${key}`;
 }
 
-/** The storage: objects by key with Range and CORS; keys under "cut/" break off half-way. */
+/**
+ * The storage: objects by key with Range and CORS; keys under "cut/" break off half-way, under
+ * "stall/" send half and then nothing more, under "html/" are an error page of the lecture's size
+ * answered 200.
+ */
 function serveStorage(request: IncomingMessage, response: ServerResponse): void {
   const path = decodeURIComponent(new URL(request.url ?? "/", "http://x").pathname);
   response.setHeader("Access-Control-Allow-Origin", new URL(appUrl).origin);
@@ -104,15 +108,19 @@ function serveStorage(request: IncomingMessage, response: ServerResponse): void 
   const key = path.startsWith(BUCKET) ? path.slice(BUCKET.length) : "";
   const range = request.headers.range;
   storageLog.push(`${request.method} ${key}${range ? ` ${range}` : ""}`);
-  const body = lectures.get(key.replace(/^(cut|unsized)\//, ""));
+  const lecture = lectures.get(key.replace(/^(cut|unsized|stall|html)\//, ""));
+  const body = lecture && key.startsWith("html/") ? Buffer.alloc(lecture.length, "<p>Error</p>") : lecture;
   if (!body) {
     response.writeHead(404).end();
     return;
   }
-  const headers: Record<string, string | number> = { "Content-Type": "audio/mpeg", "Accept-Ranges": "bytes" };
+  const headers: Record<string, string | number> = {
+    "Content-Type": key.startsWith("html/") ? "text/html" : "audio/mpeg",
+    "Accept-Ranges": "bytes",
+  };
   if (!key.startsWith("unsized/")) headers["Content-Length"] = body.length;
   const asked = /^bytes=(\d+)-(\d*)$/.exec(range ?? "");
-  if (asked && !key.startsWith("cut/")) {
+  if (asked && !/^(cut|stall)\//.test(key)) {
     const start = Number(asked[1]);
     const end = asked[2] ? Math.min(Number(asked[2]), body.length - 1) : body.length - 1;
     response.writeHead(206, {
@@ -128,6 +136,9 @@ function serveStorage(request: IncomingMessage, response: ServerResponse): void 
     response.end();
   } else if (key.startsWith("cut/")) {
     response.write(body.subarray(0, body.length >> 1), () => setTimeout(() => response.destroy(), 50));
+  } else if (key.startsWith("stall/")) {
+    // Half, then nothing, until the server goes.
+    response.write(body.subarray(0, body.length >> 1));
   } else {
     response.end(body);
   }
@@ -205,15 +216,16 @@ async function open(page: Page, search = ""): Promise<void> {
 }
 
 /** Starts a download in the page with a downloader of its own and waits for how it ends. */
-async function download(page: Page, mode: Mode, key: string, title: string) {
+async function download(page: Page, mode: Mode, key: string, title: string, stallMs?: number) {
   return page.evaluate(
-    async ({ mode, id, title }) => {
+    async ({ mode, id, title, stallMs }) => {
       const g = globalThis as unknown as PageGlobals;
       const { t } = g;
       // Without a registration the downloader fetches from the page, as in a browser without Background Fetch.
       g.d = new t.WebDownloader({
         ...(mode === "fetch" ? { registration: () => Promise.resolve(undefined) } : {}),
         onError: (error) => t.errors.push(String(error)),
+        ...(stallMs === undefined ? {} : { stallMs }),
       });
       const messages: DownloadUpdate[] = [];
       g.messages = messages;
@@ -231,7 +243,7 @@ async function download(page: Page, mode: Mode, key: string, title: string) {
         errors: t.errors,
       };
     },
-    { mode, id: lectureId(key), title },
+    { mode, id: lectureId(key), title, stallMs },
   );
 }
 
@@ -284,6 +296,7 @@ for (const mode of ["background fetch", "fetch"] as const) {
         fromWorker: response.fromServiceWorker(),
       });
     });
+    await emptyHttpCache(context, page);
     await context.setOffline(true);
     const played = await playAndSeek(page, KEY);
     expect(played).toMatchObject({ failed: "", ended: true });
@@ -313,12 +326,15 @@ test.describe("failures leave nothing that looks complete", () => {
   const cases: { name: string; key: string; failure: string }[] = [
     { name: "a download that breaks off half-way", key: `cut/${KEY}`, failure: "interrupted" },
     { name: "a lecture the server does not have", key: "Nowhere/missing.mp3", failure: "unavailable" },
+    { name: "an error page answered 200", key: `html/${KEY}`, failure: "notAudio" },
+    { name: "a download that stops arriving", key: `stall/${KEY}`, failure: "stalled" },
   ];
   for (const c of cases) {
     for (const mode of ["fetch", "background fetch"] as const) {
       test(`${mode}: ${c.name} fails as ${c.failure}`, async ({ page }) => {
         await open(page);
-        const result = await download(page, mode, c.key, "t");
+        // A short wait for a stall, yet longer than the browser's pauses between a background fetch's steps.
+        const result = await download(page, mode, c.key, "t", 5_000);
         expect(result.messages.at(-1)).toMatchObject({ status: "failed", failure: c.failure });
         expect(result).toMatchObject({ downloaded: false, storedBytes: null, cacheKeys: 0 });
       });
@@ -339,7 +355,9 @@ test.describe("failures leave nothing that looks complete", () => {
     });
 
     for (const sized of [true, false]) {
-      test(`${mode}: a full quota fails as quota (${sized ? "size told" : "size not told"})`, async ({
+      // A size nobody tells cannot be checked, so such a copy is never kept.
+      const failure = sized ? "quota" : "unavailable";
+      test(`${mode}: a full quota fails as ${failure} (${sized ? "size told" : "size not told"})`, async ({
         page,
         context,
       }) => {
@@ -347,12 +365,19 @@ test.describe("failures leave nothing that looks complete", () => {
         await withQuotaLeft(context, page, 20_000);
         const key = sized ? "Long/Long talk.mp3" : "unsized/Long/Long talk.mp3";
         const result = await download(page, mode, key, "t");
-        expect(result.messages.at(-1)).toMatchObject({ status: "failed", failure: "quota" });
+        expect(result.messages.at(-1)).toMatchObject({ status: "failed", failure });
         expect(result).toMatchObject({ downloaded: false, storedBytes: null });
       });
     }
   }
 });
+
+/** Forgets the browser's own copies of earlier answers: offline, only the app's may play. */
+async function emptyHttpCache(context: BrowserContext, page: Page): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Network.clearBrowserCache");
+  await cdp.detach();
+}
 
 /** Leaves this origin `bytes` of room above what it already uses. */
 async function withQuotaLeft(context: BrowserContext, page: Page, bytes: number): Promise<void> {
@@ -379,6 +404,7 @@ test("remove drops the copy: the mark goes, and offline the lecture no longer pl
     return { downloaded: g.d.isDownloaded(id), keys: (await cache.keys()).length, changes };
   }, lectureId(KEY));
   expect(after).toEqual({ downloaded: false, keys: 0, changes: 1 });
+  await emptyHttpCache(context, page);
   await context.setOffline(true);
   expect((await playAndSeek(page, KEY)).failed).not.toBe("");
 });

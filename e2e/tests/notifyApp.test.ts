@@ -149,8 +149,8 @@ test("a downloaded lecture is marked, and plays to its end and seeks with no net
 
   const offered = page.waitForEvent("download");
   await player(page).getByRole("button", { name: "Download" }).click();
-  await expect(page.getByText("File started downloading in Tarnel folder")).toBeVisible();
-  await expect(page.getByText("File download successfully in Tarnel folder")).toBeVisible({
+  await expect(page.getByText("Downloading “How to listen well.mp3” for offline listening.")).toBeVisible();
+  await expect(page.getByText("“How to listen well.mp3” is on this device.")).toBeVisible({
     timeout: 30_000,
   });
   expect((await offered).suggestedFilename()).toBe(HOW_TO_LISTEN);
@@ -177,8 +177,7 @@ test("a downloaded lecture is marked, and plays to its end and seeks with no net
       fromNetwork.push(response.url());
   });
   await page.reload();
-  await expect(page.getByRole("dialog")).toContainText("No connection");
-  await page.getByRole("dialog").getByRole("button", { name: "OK" }).click();
+  await expect(page.locator('[data-page="HomePage"] [role="alert"]')).toContainText("No connection");
 
   await expect(player(page).locator(".title-line")).toHaveAttribute("title", HOW_TO_LISTEN);
   await player(page).getByRole("button", { name: "Play" }).click();

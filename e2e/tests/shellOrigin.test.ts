@@ -142,7 +142,7 @@ test.describe("the shells' bundle at an origin of its own", () => {
     expect(statSync(saved).size).toBeGreaterThan(10_000);
     // The file went to the device; without a service worker the app cannot play a kept copy
     // offline, so it does not say it has one.
-    await expect(page.getByText("File download successfully in Tarnel folder")).toBeVisible();
+    await expect(page.getByText(/^“.*\.mp3” is on this device\.$/)).toBeVisible();
     await expect(page.getByRole("button", { name: "On this device: remove the copy" })).toHaveCount(0);
     expect(errors).toEqual([]);
     await context.close();

@@ -16,7 +16,7 @@ import { useStandardReaction } from "../shell/useStandardReaction";
 import { UserResult, type UpdateUser } from "./accountRecords";
 import { DeleteUserBloc, DeleteUserEvent } from "./DeleteUserBloc";
 import { LogoutBloc } from "./LogoutBloc";
-import { confirmLogout, storedToken } from "./confirmLogout";
+import { confirmLogout, KEPT_STAY, storedToken } from "./confirmLogout";
 import { LogoutEverywhereBloc, LogoutEverywhereEvent } from "./LogoutEverywhereBloc";
 import { blurOnEmptyTap, dropFocus } from "./pageFocus";
 import { signOutOnDevice } from "./signOut";
@@ -142,7 +142,7 @@ export function ProfilePage() {
         deleteUserBloc.add(DeleteUserEvent.deleteUser(userId, storedToken()));
       },
       () => Navigate.pop(),
-      "Are you sure you want to delete your account?",
+      `Are you sure you want to delete your account? ${KEPT_STAY}`,
     );
   };
 

@@ -24,6 +24,7 @@ import { ProfilePage } from "./ProfilePage";
 import { RegisterPage } from "./RegisterPage";
 import { setAccountServices } from "./services";
 import { registerSignOutStep } from "../shell/signOutSteps";
+import { KEPT_STAY } from "./confirmLogout";
 
 const server = fakeAccountServer();
 const { accountCalls, stored } = server;
@@ -556,7 +557,7 @@ describe("ProfilePage", () => {
     try {
       show(<ProfilePage />);
       press("Logout");
-      expect(screen.getByText("Are you sure you want to logout?")).toBeTruthy();
+      expect(screen.getByText(`Are you sure you want to logout? ${KEPT_STAY}`)).toBeTruthy();
       pressInDialog("Cancel");
       expect(server.calls).toHaveLength(0);
       press("Logout");
@@ -593,7 +594,7 @@ describe("ProfilePage", () => {
     server.routes["DELETE /users/api/deleteaccount/42/"] = () => answer;
     show(<ProfilePage />);
     press("Delete Account");
-    expect(screen.getByText("Are you sure you want to delete your account?")).toBeTruthy();
+    expect(screen.getByText(`Are you sure you want to delete your account? ${KEPT_STAY}`)).toBeTruthy();
     press("No");
     expect(server.calls).toHaveLength(0);
     press("Delete Account");

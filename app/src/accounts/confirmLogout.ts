@@ -10,6 +10,9 @@ export function storedToken(): string {
   return typeof token === "string" ? token : "";
 }
 
+/** Signing out or deleting the account leaves the downloads: they belong to the device. */
+export const KEPT_STAY = "Lectures downloaded to this device stay on it.";
+
 /** Confirms, then sends the logout; shared with the home page's drawer. */
 export function confirmLogout(bloc: LogoutBloc): void {
   void TwoButtonDialog.showDLdialog(
@@ -20,6 +23,6 @@ export function confirmLogout(bloc: LogoutBloc): void {
       bloc.add(LogoutEvent.logout(storedToken()));
     },
     () => Navigate.pop(),
-    "Are you sure you want to logout?",
+    `Are you sure you want to logout? ${KEPT_STAY}`,
   );
 }

@@ -3,6 +3,7 @@ import {
   accountOperation,
   AnswerFormatError,
   describeFailure,
+  failureOrConnection,
   SOMETHING_WENT_WRONG,
   type AccountApi,
 } from "../remote/AccountApi";
@@ -81,7 +82,7 @@ export class AddFavouriteBloc extends Bloc<AddFavouriteEvent, AddFavouriteState>
       if (typeof message !== "string") throw new AnswerFormatError('The answer\'s "Message" is not text');
       this.emit(AddFavouriteState.success(message));
     } catch (error) {
-      this.emit(AddFavouriteState.error(describeFailure(error)));
+      this.emit(AddFavouriteState.error(failureOrConnection(error)));
     }
   }
 }

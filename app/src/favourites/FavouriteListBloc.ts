@@ -3,6 +3,7 @@ import {
   accountOperation,
   AnswerFormatError,
   describeFailure,
+  failureOrConnection,
   type AccountApi,
 } from "../remote/AccountApi";
 import { Bloc } from "../shell/bloc";
@@ -67,7 +68,7 @@ export class FavouriteListBloc extends Bloc<FavouriteListEvent, FavouriteListSta
         this.emit(FavouriteListState.error(model.message));
       }
     } catch (error) {
-      this.emit(FavouriteListState.error(describeFailure(error)));
+      this.emit(FavouriteListState.error(failureOrConnection(error)));
     }
   }
 }

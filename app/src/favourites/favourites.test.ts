@@ -1,3 +1,4 @@
+import { NO_CONNECTION } from "../remote/failures";
 import { beforeEach, describe, expect, test } from "vitest";
 import { FakeStore } from "../platform/store/fake";
 import { AccountApi } from "../remote/AccountApi";
@@ -133,7 +134,7 @@ describe("FavouriteListBloc", () => {
     ["a missing Message", json({ Status: 500 }, 500), /Message/],
     ["Status sent as text", json({ Status: "200", Message: "ok" }), /Status.*integer/],
     ["a body that is not JSON", text("<html>oops</html>", 502), /JSON/],
-    ["no connection", null, /Failed to fetch/],
+    ["no connection", null, new RegExp(`^${NO_CONNECTION}$`.replace(".", "\\."))],
   ])("%s is a failure with its own text", async (_, answer, pattern) => {
     const { api } = answer ? server(answer) : server();
     const { outcome } = await run<FavouriteListState>(

@@ -10,6 +10,8 @@ import { Navigate } from "../shell/Navigate";
 import { ShowCircular } from "../shell/ShowCircular";
 import { StoreKeys } from "../shell/storeKeys";
 import { useStoreHas } from "../shell/useStoreKey";
+import { useRecovery } from "../shell/reconnect";
+import { NO_CONNECTION, SOMETHING_WENT_WRONG, TOO_SLOW } from "../remote/failures";
 import { storedToken } from "../favourites/checkIfLikeOrNot";
 import { DATA_NOT_FOUND, FavouriteListBloc, FavouriteListEvent } from "../favourites/FavouriteListBloc";
 import type { RouteHandle } from "../shell/RouteStack";
@@ -46,11 +48,16 @@ export function FavoritePage() {
   );
 
   const state = useBlocState(bloc);
+  // Listed again by itself once the network is back.
+  const offline = state.kind === "error" && (state.error === NO_CONNECTION || state.error === TOO_SLOW);
+  useRecovery(offline ? state : null, state.kind === "success", () =>
+    bloc.add(FavouriteListEvent.started(storedToken())),
+  );
   let body: ReactNode = null;
   if (state.kind === "error") {
     body = (
-      <p className="favorite-page__empty">
-        {state.error === DATA_NOT_FOUND ? "No Data Available" : "Something went wrong"}
+      <p className="favorite-page__empty" role={offline ? "alert" : undefined}>
+        {state.error === DATA_NOT_FOUND ? "No Data Available" : offline ? state.error : SOMETHING_WENT_WRONG}
       </p>
     );
   } else if (state.kind === "success") {

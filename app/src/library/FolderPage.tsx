@@ -17,7 +17,7 @@ import type { BucketListModel } from "../remote/BucketListModel";
 import { CommonFun } from "../shell/CommonFun";
 import { formatLectureDate, lectureEntries, subFolders, type LectureEntry } from "../remote/folderListing";
 import { claimGetBucketListBloc, GetBucketListBloc, GetBucketListEvent } from "./GetBucketListBloc";
-import { ListingFailure } from "./ListingFailure";
+import { LISTING_REACTION, ListingFailure, useListingRecovery } from "./ListingFailure";
 import { folderTags, tagUrl } from "../tags/tagData";
 import { tagsOf, type TagMap } from "../tags/ListTagModel";
 import { TagButton, TagChips } from "../tags/TagDialog";
@@ -65,8 +65,9 @@ export function FolderPage({ prefix }: { prefix: string }) {
   }, [bloc, prefix]);
   const reload = useCallback(() => bloc.add(GetBucketListEvent.getBucketList(prefix, "/")), [bloc, prefix]);
 
-  useStandardReaction(bloc);
+  useStandardReaction(bloc, LISTING_REACTION);
   const state = useBlocState(bloc);
+  useListingRecovery(state, reload);
   const isAdmin = HiveUtils.get(StoreKeys.isadmin) === true;
 
   const onLecture = (key: string) => {

@@ -129,17 +129,17 @@ describe("root listing", () => {
 
 describe("drawer", () => {
   test.each([
-    ["a guest", {}, ["Login/Sign Up"]],
-    ["a listener", { userToken: '"t"' }, ["Home", "Profile", "Favorite", "Logout"]],
+    ["a guest", {}, ["Login/Sign Up", "Downloads"]],
+    ["a listener", { userToken: '"t"' }, ["Home", "Profile", "Favorite", "Downloads", "Logout"]],
     [
       "a listener with isadmin false",
       { userToken: '"t"', isadmin: "false" },
-      ["Home", "Profile", "Favorite", "Logout"],
+      ["Home", "Profile", "Favorite", "Downloads", "Logout"],
     ],
     [
       "an administrator",
       { userToken: '"t"', isadmin: "true" },
-      ["Home", "Profile", "Favorite", "Draft", "Logout"],
+      ["Home", "Profile", "Favorite", "Downloads", "Draft", "Logout"],
     ],
   ])("%s", async (_who, stored: Record<string, string>, items) => {
     await openHome(stored);

@@ -26,7 +26,8 @@ import { afterFirstScreen, firstScreenShown, useAfterFirstScreen } from "../shel
 import { openFolder } from "./earlyListing";
 import { hasPage, openPage } from "../shell/pages";
 import { homeParts } from "./homeParts";
-import { ListingFailure } from "./ListingFailure";
+import { LISTING_REACTION, ListingFailure, useListingRecovery } from "./ListingFailure";
+import { NO_CONNECTION } from "../remote/failures";
 import { useRowsInSteps } from "./useRowsInSteps";
 import { subFolders } from "../remote/folderListing";
 import "./HomePage.css";
@@ -44,6 +45,9 @@ const HomeNotify = lazy(() =>
 const OtherDeviceOffer = lazy(() =>
   import("../playback/OtherDeviceOffer").then((module) => ({ default: module.OtherDeviceOffer })),
 );
+
+export const OFFLINE_NOTICE =
+  "No connection. The library comes back by itself once you are online; lectures you downloaded play now, from Downloads.";
 
 /** A root folder's tile shows the prefix up to its first "/", underscores kept. */
 export function rootFolderName(prefix: string): string {
@@ -155,23 +159,37 @@ function HomeBody() {
   useStandardReaction(logoutBloc, {
     onSuccess: () => void import("../accounts/signOut").then((signOut) => signOut.signOutOnDevice()),
   });
-  useStandardReaction(listing);
+  useStandardReaction(listing, LISTING_REACTION);
   const state = useBlocState(listing);
   useEffect(() => {
     if (state.kind === "success" || state.kind === "error") firstScreenShown();
   }, [state.kind]);
   const retry = useCallback(() => listing.add(GetBucketListEvent.getBucketList("", "/")), [listing]);
+  useListingRecovery(state, retry);
 
   switch (state.kind) {
     case "initial":
     case "loading":
       return <div className="home-body" />;
-    case "error":
+    case "error": {
+      // Offline, the one notice says where the kept lectures are.
+      const offline = state.message === NO_CONNECTION && hasPage("downloads");
       return (
-        <div className="home-body">
-          <ListingFailure message={state.message} onRetry={retry} />
+        <div className={HiveUtils.isContainKey(StoreKeys.song) ? "home-body home-body--player" : "home-body"}>
+          <ListingFailure message={offline ? OFFLINE_NOTICE : state.message} onRetry={retry}>
+            {offline && (
+              <button
+                type="button"
+                className="listing-failure__secondary"
+                onClick={() => void openPage("downloads", {})}
+              >
+                Downloads
+              </button>
+            )}
+          </ListingFailure>
         </div>
       );
+    }
     case "success":
       return <RootListing model={state.bucketListModel} />;
   }
@@ -207,7 +225,7 @@ interface DrawerItem {
 }
 
 /** Closes the drawer, then opens the page. */
-function toPage(name: "profile" | "favorite" | "draft"): () => void {
+function toPage(name: "profile" | "favorite" | "draft" | "downloads"): () => void {
   return () => {
     Navigate.pop();
     void openPage(name, {});
@@ -215,6 +233,10 @@ function toPage(name: "profile" | "favorite" | "draft"): () => void {
 }
 
 function drawerItems(logoutBloc: LogoutBloc): DrawerItem[] {
+  // Kept lectures belong to the device: guests have them too.
+  const downloads: DrawerItem[] = hasPage("downloads")
+    ? [{ label: "Downloads", onPress: toPage("downloads") }]
+    : [];
   if (!HiveUtils.isContainKey(StoreKeys.userToken)) {
     return [
       {
@@ -224,11 +246,13 @@ function drawerItems(logoutBloc: LogoutBloc): DrawerItem[] {
           void openPage("login", { showBackButton: true });
         },
       },
+      ...downloads,
     ];
   }
   const items: DrawerItem[] = [{ label: "Home", onPress: () => Navigate.pop() }];
   if (hasPage("profile")) items.push({ label: "Profile", onPress: toPage("profile") });
   if (hasPage("favorite")) items.push({ label: "Favorite", onPress: toPage("favorite") });
+  items.push(...downloads);
   if (isAdministrator() && hasPage("draft")) items.push({ label: "Draft", onPress: toPage("draft") });
   // The drawer stays open behind the confirmation.
   items.push({ label: "Logout", onPress: () => confirmLogout(logoutBloc) });

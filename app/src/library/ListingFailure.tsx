@@ -1,21 +1,42 @@
-import { useEffect } from "react";
+import type { ReactNode } from "react";
+import { useRecovery } from "../shell/reconnect";
+import type { StandardReaction } from "../shell/useStandardReaction";
+import type { GetBucketListState } from "./GetBucketListBloc";
 import "./ListingFailure.css";
 
 /**
- * The body of a listing page whose listing failed: the sentence and a way to try again. While the
- * failure may be the connection's, the page also tries again by itself when the browser is back online.
+ * How a listing page reacts to its listing: the indicator while it loads, and no dialog when it
+ * fails, since the page itself says so (one message, not two).
  */
-export function ListingFailure({ message, onRetry }: { message: string; onRetry: () => void }) {
-  useEffect(() => {
-    window.addEventListener("online", onRetry);
-    return () => window.removeEventListener("online", onRetry);
-  }, [onRetry]);
+export const LISTING_REACTION: StandardReaction<GetBucketListState> = { onError: () => undefined };
+
+/**
+ * A listing page lists again by itself after a failure: soon after the network is back, and now
+ * and then while the browser says it is online, spacing out as failures follow each other.
+ */
+export function useListingRecovery(state: GetBucketListState, retry: () => void): void {
+  useRecovery(state.kind === "error" ? state : null, state.kind === "success", retry);
+}
+
+/** The body of a listing page whose listing failed: the sentence, a way to try again, and `children`. */
+export function ListingFailure({
+  message,
+  onRetry,
+  children,
+}: {
+  message: string;
+  onRetry: () => void;
+  children?: ReactNode;
+}) {
   return (
     <div className="listing-failure" role="alert">
       <p>{message}</p>
-      <button type="button" className="listing-failure__retry" onClick={onRetry}>
-        Try again
-      </button>
+      <div className="listing-failure__actions">
+        {children}
+        <button type="button" className="listing-failure__retry" onClick={onRetry}>
+          Try again
+        </button>
+      </div>
     </div>
   );
 }

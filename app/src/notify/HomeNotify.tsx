@@ -1,11 +1,12 @@
 import { Share2 } from "lucide-react";
-import { useEffect, useState, type ReactNode } from "react";
+import { useEffect, useState, type ComponentType, type ReactNode } from "react";
 import type { MediaItem } from "../playback/AudioPlayerHandler";
 import { audioHandler } from "../playback/audioHandler";
 import { palette } from "../shell/Icon";
 import { DownloadProgress, OnDeviceMark, startDownload } from "./downloads";
 import { listenForLinksElsewhere } from "./linkTabs";
 import { captureStartLink, openAnnounced, openStartLink, takeStartLink } from "./openLecture";
+import { PlayerDownloadState } from "./PlayerDownloadState";
 import { PushPrompt, resendSubscription } from "./pushSetup";
 import { whenNotifyServices } from "./services";
 import { shareFromPlayer, shareFromRow } from "./shareLecture";
@@ -59,7 +60,11 @@ export function ShareButton({ url }: { url: string }) {
 
 /** The hooks of the pages and the player that this feature fills in. */
 export interface NotifyHooks {
-  playerActions: { share?: (item: MediaItem) => void; download?: (item: MediaItem) => void };
+  playerActions: {
+    share?: (item: MediaItem) => void;
+    download?: (item: MediaItem) => void;
+    DownloadButton?: ComponentType<{ item: MediaItem | null }>;
+  };
   folderPageActions: { lectureRow?: (playbackUrl: string) => ReactNode };
   favoriteRowActions: { row?: (url: string) => ReactNode };
   searchRowActions: { row?: (url: string) => ReactNode };
@@ -73,6 +78,7 @@ export function installNotify(hooks: NotifyHooks): void {
   captureStartLink();
   hooks.playerActions.share = (item) => void shareFromPlayer(item, audioHandler()?.player.position ?? 0);
   hooks.playerActions.download = startDownload;
+  hooks.playerActions.DownloadButton = PlayerDownloadState;
   const withMark = (url: string) => (
     <>
       <OnDeviceMark url={url} />

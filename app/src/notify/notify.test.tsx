@@ -19,7 +19,17 @@ import { rootRoutes } from "../shell/Navigate";
 import { Navigator } from "../shell/Navigator";
 import { savedPositionKey, StoreKeys } from "../shell/storeKeys";
 import { Toast } from "../shell/Toast";
-import { DOWNLOAD_DONE, DOWNLOAD_STARTED, OnDeviceMark, startDownload, COPY_REMOVED } from "./downloads";
+import {
+  COPY_REMOVED,
+  DOWNLOAD_CANCELLED,
+  DRAFT_ON_DEVICE,
+  downloadDone,
+  downloadStarted,
+  OnDeviceMark,
+  startDownload,
+} from "./downloads";
+import { PlayerDownloadState } from "./PlayerDownloadState";
+import { NO_CONNECTION, SOMETHING_WENT_WRONG } from "../remote/failures";
 import { HomeNotify } from "./HomeNotify";
 import {
   LINK_NOT_PLAYABLE,
@@ -175,27 +185,34 @@ describe("sharing from a row", () => {
     expect(sheet.copied).toEqual(canCopy ? ["http://app/l/c1"] : []);
   });
 
-  test.each<[string, () => void]>([
+  test.each<[string, () => void, string]>([
     [
       "the server refuses the link",
       () => (linkAnswer = () => Response.json({ Status: 400, Message: "no" }, { status: 400 })),
+      SOMETHING_WENT_WRONG,
     ],
     [
       "the server is not reached",
       () => (linkAnswer = () => Promise.reject(new TypeError("Failed to fetch"))),
+      NO_CONNECTION,
     ],
     [
       "the server answers a foreign link",
       () => (linkAnswer = () => Response.json({ Status: 200, shortLink: "http://evil/x" })),
+      SOMETHING_WENT_WRONG,
     ],
-    ["the length cannot be measured", () => (probe.failLoadsWith = new AudioLoadError("network", "offline"))],
-    ["the lecture states no length", () => probe.durations.set(A_ADDRESS, null)],
-    ["the share sheet fails", () => (sheet.failWith = new Error("broken"))],
-  ])("%s: the indicator closes and the failure is told", async (_, arrange) => {
+    [
+      "the length cannot be measured",
+      () => (probe.failLoadsWith = new AudioLoadError("network", "offline")),
+      SOMETHING_WENT_WRONG,
+    ],
+    ["the lecture states no length", () => probe.durations.set(A_ADDRESS, null), SOMETHING_WENT_WRONG],
+    ["the share sheet fails", () => (sheet.failWith = new Error("broken")), SOMETHING_WENT_WRONG],
+  ])("%s: the indicator closes and the failure is told", async (_, arrange, message) => {
     arrange();
     await act(() => shareFromRow(A));
     expect(indicatorShown()).toBe(false);
-    expect(within(dialog("Something went wrong")).getByRole("button", { name: "OK" })).toBeTruthy();
+    expect(within(dialog(message)).getByRole("button", { name: "OK" })).toBeTruthy();
     expect(sheet.shared).toEqual([]);
   });
 
@@ -285,23 +302,45 @@ describe("sharing from the player", () => {
 });
 
 describe("downloads", () => {
+  const item = (id: string, title = "t"): MediaItem => ({ id, title, duration: 60, playable: true });
+
   test("the button's toast comes at once, then the download of the lecture under its playback URL", () => {
-    startDownload({ id: `http://b.s3/${KEY}`, title: "Q&A session #2.mp3", duration: 60, playable: true });
-    expect(toasts()).toEqual([DOWNLOAD_STARTED]);
+    startDownload(item(`http://b.s3/${KEY}`, "Q&A session #2.mp3"));
+    expect(toasts()).toEqual([downloadStarted("Q&A session #2.mp3")]);
     expect(downloads.tasks).toEqual([{ taskId: "task-1", url: A, title: "Q&A session #2.mp3" }]);
   });
 
-  test("a draft gets the toast and nothing else", () => {
-    startDownload({ id: DRAFT, title: "New talk.mp3", duration: 60, playable: true });
-    expect(toasts()).toEqual([DOWNLOAD_STARTED]);
+  test("a draft is on the device already: nothing is downloaded, and no download is claimed", () => {
+    startDownload(item(DRAFT, "New talk.mp3"));
+    expect(toasts()).toEqual([DRAFT_ON_DEVICE]);
     expect(downloads.tasks).toEqual([]);
   });
 
-  test("the home page shows progress while downloads run, and a toast as each ends", async () => {
+  test("the player's button: a kept lecture shows it is on the device and is not downloaded again", () => {
+    downloads = new FakeDownloader([A]);
+    setNotifyServices({ share: sheet, downloader: downloads, push });
+    render(<PlayerDownloadState item={item(`http://b.s3/${KEY}`)} />);
+    fireEvent.click(screen.getByRole("button", { name: "On this device" }));
+    expect(toasts()).toEqual([downloadDone("Q&A session #2.mp3")]);
+    expect(downloads.tasks).toEqual([]);
+  });
+
+  test("the player's button follows a download: downloading (a second tap starts nothing), then kept", async () => {
+    render(<PlayerDownloadState item={item(B)} />);
+    fireEvent.click(screen.getByRole("button", { name: "Download" }));
+    await act(async () => {});
+    act(() => downloads.progress("task-1", 40));
+    fireEvent.click(await screen.findByRole("button", { name: "Downloading, 40%" }));
+    act(() => startDownload(item(B)));
+    expect(downloads.tasks).toHaveLength(1);
+    act(() => downloads.complete("task-1"));
+    expect(await screen.findByRole("button", { name: "On this device" })).toBeTruthy();
+  });
+
+  test("the home page shows progress with Cancel while downloads run, and a toast as each ends", async () => {
     const home = render(<HomeNotify />);
     // Its facilities arrive, and the progress it shows is listening before downloads start.
     await act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
-    const item = (id: string): MediaItem => ({ id, title: "t", duration: 60, playable: true });
     act(() => {
       startDownload(item(A));
       startDownload(item(B));
@@ -313,36 +352,42 @@ describe("downloads", () => {
     await waitFor(() => expect(bar.getAttribute("aria-valuenow")).toBe("25"));
 
     act(() => downloads.complete("task-1"));
-    await waitFor(() => expect(toasts()).toEqual([DOWNLOAD_DONE]));
-    expect(await screen.findByText("Downloading… 0%")).toBeTruthy();
-    act(() => downloads.fail("task-2", "quota"));
-    await waitFor(() => expect(toasts()).toEqual([DOWNLOAD_DONE, DOWNLOAD_FAILURE_TEXT.quota]));
+    await waitFor(() => expect(toasts()).toEqual([downloadDone("Q&A session #2.mp3")]));
+    expect(await screen.findByText("Downloading “Other.mp3”… 0%")).toBeTruthy();
+    act(() => downloads.fail("task-2", "notAudio"));
+    await waitFor(() =>
+      expect(toasts()).toEqual([downloadDone("Q&A session #2.mp3"), DOWNLOAD_FAILURE_TEXT.notAudio]),
+    );
     await waitFor(() => expect(screen.queryByRole("progressbar", { name: "Download" })).toBeNull());
 
-    // Two completions, two toasts; a cancel in the browser's own notification tells nothing.
+    // Cancel in the toast ends the running download and says so; a cancel in the browser's own
+    // notification tells nothing. A kept lecture is not downloaded again.
     Toast.clear();
     act(() => {
       startDownload(item(A));
       startDownload(item(B));
-      startDownload(item(A));
     });
+    await act(async () => {});
+    expect(toasts()).toEqual([downloadDone("Q&A session #2.mp3"), downloadStarted("Other.mp3")]);
     Toast.clear();
-    act(() => {
-      downloads.complete("task-3");
-      downloads.complete("task-4");
-      downloads.cancel("task-5");
-    });
-    await waitFor(() => expect(toasts()).toEqual([DOWNLOAD_DONE, DOWNLOAD_DONE]));
+    fireEvent.click(screen.getByRole("button", { name: "Cancel" }));
+    await waitFor(() => expect(toasts()).toEqual([DOWNLOAD_CANCELLED]));
     await waitFor(() => expect(screen.queryByRole("progressbar", { name: "Download" })).toBeNull());
+    act(() => startDownload(item(B)));
+    await act(async () => {});
+    Toast.clear();
+    await act(() => downloads.cancel("task-4"));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(toasts()).toEqual([]);
 
     // Without a home page nothing is told.
     home.unmount();
-    Toast.clear();
     act(() => startDownload(item(B)));
     Toast.clear();
-    act(() => downloads.complete("task-6"));
+    act(() => downloads.complete("task-5"));
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(toasts()).toEqual([]);
+    expect(downloads.tasks).toHaveLength(5);
   });
 
   test("a row marks a lecture on the device, in any of its id forms, and the copy can be removed", async () => {
@@ -374,7 +419,7 @@ describe("downloads", () => {
   test("a new download marks the row once it is complete", async () => {
     render(<OnDeviceMark url={B} />);
     expect(screen.queryByRole("button")).toBeNull();
-    act(() => startDownload({ id: B, title: "Other.mp3", duration: 60, playable: true }));
+    act(() => startDownload(item(B, "Other.mp3")));
     act(() => downloads.complete("task-1"));
     expect(await screen.findByRole("button", { name: "On this device: remove the copy" })).toBeTruthy();
   });

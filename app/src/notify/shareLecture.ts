@@ -5,7 +5,7 @@ import { ShareError } from "../platform/share/types";
 import { lectureSource, NotALectureError } from "../playback/lectureAddress";
 import { appStartParts } from "../playback/startLecture";
 import { accountApi, accountOperation, always, type AccountApi } from "../remote/AccountApi";
-import { SOMETHING_WENT_WRONG } from "../remote/failures";
+import { failureMessage, NO_CONNECTION, SOMETHING_WENT_WRONG } from "../remote/failures";
 import { settings } from "../settings";
 import { defineRecord, field, type RecordOf } from "../shell/record";
 import { libraryLectureId } from "./libraryLecture";
@@ -32,7 +32,8 @@ export const createShortLink = accountOperation<{ link: string }, ShortLinkModel
     record.status === 200 &&
     typeof record.shortLink === "string" &&
     record.shortLink.startsWith(`${settings().shortLinkDomainPrefix}/`),
-  errors: { notSuccess: always(SOMETHING_WENT_WRONG), failure: always(SOMETHING_WENT_WRONG) },
+  // The connection's own sentence when that is what failed.
+  errors: { notSuccess: always(SOMETHING_WENT_WRONG), failure: failureMessage },
 });
 
 export class ShortLinkFailed extends Error {
@@ -67,10 +68,17 @@ function expected(error: unknown): boolean {
   );
 }
 
+/** The sentence of a failed share: the connection's when it is the cause. */
+export function shareFailureMessage(error: unknown): string {
+  if (error instanceof ShortLinkFailed && error.message !== "") return error.message;
+  if (typeof navigator !== "undefined" && navigator.onLine === false) return NO_CONNECTION;
+  return SOMETHING_WENT_WRONG;
+}
+
 function failed(closeIndicator: () => void, error: unknown): void {
   closeIndicator();
   if (!expected(error)) appStartParts.report(error);
-  appStartParts.showError(SOMETHING_WENT_WRONG);
+  appStartParts.showError(shareFailureMessage(error));
 }
 
 /**

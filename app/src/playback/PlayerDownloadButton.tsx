@@ -5,6 +5,9 @@ import { playerActions } from "./playerActions";
 
 /** The player's download button; drawn from the start, usable once downloads are installed. */
 export function PlayerDownloadButton({ item }: { item: MediaItem | null }) {
+  // The downloads feature draws its own button (kept, downloading) once it is installed.
+  const Installed = playerActions.DownloadButton;
+  if (Installed !== undefined) return <Installed item={item} />;
   const download = playerActions.download;
   return (
     <button

@@ -1,3 +1,4 @@
+import type { ComponentType } from "react";
 import type { MediaItem } from "./AudioPlayerHandler";
 import { ObservableValue, type ReadonlyObservableValue } from "./ObservableValue";
 
@@ -8,6 +9,8 @@ import { ObservableValue, type ReadonlyObservableValue } from "./ObservableValue
 export const playerActions: {
   share?: (item: MediaItem) => void;
   download?: (item: MediaItem) => void;
+  /** The download button itself: it shows whether the lecture is kept or downloading. */
+  DownloadButton?: ComponentType<{ item: MediaItem | null }>;
 } = {};
 
 const installed = new ObservableValue(0);

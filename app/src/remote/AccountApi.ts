@@ -4,7 +4,9 @@ import { settings } from "../settings";
 import { decodeBody, type BodyCharset } from "./bodyText";
 import {
   ACCOUNT_LIMITS,
+  failureMessage,
   fetchWithin,
+  isRetryable,
   NetworkError,
   SOMETHING_WENT_WRONG,
   type FetchLimits,
@@ -104,6 +106,14 @@ export function describeFailure(error: unknown): string {
   if (error instanceof NetworkError && error.cause instanceof Error) return error.cause.message;
   if (error instanceof Error) return error.message;
   return String(error);
+}
+
+/**
+ * A failure's own text, except that a failure of the connection (or of the server's speed) reads as
+ * the sentence for it: people can act on "No connection", not on "Failed to fetch".
+ */
+export function failureOrConnection(error: unknown): string {
+  return isRetryable(error) ? failureMessage(error) : describeFailure(error);
 }
 
 /** A user id as a path segment: a plain decimal integer, so nothing else can enter the path. */

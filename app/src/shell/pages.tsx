@@ -20,6 +20,8 @@ export interface PageProps {
   favorite: Record<string, never>;
   search: Record<string, never>;
   draft: Record<string, never>;
+  /** The lectures kept on this device. */
+  downloads: Record<string, never>;
   /** The administrator's recorder for a folder; `onUploaded` hears an upload into it. */
   record: { prefix: string; onUploaded: () => void };
 }

@@ -13,7 +13,7 @@ import {
   type DownloadFailure,
   type DownloadUpdate,
 } from "../platform/downloader/types";
-import { storeWhole } from "../platform/downloader/store";
+import { NotAudioError, storeWhole } from "../platform/downloader/store";
 import { rangeAnswer } from "./ranges";
 import { openApp } from "./windows";
 
@@ -135,9 +135,11 @@ async function storeFetched(fetched: BackgroundFetchRegistration, post: (update:
     const failure =
       error instanceof StoreFailed
         ? error.failure
-        : error instanceof Error && error.name === "QuotaExceededError"
-          ? "quota"
-          : "interrupted";
+        : error instanceof NotAudioError
+          ? "notAudio"
+          : error instanceof Error && error.name === "QuotaExceededError"
+            ? "quota"
+            : "interrupted";
     post({ taskId: fetched.id, status: "failed", progress, failure });
   }
 }

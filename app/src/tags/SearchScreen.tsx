@@ -10,6 +10,8 @@ import { Navigate } from "../shell/Navigate";
 import { StoreKeys } from "../shell/storeKeys";
 import { useStandardReaction } from "../shell/useStandardReaction";
 import { useStoreHas } from "../shell/useStoreKey";
+import { useRecovery } from "../shell/reconnect";
+import { NO_CONNECTION, TOO_SLOW } from "../remote/failures";
 import { ListTagBloc, ListTagEvent } from "./ListTagBloc";
 import { tagsOf, type TagMap } from "./ListTagModel";
 import { searchTags, SearchSongBloc, SearchSongEvent } from "./SearchSongBloc";
@@ -35,8 +37,15 @@ export function SearchScreen() {
   }, [listBloc]);
   useStandardReaction(listBloc, {
     onSuccess: (state) => setTagMap(state.listTagModel.results ?? {}),
+    // The screen says it in place of the results.
+    onError: () => undefined,
   });
   const listState = useBlocState(listBloc);
+  const listFailed = listState.kind === "error" && [NO_CONNECTION, TOO_SLOW].includes(listState.error);
+  // The tags are asked for again by themselves once the network is back.
+  useRecovery(listFailed ? listState : null, listState.kind === "success", () =>
+    listBloc.add(ListTagEvent.started()),
+  );
   // The query runs again whenever the tags (re)arrive.
   useEffect(() => songBloc.add(SearchSongEvent.add(searchTags(tagMap, query))), [songBloc, tagMap, query]);
   const [results, setResults] = useState<readonly string[]>([]);
@@ -50,7 +59,8 @@ export function SearchScreen() {
   };
 
   let empty: string | null = null;
-  if (query === "") empty = "Type a tag to find its lectures.";
+  if (listState.kind === "error") empty = listState.error;
+  else if (query === "") empty = "Type a tag to find its lectures.";
   else if (listState.kind === "loading" || listState.kind === "initial") empty = null;
   else if (results.length === 0) empty = `No lecture has a tag containing “${query}”.`;
 
@@ -92,7 +102,11 @@ export function SearchScreen() {
           )}
         </form>
         <CustomDivider />
-        {empty !== null && <p className="search-screen__empty">{empty}</p>}
+        {empty !== null && (
+          <p className="search-screen__empty" role={listState.kind === "error" ? "alert" : undefined}>
+            {empty}
+          </p>
+        )}
         {query !== "" && results.length > 0 && (
           <ul className="search-results" aria-label="Results">
             {results.map((url) => (

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { downloadFileName, lectureAddress, requestKey } from "./address";
+import { downloadFileName, lectureAddress, lectureIdOf, requestKey } from "./address";
 
 const PREFIX = "http://s3.localhost:4568/orvessa-lectures/";
 
@@ -25,8 +25,20 @@ describe("lectureAddress", () => {
     "",
     "https://",
     "https://\u{d800}x/a",
+    // An address further on in a local path or another scheme is not one.
+    "/documents/notes from https://s3.example.com/b/x.mp3",
+    "file:///documents/http://s3.example.com/x.mp3",
+    "xhttps://s3.example.com/b/x.mp3",
   ])("%j names no file on a server", (id) => {
     expect(lectureAddress(id)).toBeNull();
+  });
+
+  test.each([
+    PREFIX + "Talks/A & B #2 100%.mp3",
+    PREFIX + "Talks/Ünïcode – ½.mp3",
+    "https://s3.example.com/",
+  ])("the id of %j is read back from its address", (id) => {
+    expect(lectureIdOf(lectureAddress(id)!)).toBe(id);
   });
 });
 

@@ -21,6 +21,13 @@ export function lectureAddress(id: string): string | null {
   }
 }
 
+/** The lecture id an encoded address stands for (the inverse of `lectureAddress`). */
+export function lectureIdOf(address: string): string {
+  const match = WEB_ADDRESS.exec(address);
+  if (!match) return address;
+  return match[1]! + match[2]!.split("/").map(decodeLeniently).join("/");
+}
+
 /**
  * The cache key of a request's URL: the URL parser leaves characters such as "+" or "(" as they
  * are and escapes others, so each segment is decoded and encoded again.

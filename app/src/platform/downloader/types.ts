@@ -14,25 +14,39 @@ export const DOWNLOAD_STATUSES = ["enqueued", "running", "completed", "failed", 
 
 /**
  * A task's life: enqueued, running (with progress), then one of completed (the copy is on the
- * device and plays offline), failed (with a `DownloadFailure`) or canceled (by the user, in the
- * browser's own download notification).
+ * device and plays offline), failed (with a `DownloadFailure`) or canceled (by the listener:
+ * `cancel`, or the browser's own download notification).
  */
 export type DownloadStatus = (typeof DOWNLOAD_STATUSES)[number];
 
-export const DOWNLOAD_FAILURES = ["offline", "interrupted", "quota", "unavailable"] as const;
+export const DOWNLOAD_FAILURES = [
+  "offline",
+  "interrupted",
+  "quota",
+  "unavailable",
+  "notAudio",
+  "stalled",
+] as const;
 
 /**
- * Why a task failed: no connection when it started; the connection broke off on the way; not
- * enough storage on the device; the server has no such file or refused it.
+ * Why a task failed: no connection when it started; the connection broke off on the way or the
+ * body ended short of its size; not enough storage on the device; the server has no such file,
+ * refused it or did not say its size; the answer was not a sound file (an error page, JSON); no
+ * bytes arrived for `STALL_MS`. Whatever the reason, nothing of the task is kept.
  */
 export type DownloadFailure = (typeof DOWNLOAD_FAILURES)[number];
+
+/** A download that receives nothing for this long is ended as "stalled". */
+export const STALL_MS = 30_000;
 
 /** What each failure tells the listener. */
 export const DOWNLOAD_FAILURE_TEXT: Readonly<Record<DownloadFailure, string>> = {
   offline: "You are offline. Connect to the internet and try the download again.",
-  interrupted: "The download was interrupted. Check your connection and try again.",
-  quota: "There is not enough storage space on this device for this lecture.",
+  interrupted: "The download was cut short, so nothing was kept. Check your connection and try again.",
+  quota: "There is not enough storage space on this device for this lecture, so nothing was kept.",
   unavailable: "This lecture could not be downloaded from the server.",
+  notAudio: "The server did not send a sound file for this lecture, so nothing was kept.",
+  stalled: "The download stopped receiving data for 30 seconds, so it was ended. Try again later.",
 };
 
 /**
@@ -94,6 +108,16 @@ export class NotDownloadableError extends Error {
 
 export type Unsubscribe = () => void;
 
+/** A lecture kept on the device. */
+export interface KeptCopy {
+  /** The encoded address it is kept under (`lectureAddress` of its id); `lectureIdOf` reads it back. */
+  readonly address: string;
+  /** Bytes. */
+  readonly size: number;
+  /** When it was kept (ms since 1970); null for copies kept before this was noted. */
+  readonly keptAt: number | null;
+}
+
 export interface Downloader {
   /**
    * Starts downloading the lecture whose id (playback URL) is `url`; `title` names the file offered
@@ -112,6 +136,13 @@ export interface Downloader {
    * the first look at the cache is done, after which `onChange` fires.
    */
   isDownloaded(id: string): boolean;
+  /** Ends a running task (its "canceled" message follows); nothing happens to one that ended. */
+  cancel(taskId: string): Promise<void>;
+  /**
+   * The copies on the device, read from where they are kept, newest first. It also brings
+   * `isDownloaded` up to date (a copy removed behind the app's back loses its mark).
+   */
+  kept(): Promise<readonly KeptCopy[]>;
   /** Removes the device's copy; nothing happens when there is none. */
   remove(id: string): Promise<void>;
   /** Called whenever the set of downloaded lectures may have changed, in this page or another. */

@@ -67,23 +67,58 @@ function channelBus() {
   };
 }
 
-type Body = "whole" | "cut short" | "breaks off" | "unsized";
+type Body =
+  | "whole"
+  | "cut short"
+  | "breaks off"
+  | "unsized"
+  | "stalls"
+  | "html"
+  | "json"
+  | "html as mp3"
+  | "html as binary"
+  | "mp3 as binary"
+  | "longer";
 
-/** The file in ten chunks: all of it, or half of it after a Content-Length for all of it. */
+const ERROR_PAGE = new TextEncoder().encode("<!doctype html><title>Error</title>".padEnd(10_000, " "));
+const ERROR_JSON = new TextEncoder().encode(JSON.stringify({ Message: "no" }).padEnd(10_000, " "));
+const ID3_FILE = Uint8Array.from(FILE, (byte, i) => (i < 3 ? "ID3".charCodeAt(i) : byte));
+
+function typeOf(body: Body): string {
+  if (body === "html") return "text/html; charset=utf-8";
+  if (body === "json") return "application/json";
+  if (body === "html as binary" || body === "mp3 as binary") return "application/octet-stream";
+  return "audio/mpeg";
+}
+
+function bytesOf(body: Body): Uint8Array {
+  if (body === "html" || body === "html as mp3" || body === "html as binary") return ERROR_PAGE;
+  if (body === "json") return ERROR_JSON;
+  if (body === "mp3 as binary") return ID3_FILE;
+  return FILE;
+}
+
+/**
+ * The answer in ten chunks, with a Content-Length for the whole file: all of it, half of it, or
+ * half and then nothing more; other types and bodies of the file's size.
+ */
 function answer(body: Body): Response {
-  const chunks = Array.from({ length: 10 }, (_, i) => FILE.slice(i * 1000, (i + 1) * 1000));
+  const bytes = bytesOf(body);
+  const chunks = Array.from({ length: 10 }, (_, i) => bytes.slice(i * 1000, (i + 1) * 1000));
+  if (body === "longer") chunks.push(FILE.slice(0, 10));
   const stream = new ReadableStream<Uint8Array>({
     pull(controller) {
       const halfway = chunks.length === 5;
       if (halfway && body === "cut short") return controller.close();
       if (halfway && body === "breaks off") return controller.error(new TypeError("network error"));
+      if (halfway && body === "stalls") return new Promise<void>(() => undefined);
       const chunk = chunks.shift();
       if (chunk) controller.enqueue(chunk);
       else controller.close();
     },
   });
-  const headers = new Headers({ "Content-Type": "audio/mpeg" });
-  if (body !== "unsized") headers.set("Content-Length", String(FILE.length));
+  const headers = new Headers({ "Content-Type": typeOf(body) });
+  if (body !== "unsized" && body !== "longer") headers.set("Content-Length", String(FILE.length));
   return new Response(stream, { headers });
 }
 
@@ -93,6 +128,8 @@ interface Setup {
   online?: boolean;
   freeSpace?: number | null;
   registration?: DownloadRegistration;
+  /** The size a HEAD tells, when not the file's. */
+  headSize?: number;
   /** false: no service worker plays kept copies (a WebView). */
   keepsCopies?: boolean;
 }
@@ -112,7 +149,9 @@ function setUp(setup: Setup = {}, shared = { caches: new MemoryCaches(), channel
     if (method === "HEAD") {
       const sized = setup.body !== "unsized";
       return Promise.resolve(
-        new Response(null, { headers: sized ? { "Content-Length": String(FILE.length) } : {} }),
+        new Response(null, {
+          headers: sized ? { "Content-Length": String(setup.headSize ?? FILE.length) } : {},
+        }),
       );
     }
     return Promise.resolve(answer(setup.body ?? "whole"));
@@ -131,6 +170,7 @@ function setUp(setup: Setup = {}, shared = { caches: new MemoryCaches(), channel
     newTaskId: () => `task-${++tasks}`,
     persist: () => Promise.resolve(true),
     onError: (error) => errors.push(error),
+    stallMs: 50,
     keepsCopies: () => setup.keepsCopies ?? true,
   };
   const downloader = new WebDownloader(options);
@@ -180,17 +220,25 @@ describe("WebDownloader without Background Fetch", () => {
     expect(downloader.isDownloaded(ID)).toBe(false);
   });
 
-  test("a file whose size is not told still completes, its progress unknown until then", async () => {
-    const { downloader, caches, messages } = setUp({ body: "unsized" });
+  test("a sound file of generic type is kept once its first bytes say it is one", async () => {
+    const { downloader, caches, messages } = setUp({ body: "mp3 as binary" });
     await downloader.download(ID, "t");
     await until(ended(messages));
-    expect(messages.map((m) => m.status)).toEqual(["enqueued", "completed"]);
-    expect(caches.bytes(ADDRESS)).toEqual(FILE);
+    expect(messages.at(-1)).toMatchObject({ status: "completed" });
+    expect(caches.bytes(ADDRESS)).toEqual(ID3_FILE);
   });
 
   test.each([
     ["a body that ends short of its length", { body: "cut short" }, "interrupted"],
     ["a connection that breaks off half-way", { body: "breaks off" }, "interrupted"],
+    ["a body longer than the size measured", { body: "longer" }, "interrupted"],
+    ["a body of another size than the HEAD said", { headSize: 20_000 }, "interrupted"],
+    ["a file whose size nobody tells", { body: "unsized" }, "unavailable"],
+    ["an error page answered 200", { body: "html" }, "notAudio"],
+    ["JSON answered 200", { body: "json" }, "notAudio"],
+    ["an error page sent as audio/mpeg", { body: "html as mp3" }, "notAudio"],
+    ["an error page of generic type", { body: "html as binary" }, "notAudio"],
+    ["a body that stops arriving", { body: "stalls" }, "stalled"],
     ["no connection at the start", { online: false }, "offline"],
     ["a full storage", { freeSpace: 5_000 }, "quota"],
     ["a file the server does not have", { status: 404 }, "unavailable"],
@@ -202,6 +250,39 @@ describe("WebDownloader without Background Fetch", () => {
     expect(caches.bytes(ADDRESS)).toBeUndefined();
     expect(downloader.isDownloaded(ID)).toBe(false);
     expect(offered).toEqual([]);
+  });
+
+  test("a cancel ends the task as canceled, keeps nothing, and a new download starts afresh", async () => {
+    const { downloader, caches, messages } = setUp({ body: "stalls" });
+    const taskId = await downloader.download(ID, "t");
+    await until(() => messages.some((m) => m.status === "running"));
+    // A second tap while it runs is the same task.
+    expect(await downloader.download(ID, "t")).toBe(taskId);
+    await downloader.cancel(taskId);
+    await until(() => messages.some((m) => m.status === "canceled"));
+    await new Promise((resolve) => setTimeout(resolve, 80));
+    expect(messages.map((m) => m.status).filter((s) => s !== "running")).toEqual(["enqueued", "canceled"]);
+    expect(caches.bytes(ADDRESS)).toBeUndefined();
+    expect(await downloader.download(ID, "t")).not.toBe(taskId);
+  });
+
+  test("kept lists the copies with size and date, and notices one removed behind the app's back", async () => {
+    const { downloader, caches, messages, changes } = setUp();
+    const before = Date.now();
+    await downloader.download(ID, "t");
+    await until(ended(messages));
+    await until(() => downloader.isDownloaded(ID));
+    const [copy, ...others] = await downloader.kept();
+    expect(others).toEqual([]);
+    expect(copy).toMatchObject({ address: ADDRESS, size: FILE.length });
+    expect(copy!.keptAt).toBeGreaterThanOrEqual(before);
+
+    changes.mockClear();
+    caches.stores.get(DOWNLOADS_CACHE)!.delete(ADDRESS);
+    expect(downloader.isDownloaded(ID)).toBe(true);
+    expect(await downloader.kept()).toEqual([]);
+    expect(downloader.isDownloaded(ID)).toBe(false);
+    expect(changes).toHaveBeenCalledTimes(1);
   });
 
   test("a quota error while storing is told as such", async () => {
@@ -255,6 +336,11 @@ describe("WebDownloader with Background Fetch", () => {
       readonly downloadTotal: number,
     ) {
       super();
+    }
+    aborted = false;
+    abort() {
+      this.aborted = true;
+      return Promise.resolve(true);
     }
     move(downloaded: number, result: Fetching["result"] = "") {
       this.downloaded = downloaded;

@@ -1,16 +1,18 @@
 import { downloadFileName, lectureAddress } from "./address";
-import { DownloadCutError, declaredLength, storeWhole } from "./store";
+import { DownloadCutError, KEPT_AT_HEADER, NotAudioError, declaredLength, storeWhole } from "./store";
 import {
   DOWNLOADER_PORT,
   DOWNLOADS_CACHE,
   DOWNLOADS_CHANGED_CHANNEL,
   NotDownloadableError,
+  STALL_MS,
   downloadMessage,
   percentOf,
   readDownloadMessage,
   type DownloadFailure,
   type DownloadUpdate,
   type Downloader,
+  type KeptCopy,
   type Unsubscribe,
 } from "./types";
 
@@ -20,6 +22,7 @@ interface BackgroundFetchRegistration extends EventTarget {
   readonly downloadTotal: number;
   readonly downloaded: number;
   readonly result: "" | "success" | "failure";
+  abort(): Promise<boolean>;
 }
 
 interface BackgroundFetchManager {
@@ -54,6 +57,8 @@ export interface WebDownloaderOptions {
   persist?: () => Promise<unknown>;
   /** Failures nobody awaits (reading the cache, offering a file). */
   onError?: (error: unknown) => void;
+  /** A task that receives nothing for this long fails as "stalled". */
+  stallMs?: number;
   /**
    * Whether a kept copy plays here without a connection: only a service worker answers the player
    * from the cache. Without one (a WebView) a download is handed to the device and not kept.
@@ -68,6 +73,19 @@ class DownloadFailed extends Error {
   constructor(readonly failure: DownloadFailure) {
     super(`Download failed: ${failure}`);
   }
+}
+
+/** A task of this page: what it fetches, and how it is ended early. */
+interface StartedTask {
+  readonly address: string;
+  readonly title: string;
+  readonly abort: AbortController;
+  /** Why it was ended early, once it was. */
+  ended?: "canceled" | "stalled";
+  /** Its background fetch, once the browser took it. */
+  fetching?: BackgroundFetchRegistration;
+  /** Ends the watch for a stall: the bytes are all there, or the task has ended. */
+  settle?: () => void;
 }
 
 function isQuotaError(error: unknown): boolean {
@@ -109,6 +127,7 @@ export class WebDownloader implements Downloader {
   readonly #newTaskId: () => string;
   readonly #persistStorage: () => Promise<unknown>;
   readonly #onError: (error: unknown) => void;
+  readonly #stallMs: number;
   readonly #keepsCopies: () => boolean;
 
   readonly #port: BroadcastChannel;
@@ -119,7 +138,7 @@ export class WebDownloader implements Downloader {
   #loaded = false;
   readonly #changeListeners = new Set<() => void>();
   /** Tasks started by this page: their files are offered here when they complete. */
-  readonly #started = new Map<string, { address: string; title: string }>();
+  readonly #started = new Map<string, StartedTask>();
   readonly #followed = new Set<string>();
   #askedToPersist = false;
 
@@ -142,6 +161,7 @@ export class WebDownloader implements Downloader {
     this.#persistStorage =
       options.persist ?? (() => navigator.storage?.persist?.() ?? Promise.resolve(false));
     this.#onError = options.onError ?? (() => undefined);
+    this.#stallMs = options.stallMs ?? STALL_MS;
     this.#keepsCopies =
       options.keepsCopies ?? (() => typeof navigator !== "undefined" && "serviceWorker" in navigator);
 
@@ -157,16 +177,70 @@ export class WebDownloader implements Downloader {
     this.#changed.onmessage = () => void this.#readStored();
     void this.#readStored();
     void this.#followRunning();
+    // Storage may be cleared while the app is away (by the browser or the listener): a look when it
+    // comes back takes the marks of copies that are gone.
+    if (typeof document !== "undefined") {
+      document.addEventListener("visibilitychange", () => {
+        if (document.visibilityState === "visible") void this.#readStored();
+      });
+    }
   }
 
   download(url: string, title: string): Promise<string> {
     const address = lectureAddress(url);
     if (address === null) return Promise.reject(new NotDownloadableError(url));
+    // A second tap while it runs is the same task.
+    for (const [taskId, task] of this.#started) {
+      if (task.address === address && task.ended === undefined) return Promise.resolve(taskId);
+    }
     const taskId = this.#newTaskId();
-    this.#started.set(taskId, { address, title });
+    const task: StartedTask = { address, title, abort: new AbortController() };
+    this.#started.set(taskId, task);
     this.#post({ taskId, status: "enqueued", progress: 0 });
-    void this.#run(taskId, address, title);
+    void this.#run(taskId, task);
     return Promise.resolve(taskId);
+  }
+
+  async cancel(taskId: string): Promise<void> {
+    const task = this.#started.get(taskId);
+    if (task) {
+      if (task.ended !== undefined) return;
+      task.ended = "canceled";
+      task.abort.abort();
+      // The worker reports a background fetch's end; one not yet handed over ends here.
+      if (task.fetching) await task.fetching.abort().catch(() => false);
+      else this.#post({ taskId, status: "canceled", progress: 0 });
+      return;
+    }
+    // Started by another page or before a reload: the browser still runs it.
+    try {
+      const registration = await this.#registration();
+      const fetching = await registration?.backgroundFetch?.get(taskId);
+      await fetching?.abort();
+    } catch (error) {
+      this.#onError(error);
+    }
+  }
+
+  async kept(): Promise<readonly KeptCopy[]> {
+    // Copies here are only on their way to the device.
+    if (!this.#keepsCopies()) return [];
+    const cache = await this.#caches.open(DOWNLOADS_CACHE);
+    const keys = await cache.keys();
+    const copies: KeptCopy[] = [];
+    for (const request of keys) {
+      const stored = await cache.match(request);
+      if (!stored) continue;
+      const size = declaredLength(stored.headers) ?? (await stored.blob()).size;
+      const keptAt = Number(stored.headers.get(KEPT_AT_HEADER));
+      copies.push({
+        address: request.url,
+        size,
+        keptAt: Number.isFinite(keptAt) && keptAt > 0 ? keptAt : null,
+      });
+    }
+    this.#takeStored(new Set(keys.map((request) => request.url)));
+    return copies.sort((a, b) => (b.keptAt ?? 0) - (a.keptAt ?? 0));
   }
 
   onMessage(listener: (update: DownloadUpdate) => void): Unsubscribe {
@@ -204,35 +278,62 @@ export class WebDownloader implements Downloader {
     };
   }
 
-  async #run(taskId: string, address: string, title: string): Promise<void> {
+  async #run(taskId: string, task: StartedTask): Promise<void> {
+    const { address } = task;
+    // Nothing at all arriving for a while (headers or bytes) ends the task.
+    let stall: ReturnType<typeof setTimeout> | undefined;
+    let settled = false;
+    const alive = () => {
+      clearTimeout(stall);
+      if (!settled) stall = setTimeout(() => this.#stalled(taskId, task), this.#stallMs);
+    };
+    task.settle = () => {
+      settled = true;
+      clearTimeout(stall);
+    };
     try {
       if (!this.#online()) throw new DownloadFailed("offline");
       this.#persist();
-      const size = await this.#size(address);
+      alive();
+      const size = await this.#size(address, task.abort.signal);
       if (size !== null) {
         const free = await this.#freeSpace().catch(() => null);
         if (free !== null && free < size) throw new DownloadFailed("quota");
       }
-      if (await this.#startBackgroundFetch(taskId, address, title, size)) return;
-      await this.#fetchIntoCache(taskId, address, size);
+      if (task.ended) return;
+      if (await this.#startBackgroundFetch(taskId, task, size, alive)) return;
+      await this.#fetchIntoCache(taskId, task, size, alive);
+      clearTimeout(stall);
       this.#post({ taskId, status: "completed", progress: 100 });
     } catch (error) {
+      clearTimeout(stall);
+      // Ended early: a cancel says so itself, a stall has said so.
+      if (task.ended !== undefined) return;
       this.#post({ taskId, status: "failed", progress: 0, failure: this.#failureOf(error) });
     }
   }
 
+  #stalled(taskId: string, task: StartedTask): void {
+    if (task.ended !== undefined) return;
+    task.ended = "stalled";
+    task.abort.abort();
+    void task.fetching?.abort().catch(() => false);
+    this.#post({ taskId, status: "failed", progress: 0, failure: "stalled" });
+  }
+
   #failureOf(error: unknown): DownloadFailure {
     if (error instanceof DownloadFailed) return error.failure;
+    if (error instanceof NotAudioError) return "notAudio";
     if (isQuotaError(error)) return "quota";
     this.#onError(error);
     return "interrupted";
   }
 
   /** The file's size from a HEAD request; null when the server does not say. */
-  async #size(address: string): Promise<number | null> {
+  async #size(address: string, signal: AbortSignal): Promise<number | null> {
     let response: Response;
     try {
-      response = await this.#fetch(address, { method: "HEAD", cache: "no-store" });
+      response = await this.#fetch(address, { method: "HEAD", cache: "no-store", signal });
     } catch {
       throw new DownloadFailed(this.#online() ? "interrupted" : "offline");
     }
@@ -245,13 +346,15 @@ export class WebDownloader implements Downloader {
   /** True when Background Fetch took the task; the service worker reports how it ends. */
   async #startBackgroundFetch(
     taskId: string,
-    address: string,
-    title: string,
+    task: StartedTask,
     size: number | null,
+    alive: () => void,
   ): Promise<boolean> {
+    const { address, title } = task;
     const registration = await this.#registration().catch(() => undefined);
     const manager = registration?.active ? registration.backgroundFetch : undefined;
-    if (!manager) return false;
+    // The worker can judge a copy's size only when it was measured here.
+    if (!manager || size === null) return false;
     let fetching: BackgroundFetchRegistration;
     try {
       fetching = await manager.fetch(taskId, [address], {
@@ -264,18 +367,23 @@ export class WebDownloader implements Downloader {
       // Refused here (a setting, a private window): this page downloads it itself.
       return false;
     }
-    this.#follow(fetching);
+    task.fetching = fetching;
+    // Canceled or stalled while the browser was taking it.
+    if (task.ended !== undefined) void fetching.abort().catch(() => false);
+    this.#follow(fetching, alive);
     return true;
   }
 
   /** Passes a background fetch's progress on while this page is open. */
-  #follow(fetching: BackgroundFetchRegistration): void {
+  #follow(fetching: BackgroundFetchRegistration, alive: () => void = () => undefined): void {
     if (this.#followed.has(fetching.id)) return;
     this.#followed.add(fetching.id);
     let shown = -1;
     fetching.addEventListener("progress", () => {
       // Its end is reported by the service worker once the file is stored.
+      if (fetching.result !== "") this.#started.get(fetching.id)?.settle?.();
       if (fetching.result !== "" || !this.#followed.has(fetching.id)) return;
+      alive();
       const progress = percentOf(fetching.downloaded, fetching.downloadTotal || null);
       if (progress === shown) return;
       shown = progress;
@@ -298,21 +406,34 @@ export class WebDownloader implements Downloader {
     }
   }
 
-  async #fetchIntoCache(taskId: string, address: string, size: number | null): Promise<void> {
+  async #fetchIntoCache(
+    taskId: string,
+    task: StartedTask,
+    size: number | null,
+    alive: () => void,
+  ): Promise<void> {
+    const { address } = task;
     let response: Response;
     try {
-      response = await this.#fetch(address, { cache: "no-store" });
+      response = await this.#fetch(address, { cache: "no-store", signal: task.abort.signal });
     } catch {
       throw new DownloadFailed(this.#online() ? "interrupted" : "offline");
     }
+    alive();
     if (!response.ok || !response.body) {
       await response.body?.cancel().catch(() => undefined);
+      throw new DownloadFailed("unavailable");
+    }
+    if (size === null && declaredLength(response.headers) === null) {
+      // Nothing says how large the whole file is, so a copy cut short could not be told apart.
+      await response.body.cancel().catch(() => undefined);
       throw new DownloadFailed("unavailable");
     }
     let shown = 0;
     const cache = await this.#caches.open(DOWNLOADS_CACHE);
     try {
       await storeWhole(cache, address, response, size, (received, total) => {
+        alive();
         const progress = percentOf(received, total);
         if (progress > shown && progress < 100) {
           shown = progress;
@@ -321,6 +442,7 @@ export class WebDownloader implements Downloader {
       });
     } catch (error) {
       if (isQuotaError(error)) throw new DownloadFailed("quota");
+      if (error instanceof NotAudioError) throw new DownloadFailed("notAudio");
       // A connection that breaks off fails the body's stream: a TypeError, or the cache's NetworkError.
       const broke = error instanceof TypeError || (error instanceof Error && error.name === "NetworkError");
       if (error instanceof DownloadCutError || broke) throw new DownloadFailed("interrupted");
@@ -331,6 +453,7 @@ export class WebDownloader implements Downloader {
   #heard(update: DownloadUpdate): void {
     if (update.status === "enqueued" || update.status === "running") return;
     const started = this.#started.get(update.taskId);
+    started?.settle?.();
     this.#started.delete(update.taskId);
     this.#followed.delete(update.taskId);
     if (update.status !== "completed") return;
@@ -380,7 +503,10 @@ export class WebDownloader implements Downloader {
     }
     // A later read may have finished first; its answer is the newer one.
     if (read !== this.#reads) return;
-    const next = new Set(keys.map((request) => request.url));
+    this.#takeStored(new Set(keys.map((request) => request.url)));
+  }
+
+  #takeStored(next: Set<string>): void {
     const same = next.size === this.#stored.size && [...next].every((key) => this.#stored.has(key));
     this.#stored = next;
     if (this.#loaded && same) return;
