@@ -109,13 +109,15 @@ async function appTrial(
   stack: RunningStack,
   size: number,
   cpuRate: number,
+  token: string,
 ): Promise<AppTrial> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     serviceWorkers: "block",
   });
   try {
-    await context.addInitScript(() => localStorage.setItem("Song/userToken", '"bench"'));
+    // A real listener's: a token the server refuses now signs the app out.
+    await context.addInitScript((value) => localStorage.setItem("Song/userToken", value), token);
     const page = await context.newPage();
     await throttle(page, cpuRate);
     await page.goto(stack.appUrl);
@@ -235,6 +237,12 @@ export async function runFolderOpen(): Promise<boolean> {
     await seedFolders(stack);
     await seedTags(stack);
     browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
+    const login = await fetch(`${stack.appUrl}/users/api/login/`, {
+      method: "POST",
+      headers: { "Content-Type": "application/x-www-form-urlencoded" },
+      body: new URLSearchParams({ email: "listener@orvessa.local", password: "orvessa-demo" }),
+    });
+    const token = JSON.stringify(((await login.json()) as { Results: { token: string } }).Results.token);
 
     let met = true;
     console.log(
@@ -242,12 +250,12 @@ export async function runFolderOpen(): Promise<boolean> {
     );
     for (const cpuRate of CPU_RATES) {
       for (const size of SIZES) {
-        await appTrial(browser, stack, size, cpuRate);
+        await appTrial(browser, stack, size, cpuRate, token);
         await bareTrial(browser, stack, size, cpuRate);
         const app: AppTrial[] = [];
         const bare: number[] = [];
         for (let i = 0; i < TRIALS; i++) {
-          app.push(await appTrial(browser, stack, size, cpuRate));
+          app.push(await appTrial(browser, stack, size, cpuRate, token));
           bare.push(await bareTrial(browser, stack, size, cpuRate));
         }
         const times = app.map((t) => t.ms);
