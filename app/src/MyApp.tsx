@@ -7,9 +7,14 @@ import { loadedPageElement } from "./shell/pages";
 import { StoreKeys } from "./shell/storeKeys";
 import { addTagBloc } from "./tags/AddTagBloc";
 
-/** The first screen's page: the home page whenever a token is stored, whatever its value; else the login page. */
+/**
+ * The first screen's page: the home page whenever a token is stored, whatever its value, or once a guest
+ * chose to continue without an account; else the login page.
+ */
 export function firstScreenName(): "home" | "login" {
-  return HiveUtils.isContainKey(StoreKeys.userToken) ? "home" : "login";
+  return HiveUtils.isContainKey(StoreKeys.userToken) || HiveUtils.isContainKey(StoreKeys.continuedAsGuest)
+    ? "home"
+    : "login";
 }
 
 /** The first screen (start-up has loaded its page's code before the root is built). */

@@ -2,7 +2,7 @@ import { favoriteRowActions } from "./favourites/favoriteRowActions";
 import { folderPageActions } from "./library/folderPageActions";
 import { installNotify } from "./notify/HomeNotify";
 import { setNotifyServices } from "./notify/services";
-import { playerActions } from "./playback/playerActions";
+import { notePlayerActionsInstalled, playerActions } from "./playback/playerActions";
 import { searchRowActions } from "./tags/searchRowActions";
 import { WebDownloader } from "./platform/downloader/web";
 import { WebDocumentFiles } from "./platform/files/web";
@@ -27,6 +27,7 @@ export function installLateServices(report: (error: unknown) => void, native?: {
   });
   installRecording({ recorder: new WebRecorder({ onError: report }), files: new WebDocumentFiles() });
   installNotify({ playerActions, folderPageActions, favoriteRowActions, searchRowActions });
+  notePlayerActionsInstalled();
 }
 
 /** Once the store is open: recordings that no draft names any more are removed (not awaited). */

@@ -74,7 +74,7 @@ describe("start-up", () => {
     expect(mediaSession.config).toMatchObject({
       androidNotificationChannelId: "com.orvessa.audio",
       rewindIntervalSeconds: 10,
-      fastForwardIntervalSeconds: 10,
+      fastForwardIntervalSeconds: 30,
     });
   });
 

@@ -1,5 +1,6 @@
 import type { MediaSessionConfig } from "./platform/mediaSession/types";
 import type { NotificationChannel, NotificationChannelGroup } from "./platform/notifications/types";
+import { SKIP_BACK_SECONDS, SKIP_FORWARD_SECONDS } from "./playback/AudioPlayerHandler";
 import type { Settings } from "./settings";
 
 export const notificationDefaultIcon = "resource://drawable/ic_launcher_round";
@@ -32,8 +33,8 @@ export function mediaSessionConfig(settings: Settings): MediaSessionConfig {
     androidResumeOnClick: true,
     androidNotificationIcon: "mipmap/ic_launcher",
     androidShowNotificationBadge: false,
-    fastForwardIntervalSeconds: 10,
-    rewindIntervalSeconds: 10,
+    fastForwardIntervalSeconds: SKIP_FORWARD_SECONDS,
+    rewindIntervalSeconds: SKIP_BACK_SECONDS,
     preloadArtwork: false,
   };
 }

@@ -4,7 +4,8 @@ import { expect, presetListener, presetStore, test } from "../src/fixtures";
 // The demo library's root folders, in the storage service's (ascending key) order.
 const OFFLINE_NOTICE =
   "No connection. The library comes back by itself once you are online; lectures you downloaded play now, from Downloads.";
-const ROOT_FOLDERS = ["1. Foundations", "10. Archive", "2. Practice", "Guest_Speakers"];
+// The folder page's order: by the leading number, then by name.
+const ROOT_FOLDERS = ["1. Foundations", "2. Practice", "10. Archive", "Guest_Speakers"];
 
 const isListing = (url: URL) => url.pathname === "/orvessa-lectures/" && url.searchParams.has("delimiter");
 const isSigning = (url: URL) => url.pathname === "/users/api/storage/sign/";
@@ -79,6 +80,10 @@ test.describe("home page", () => {
     await expect(page.locator('[data-page="LoginPage"]')).toBeVisible();
     await page.getByRole("button", { name: "Back" }).click();
     await expect(tiles(page)).toHaveText(ROOT_FOLDERS);
+    // The choice is remembered: a reload opens on the home page, not the login page.
+    await page.reload();
+    await expect(tiles(page)).toHaveText(ROOT_FOLDERS);
+    await expect(page.locator('[data-page="LoginPage"]')).toHaveCount(0);
     expect(pageErrors).toEqual([]);
   });
 
@@ -267,7 +272,8 @@ test.describe("home page", () => {
     await presetListener(page);
     await page.goto("/");
 
-    await expect(tiles(page)).toHaveText(names);
+    // The folder order: no leading numbers, so by name.
+    await expect(tiles(page)).toHaveText([...names].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)));
     const last = tiles(page).last();
     await expect(last).not.toBeInViewport();
     await last.scrollIntoViewIfNeeded();

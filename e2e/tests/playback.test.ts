@@ -167,7 +167,9 @@ test.describe("playing a lecture", () => {
     await expect.poll(async () => (await playing(page))?.paused).toBe(true);
     const before = (await playing(page))!.time;
     await mediaAction(page, "seekforward");
-    await expect.poll(async () => (await playing(page))?.time ?? 0).toBeGreaterThanOrEqual(before + 9.5);
+    await expect.poll(async () => (await playing(page))?.time ?? 0).toBeGreaterThanOrEqual(before + 29.5);
+    await mediaAction(page, "seekbackward");
+    await expect.poll(async () => (await playing(page))?.time ?? 99).toBeLessThan(before + 20.5);
     await mediaAction(page, "play");
     await expect(player(page).getByRole("button", { name: "Pause" })).toBeVisible();
     await expectAdvancing(page);
@@ -175,24 +177,92 @@ test.describe("playing a lecture", () => {
     await dragSeekBar(page, 0.5);
     await expect.poll(async () => (await playing(page))?.time ?? 0).toBeGreaterThan(40);
     expect((await playing(page))!.time).toBeLessThan(60);
-    await expect(player(page).getByText(/^00:4\d|^00:5\d$/)).toBeVisible();
+    await expect(player(page).getByText(/^00:[45]\d \/ 0\d:\d\d$/)).toBeVisible();
 
     const faster = player(page).getByRole("button", { name: "Faster" });
     const slower = player(page).getByRole("button", { name: "Slower" });
-    // The steps read as slower and faster, and look disabled at the ends of the range.
-    await expect(slower).toBeDisabled();
-    for (const label of ["1.5x", "2.0x", "2.5x", "3.0x"]) {
-      await faster.click();
-      await expect(player(page).getByText(label, { exact: true })).toBeVisible();
-    }
-    await expect(faster).toBeDisabled();
-    await expect.poll(async () => (await playing(page))?.rate).toBe(3);
-    for (const label of ["2.5x", "2.0x", "1.5x", "1.0x"]) {
+    // Quarter steps from 0.5x to 3.0x; the steps look disabled at the ends of the range.
+    for (const label of ["0.75x", "0.5x"]) {
       await slower.click();
       await expect(player(page).getByText(label, { exact: true })).toBeVisible();
     }
     await expect(slower).toBeDisabled();
-    await expect.poll(async () => (await playing(page))?.rate).toBe(1);
+    await expect.poll(async () => (await playing(page))?.rate).toBe(0.5);
+    for (const label of ["0.75x", "1.0x", "1.25x"]) {
+      await faster.click();
+      await expect(player(page).getByText(label, { exact: true })).toBeVisible();
+    }
+    await expect.poll(async () => (await playing(page))?.rate).toBe(1.25);
+    for (let step = 0; step < 7; step++) await faster.click();
+    await expect(player(page).getByText("3.0x", { exact: true })).toBeVisible();
+    await expect(faster).toBeDisabled();
+    await expect.poll(async () => (await playing(page))?.rate).toBe(3);
+  });
+
+  test("the player's length, skips, sizes upright and sideways, and the same controls after a reload", async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 320, height: 640 });
+    await openFolder(page, "1. Foundations");
+    await lecture(page, WELCOME).click();
+    await expectAdvancing(page);
+    await player(page).getByRole("button", { name: "Pause" }).click();
+    await expect.poll(async () => (await playing(page))?.paused).toBe(true);
+    const times = player(page).locator(".seek-bar__label");
+    await expect(times).toHaveText(/^00:0\d \/ 01:\d\d$/);
+
+    const at = async () => (await playing(page))!.time;
+    const from = await at();
+    await player(page).getByRole("button", { name: "Forward 30 seconds" }).click();
+    await expect.poll(at).toBeGreaterThanOrEqual(from + 29.5);
+    await expect(times).toHaveText(/^00:3\d \/ 01:\d\d$/);
+    await player(page).getByRole("button", { name: "Back 10 seconds" }).click();
+    await expect.poll(at).toBeLessThan(from + 20.5);
+
+    /** Every control's box, and the seek bar's. */
+    const boxes = () =>
+      player(page).evaluate((panel) => {
+        const size = (el: Element) => {
+          const { width, height } = el.getBoundingClientRect();
+          return { name: el.getAttribute("aria-label") ?? "", width, height };
+        };
+        return {
+          controls: [...panel.querySelectorAll("button, input")].map(size),
+          panel: panel.getBoundingClientRect().height,
+        };
+      });
+    const upright = await boxes();
+    expect(upright.controls.map((c) => c.name)).toEqual([
+      "Add to favourites",
+      "Sleep timer",
+      "Share",
+      "Download",
+      "Position",
+      "Back 10 seconds",
+      "Play",
+      "Forward 30 seconds",
+      "Slower",
+      "Faster",
+    ]);
+    for (const control of upright.controls)
+      expect(Math.min(control.width, control.height), control.name).toBeGreaterThanOrEqual(44);
+    await page.screenshot({ path: test.info().outputPath("player-320x640.png") });
+
+    await page.setViewportSize({ width: 844, height: 390 });
+    const sideways = await boxes();
+    expect(sideways.panel).toBeLessThanOrEqual(390 / 3);
+    for (const control of sideways.controls)
+      expect(Math.min(control.width, control.height), control.name).toBeGreaterThanOrEqual(44);
+    await page.screenshot({ path: test.info().outputPath("player-844x390.png") });
+
+    await page.setViewportSize({ width: 390, height: 844 });
+    const before = await boxes();
+    await page.reload();
+    await expectTitle(page, WELCOME);
+    await expect(player(page).getByRole("button", { name: "Download" })).toBeEnabled();
+    await expect(player(page).getByRole("button", { name: "Share" })).toBeEnabled();
+    expect(await boxes()).toEqual(before);
+    await page.screenshot({ path: test.info().outputPath("player-390x844.png") });
   });
 
   test("switching lectures and coming back continues at the saved second", async ({ page }) => {

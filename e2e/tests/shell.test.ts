@@ -93,3 +93,68 @@ test.describe("local stack", () => {
     expect(config.toLowerCase()).not.toContain("secret");
   });
 });
+
+test.describe("a new build", () => {
+  for (const size of [
+    { width: 320, height: 640 },
+    { width: 844, height: 390 },
+  ]) {
+    test(`at ${size.width}×${size.height} the update offer takes the tap, reloads into the new build and goes away`, async ({
+      context,
+      page,
+    }) => {
+      await page.setViewportSize(size);
+      // The next build differs from the running one by its worker's bytes.
+      let build = "A";
+      await context.route(
+        (url) => url.pathname === "/sw.js",
+        async (route) => {
+          const response = await route.fetch();
+          await route.fulfill({ response, body: `${await response.text()}\n// build ${build}\n` });
+        },
+      );
+      // A guest who continued: no made-up token for the server to refuse.
+      await presetStore(page, { continuedAsGuest: "true" });
+      await page.goto("/");
+      await expect(page.locator('[data-page="HomePage"]')).toBeVisible();
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+        if (!navigator.serviceWorker.controller)
+          await new Promise((resolve) =>
+            navigator.serviceWorker.addEventListener("controllerchange", resolve, { once: true }),
+          );
+      });
+      await page.evaluate(() => ((globalThis as unknown as { __before: boolean }).__before = true));
+
+      build = "B";
+      // Coming back to the screen looks for a new build.
+      await page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
+      const offer = page.getByRole("status").filter({ hasText: "A new version is ready — Reload" });
+      await expect(offer).toBeVisible();
+      const reload = offer.getByRole("button", { name: "Reload" });
+      const box = (await reload.boundingBox())!;
+      expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(44);
+      // What a finger on the button's middle reaches is the button itself.
+      const hit = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.textContent, {
+        x: box.x + box.width / 2,
+        y: box.y + box.height / 2,
+      });
+      expect(hit).toBe("Reload");
+
+      await Promise.all([page.waitForEvent("load"), reload.tap()]);
+      expect(
+        await page.evaluate(() => (globalThis as unknown as { __before?: boolean }).__before ?? false),
+      ).toBe(false);
+      await expect(page.locator('[data-page="HomePage"]')).toBeVisible();
+      await expect(offer).toHaveCount(0);
+      const script = await page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.ready;
+        return registration.active?.scriptURL === navigator.serviceWorker.controller?.scriptURL &&
+          registration.waiting === null
+          ? "B in charge"
+          : "still waiting";
+      });
+      expect(script).toBe("B in charge");
+    });
+  }
+});

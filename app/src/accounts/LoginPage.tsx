@@ -29,6 +29,12 @@ export interface LoginPageProps {
   notice?: string;
 }
 
+/** A guest's choice, kept so that the next start opens on the home page too. */
+function continueAsGuest(): void {
+  HiveUtils.set(StoreKeys.continuedAsGuest, true);
+  void replaceWithPage("home", {});
+}
+
 /**
  * Sign-in with e-mail and password, Google or Apple; or on as a guest. The sign-in itself (the user's
  * details after it, storing, the home page) is the flow of signInFlows.tsx, which goes on when the
@@ -99,7 +105,7 @@ export function LoginPage({ showBackButton, notice }: LoginPageProps) {
           <button type="button" className="acc-line" onClick={() => void openPage("register", {})}>
             Don't have an account?<b> Create Now.</b>
           </button>
-          <button type="button" className="acc-line" onClick={() => void replaceWithPage("home", {})}>
+          <button type="button" className="acc-line" onClick={continueAsGuest}>
             Don’t want to create an account?<b> Continue here</b>
           </button>
         </div>

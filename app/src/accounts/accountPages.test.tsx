@@ -16,6 +16,7 @@ import {
   type,
   fakeAccountServer,
 } from "../test/accountServerKit";
+import { firstScreenName } from "../MyApp";
 import { AboutPage } from "./AboutPage";
 import { LoginPage } from "./LoginPage";
 import { registerHidePlayerSink } from "../shell/playerVisibility";
@@ -110,11 +111,13 @@ describe("LoginPage", () => {
     expect(accountCalls()).toHaveLength(1);
   });
 
-  test("Continue here shows the home page alone and stores nothing", () => {
+  test("Continue here shows the home page alone, stores no token and remembers the choice", () => {
     show(<LoginPage showBackButton={false} />);
+    expect(firstScreenName()).toBe("login");
     fireEvent.click(screen.getByRole("button", { name: /Continue here/ }));
     expect(pages()).toEqual(["HomePage"]);
     expect(server.store.has("userToken")).toBe(false);
+    expect(firstScreenName()).toBe("home");
   });
 
   test("the back control only when pushed; the player is hidden while open, shown on leaving if a lecture is stored", () => {

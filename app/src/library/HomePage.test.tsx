@@ -77,10 +77,10 @@ function openDrawer() {
 const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
 
 describe("root listing", () => {
-  test("one tile per root folder, in listing order, named up to the first '/'", async () => {
+  test("one tile per root folder, in the folder page's order, named up to the first '/'", async () => {
     await openHome({ userToken: '"t"' });
     const tiles = within(screen.getByRole("list", { name: "Folders" })).getAllByRole("button");
-    expect(tiles.map((tile) => tile.textContent)).toEqual(["Talks", "Weekly_Talks", "Q+A Übungen"]);
+    expect(tiles.map((tile) => tile.textContent)).toEqual(["Q+A Übungen", "Talks", "Weekly_Talks"]);
     // Beside the listing, a signed-in listener's places on other devices are asked for.
     const listing = calls.filter((call) => !call.url.endsWith("/users/api/positions/"));
     expect(listing.map((call) => call.url)).toEqual([

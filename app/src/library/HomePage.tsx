@@ -1,5 +1,5 @@
 import { Info, Menu, Search } from "lucide-react";
-import { lazy, Suspense, useCallback, useEffect, type ReactNode } from "react";
+import { lazy, Suspense, useCallback, useEffect, useMemo, type ReactNode } from "react";
 import { LogoutBloc } from "../accounts/LogoutBloc";
 import { confirmLogout } from "../accounts/confirmLogout";
 import { ApiExceptionDialog } from "../shell/ApiExceptionDialog";
@@ -29,6 +29,7 @@ import { homeParts } from "./homeParts";
 import { LISTING_REACTION, ListingFailure, useListingRecovery } from "./ListingFailure";
 import { NO_CONNECTION } from "../remote/failures";
 import { useRowsInSteps } from "./useRowsInSteps";
+import { subFolders } from "../remote/folderListing";
 import "./HomePage.css";
 
 /** Parts of the home page that are not needed to show the folders come once they are shown. */
@@ -195,7 +196,8 @@ function HomeBody() {
 }
 
 function RootListing({ model }: { model: BucketListModel }) {
-  const prefixes = model.listBucketResult?.commonPrefixes ?? [];
+  // The folder page's folder order, so "2." comes before "10." here too.
+  const prefixes = useMemo(() => subFolders(model.listBucketResult), [model]);
   // Room for the player overlay once it has been shown, even before anything plays in this run, and
   // from the moment the first lecture inserts it.
   const reserve = useStoreHas(StoreKeys.song);
@@ -204,15 +206,13 @@ function RootListing({ model }: { model: BucketListModel }) {
     <div className={reserve ? "home-body home-body--player" : "home-body"}>
       {isAdministrator() && <h2 className="home-heading">Master User</h2>}
       <ul className="home-tiles" aria-label="Folders">
-        {prefixes.slice(0, rows.shown).map((folder, index) =>
-          folder.prefix === null ? null : (
-            <li key={`${index}:${folder.prefix}`}>
-              <button type="button" className="home-tile" onClick={() => openFolder(folder.prefix!)}>
-                <bdi>{rootFolderName(folder.prefix)}</bdi>
-              </button>
-            </li>
-          ),
-        )}
+        {prefixes.slice(0, rows.shown).map((prefix, index) => (
+          <li key={`${index}:${prefix}`}>
+            <button type="button" className="home-tile" onClick={() => openFolder(prefix)}>
+              <bdi>{rootFolderName(prefix)}</bdi>
+            </button>
+          </li>
+        ))}
       </ul>
       {rows.more}
     </div>

@@ -177,11 +177,11 @@ interface SkipCase {
 
 describe("fast forward and rewind", () => {
   test.each([
-    { name: "forward in the middle", item: lectureA, at: 100, action: "fastForward", expected: 110 },
+    { name: "forward 30 s in the middle", item: lectureA, at: 100, action: "fastForward", expected: 130 },
     {
-      name: "forward in the last 10 s lands on the duration",
+      name: "forward in the last 30 s lands on the duration",
       item: lectureA,
-      at: 295,
+      at: 285,
       action: "fastForward",
       expected: 300,
     },
@@ -207,7 +207,7 @@ describe("fast forward and rewind", () => {
       at: 100,
       elapsedMs: 5000,
       action: "fastForward",
-      expected: 110,
+      expected: 130,
     },
     {
       name: "playing: from the extrapolated position",
@@ -216,7 +216,7 @@ describe("fast forward and rewind", () => {
       playing: true,
       elapsedMs: 5000,
       action: "fastForward",
-      expected: 115,
+      expected: 135,
     },
     {
       name: "playing at 2x",

@@ -123,6 +123,10 @@ export interface AudioPlayerHandlerOptions {
   rewindInterval?: number;
 }
 
+/** The player's skip buttons and the lock screen's seek backward and forward. */
+export const SKIP_BACK_SECONDS = 10;
+export const SKIP_FORWARD_SECONDS = 30;
+
 const continuousSeekStep = 10;
 const continuousSeekPeriodMs = 1000;
 
@@ -163,8 +167,8 @@ export class AudioPlayerHandler implements PlaybackHandlerActions {
       options.report ??
       ((error) => void Promise.reject(error instanceof Error ? error : new Error(String(error))));
     this.#now = options.now ?? (() => Date.now());
-    this.#fastForwardInterval = options.fastForwardInterval ?? 10;
-    this.#rewindInterval = options.rewindInterval ?? 10;
+    this.#fastForwardInterval = options.fastForwardInterval ?? SKIP_FORWARD_SECONDS;
+    this.#rewindInterval = options.rewindInterval ?? SKIP_BACK_SECONDS;
     this.#playbackState = new ObservableValue(defaultPlaybackState(this.#now()));
     this.mediaItem = this.#mediaItem;
     this.playbackState = this.#playbackState;

@@ -14,6 +14,7 @@ import { AudioPlayerHandler } from "./AudioPlayerHandler";
 import { insertPlayerOverlay } from "./AudioPlayerOverlay";
 import { setAudioHandler } from "./audioHandler";
 import { hidePlayerBloc } from "./hidePlayerBloc";
+import { notePlayerActionsInstalled, playerActions } from "./playerActions";
 import { setTestSettings } from "../test/settings";
 
 const player = new FakeAudioPlayer();
@@ -43,22 +44,65 @@ const button = (name: string | RegExp) => screen.getByRole("button", { name });
 const press = (name: string | RegExp) => fireEvent.click(button(name), { detail: 0 });
 
 describe("the player overlay", () => {
-  test("speed steps of 0.5 between 1.0x and 3.0x, label first, handler's speed set", () => {
-    expect(screen.getByText("1.0x")).toBeTruthy();
-    expect((button("Slower") as HTMLButtonElement).disabled).toBe(true);
-    press("Slower");
-    expect(screen.getByText("1.0x")).toBeTruthy();
-    for (const label of ["1.5x", "2.0x", "2.5x", "3.0x"]) {
-      press("Faster");
-      expect(screen.getByText(label)).toBeTruthy();
+  test("speed steps of 0.25 between 0.5x and 3.0x, shown between the buttons, label first", () => {
+    // Found once: role queries are slow, and the steps are many.
+    const slower = button("Slower") as HTMLButtonElement;
+    const faster = button("Faster") as HTMLButtonElement;
+    const label = () => slower.nextElementSibling?.textContent;
+    const step = (control: HTMLButtonElement) => fireEvent.click(control, { detail: 0 });
+    expect(label()).toBe("1.0x");
+    const seen: (string | null | undefined)[] = [];
+    for (let i = 0; i < 3; i++) {
+      step(slower);
+      seen.push(label());
     }
-    expect((button("Faster") as HTMLButtonElement).disabled).toBe(true);
-    press("Faster");
-    expect(screen.getByText("3.0x")).toBeTruthy();
+    expect(seen).toEqual(["0.75x", "0.5x", "0.5x"]);
+    expect(player.speed).toBe(0.5);
+    expect(slower.disabled).toBe(true);
+    seen.length = 0;
+    for (let i = 0; i < 11; i++) {
+      step(faster);
+      seen.push(label());
+    }
+    expect(seen).toEqual([
+      "0.75x",
+      "1.0x",
+      "1.25x",
+      "1.5x",
+      "1.75x",
+      "2.0x",
+      "2.25x",
+      "2.5x",
+      "2.75x",
+      "3.0x",
+      "3.0x",
+    ]);
+    expect(faster.disabled).toBe(true);
     expect(player.speed).toBe(3);
-    press("Slower");
-    expect(screen.getByText("2.5x")).toBeTruthy();
-    expect(player.speed).toBe(2.5);
+    step(slower);
+    expect(label()).toBe("2.75x");
+    expect(player.speed).toBe(2.75);
+    // The label sits between the two speed buttons.
+    expect(slower.nextElementSibling?.getAttribute("aria-label")).toBe("Speed 2.75x");
+    expect(slower.nextElementSibling?.nextElementSibling).toBe(faster);
+    for (let i = 0; i < 7; i++) step(slower);
+    expect(player.speed).toBe(1);
+  });
+
+  test.each([
+    ["Back 10 seconds", 100, 90],
+    ["Forward 30 seconds", 100, 130],
+    ["Back 10 seconds", 4, 0],
+    ["Forward 30 seconds", 590, 600],
+  ])("%s from %is goes to %is, within the lecture", async (name, from, to) => {
+    await act(() => handler.seek(from));
+    press(name);
+    await vi.waitFor(() => expect(player.position).toBe(to));
+  });
+
+  test("the place and the length under the seek bar", async () => {
+    await act(() => handler.seek(190));
+    await screen.findByText("03:10 / 10:00");
   });
 
   test("play/pause follows the published state, also a pause from the lock screen", async () => {
@@ -134,9 +178,23 @@ describe("the player overlay", () => {
     });
   });
 
-  test("share and download are not drawn until those features are there", () => {
-    expect(screen.queryByRole("button", { name: /^Share/ })).toBeNull();
-    expect(screen.queryByRole("button", { name: /^Download/ })).toBeNull();
+  test("share and download are there before those features, and work once they are installed", () => {
+    const share = button("Share") as HTMLButtonElement;
+    const download = button("Download") as HTMLButtonElement;
+    expect([share.disabled, download.disabled]).toEqual([true, true]);
+    const shared: string[] = [];
+    const downloaded: string[] = [];
+    playerActions.share = (item) => shared.push(item.id);
+    playerActions.download = (item) => downloaded.push(item.id);
+    act(() => notePlayerActionsInstalled());
+    expect([share.disabled, download.disabled]).toEqual([false, false]);
+    fireEvent.click(share);
+    fireEvent.click(download);
+    const current = handler.mediaItem.value?.id;
+    expect([shared, downloaded]).toEqual([[current], [current]]);
+    delete playerActions.share;
+    delete playerActions.download;
+    act(() => notePlayerActionsInstalled());
   });
 
   describe("signed in, the heart tells the truth", () => {

@@ -1,4 +1,4 @@
-import { Heart, LoaderCircle, Pause, Play, Rabbit, Share2, Turtle } from "lucide-react";
+import { Heart, LoaderCircle, Pause, Play, Rabbit, RotateCcw, RotateCw, Turtle } from "lucide-react";
 import { useEffect, useState, useSyncExternalStore } from "react";
 import { registerHidePlayerSink } from "../shell/playerVisibility";
 import { registerSignOutStep } from "../shell/signOutSteps";
@@ -13,7 +13,12 @@ import { HiveUtils } from "../shell/HiveUtils";
 import { palette } from "../shell/Icon";
 import { Overlay, type OverlayEntry } from "../shell/Overlay";
 import { StoreKeys } from "../shell/storeKeys";
-import type { AudioPlayerHandler, MediaItem } from "./AudioPlayerHandler";
+import {
+  SKIP_BACK_SECONDS,
+  SKIP_FORWARD_SECONDS,
+  type AudioPlayerHandler,
+  type MediaItem,
+} from "./AudioPlayerHandler";
 import { audioHandler } from "./audioHandler";
 import { hidePlayerBloc } from "./hidePlayerBloc";
 import { progressUrl } from "./listeningProgress";
@@ -24,24 +29,29 @@ import { SleepTimerControl } from "./SleepTimerControl";
 import { startFailureMessage } from "./startFailure";
 import { TitleLine } from "./TitleLine";
 import { openPage } from "../shell/pages";
-import { playerActions } from "./playerActions";
+import { playerActionsInstalled } from "./playerActions";
+import { PlayerDownloadButton } from "./PlayerDownloadButton";
+import { PlayerShareButton } from "./PlayerShareButton";
 import "./AudioPlayerOverlay.css";
 
-export const MIN_SPEED = 1.0;
+export const MIN_SPEED = 0.5;
 export const MAX_SPEED = 3.0;
-export const SPEED_STEP = 0.5;
+export const SPEED_STEP = 0.25;
+const NORMAL_SPEED = 1.0;
 
-/** The label under the play button: one decimal and "x". */
+/** The label between the speed buttons: at least one decimal, two for the quarter steps, and "x". */
 export function speedLabel(speed: number): string {
-  return `${speed.toFixed(1)}x`;
+  const text = speed.toFixed(2);
+  return `${text.endsWith("0") ? speed.toFixed(1) : text}x`;
 }
 
 // The overlay layer holds one player; a second insertion shows the one already there.
 let playerInserted = false;
 
 /**
- * The floating mini player, above every page once inserted: title, heart, play/pause, the speed
- * steps, the seek bar, share and download. It shows what the process-wide playback handler
+ * The floating mini player, above every page once inserted: title, heart, sleep timer, share and
+ * download; the seek bar with the place and the length; skip back and forward around play/pause;
+ * the speed steps with the speed between them. It shows what the process-wide playback handler
  * publishes; its own state is the speed label's value.
  */
 export class AudioPlayerOverlay {
@@ -49,7 +59,7 @@ export class AudioPlayerOverlay {
     currentUrl: () => this.handler()?.mediaItem.value?.id,
     token: storedToken,
   });
-  readonly #speed = new ObservableValue(MIN_SPEED);
+  readonly #speed = new ObservableValue(NORMAL_SPEED);
   #entry: OverlayEntry | undefined;
 
   constructor(private readonly handler: () => AudioPlayerHandler | undefined = audioHandler) {}
@@ -140,6 +150,16 @@ function PlayerEntry({ overlay }: { overlay: AudioPlayerOverlay }) {
   return <PlayerPanel overlay={overlay} />;
 }
 
+/** A circular arrow with the seconds it skips written inside. */
+function SkipFace({ icon: Arrow, seconds }: { icon: typeof RotateCcw; seconds: number }) {
+  return (
+    <span className="player__skip" aria-hidden="true">
+      <Arrow size={32} color={palette.navy} strokeWidth={1.75} />
+      <span className="player__skip-seconds">{seconds}</span>
+    </span>
+  );
+}
+
 /** Play or pause failing: told in a sentence, unless a new lecture simply replaced the one asked for. */
 function tellPlayFailure(error: unknown): void {
   if (error instanceof AudioLoadInterruptedError) return;
@@ -167,7 +187,9 @@ function PlayerPanel({ overlay }: { overlay: AudioPlayerOverlay }) {
       );
     },
   );
-  const speed = useObservable(overlay.speed, MIN_SPEED);
+  const speed = useObservable(overlay.speed, NORMAL_SPEED);
+  // Share and download come with a later part of the build; their buttons are there before it.
+  useObservable(playerActionsInstalled, 0);
   const [liked, setLiked] = useState(false);
   useEffect(() => favouriteUrlsBloc().subscribe(setLiked), []);
   const [media, setMedia] = useState<MediaState | null>(null);
@@ -189,6 +211,10 @@ function PlayerPanel({ overlay }: { overlay: AudioPlayerOverlay }) {
     const action = playing ? handler?.pause() : handler?.play();
     action?.catch(tellPlayFailure);
   };
+  // Skipping needs the length: without it the handler would take the end to be at 0.
+  const skippable = (media?.mediaItem?.duration ?? 0) > 0;
+  const reportLater = (error: unknown) =>
+    void Promise.reject(error instanceof Error ? error : new Error(String(error)));
 
   return (
     <section className="player" aria-label="Player">
@@ -196,7 +222,7 @@ function PlayerPanel({ overlay }: { overlay: AudioPlayerOverlay }) {
         {libraryLecture ? (
           <BouncingWidget
             label={liked ? "Remove from favourites" : "Add to favourites"}
-            height={30}
+            height={44}
             width={44}
             onPress={onHeart}
           >
@@ -214,61 +240,75 @@ function PlayerPanel({ overlay }: { overlay: AudioPlayerOverlay }) {
         )}
         <TitleLine title={item?.title ?? null} />
         <SleepTimerControl />
+        <PlayerShareButton item={item} />
+        <PlayerDownloadButton item={item} />
+      </div>
+      <div className="player__seek">
+        <SeekBar
+          duration={media?.mediaItem?.duration ?? 0}
+          position={media?.position ?? 0}
+          onChangeEnd={(ms) => {
+            handler?.seek(ms / 1000).catch(reportLater);
+          }}
+        />
       </div>
       <div className="player__controls">
-        <BouncingWidget
-          icon={Turtle}
-          label="Slower"
-          iconSize={24}
-          height={44}
-          disabled={speed <= MIN_SPEED}
-          onPress={() => overlay.speedDown()}
-        />
-        <div className={waiting ? "player__play player__play--waiting" : "player__play"} aria-busy={waiting}>
+        <div className="player__transport">
           <BouncingWidget
-            icon={waiting ? LoaderCircle : playing ? Pause : Play}
-            label={waiting ? "Loading, tap to pause" : playing ? "Pause" : "Play"}
-            iconSize={26}
+            label="Back 10 seconds"
             height={44}
-            onPress={onPlayPause}
+            width={44}
+            disabled={!skippable}
+            onPress={() => void handler?.rewind().catch(reportLater)}
+          >
+            <SkipFace icon={RotateCcw} seconds={SKIP_BACK_SECONDS} />
+          </BouncingWidget>
+          <span
+            className={waiting ? "player__play player__play--waiting" : "player__play"}
+            aria-busy={waiting}
+          >
+            <BouncingWidget
+              icon={waiting ? LoaderCircle : playing ? Pause : Play}
+              label={waiting ? "Loading, tap to pause" : playing ? "Pause" : "Play"}
+              iconSize={28}
+              height={44}
+              width={52}
+              onPress={onPlayPause}
+            />
+          </span>
+          <BouncingWidget
+            label="Forward 30 seconds"
+            height={44}
+            width={44}
+            disabled={!skippable}
+            onPress={() => void handler?.fastForward().catch(reportLater)}
+          >
+            <SkipFace icon={RotateCw} seconds={SKIP_FORWARD_SECONDS} />
+          </BouncingWidget>
+        </div>
+        <div className="player__speeds">
+          <BouncingWidget
+            icon={Turtle}
+            label="Slower"
+            iconSize={24}
+            height={44}
+            width={44}
+            disabled={speed <= MIN_SPEED}
+            onPress={() => overlay.speedDown()}
           />
           <span className="player__speed" aria-label={`Speed ${speedLabel(speed)}`}>
             {speedLabel(speed)}
           </span>
-        </div>
-        <BouncingWidget
-          icon={Rabbit}
-          label="Faster"
-          iconSize={24}
-          height={44}
-          disabled={speed >= MAX_SPEED}
-          onPress={() => overlay.speedUp()}
-        />
-        <div className="player__seek">
-          <SeekBar
-            duration={media?.mediaItem?.duration ?? 0}
-            position={media?.position ?? 0}
-            onChangeEnd={(ms) => {
-              handler
-                ?.seek(ms / 1000)
-                .catch(
-                  (error: unknown) =>
-                    void Promise.reject(error instanceof Error ? error : new Error(String(error))),
-                );
-            }}
+          <BouncingWidget
+            icon={Rabbit}
+            label="Faster"
+            iconSize={24}
+            height={44}
+            width={44}
+            disabled={speed >= MAX_SPEED}
+            onPress={() => overlay.speedUp()}
           />
         </div>
-        {playerActions.share && (
-          <button
-            type="button"
-            className="player__aside"
-            aria-label="Share"
-            onClick={() => item && playerActions.share?.(item)}
-          >
-            <Share2 size={22} color={palette.navy} aria-hidden="true" />
-          </button>
-        )}
-        {playerActions.DownloadButton && <playerActions.DownloadButton item={item ?? null} />}
       </div>
     </section>
   );

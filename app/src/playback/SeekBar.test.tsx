@@ -36,7 +36,7 @@ describe("the seek bar", () => {
     rerender(11);
     rerender(12.7);
     expect(slider.value).toBe("45000");
-    expect(screen.getByText("00:12")).toBeTruthy();
+    expect(screen.getByText("00:12 / 01:00")).toBeTruthy();
   });
 
   test("after the release the thumb keeps the dragged value until the next position arrives", () => {
@@ -54,13 +54,14 @@ describe("the seek bar", () => {
     const { slider } = bar(120, 130.5);
     expect(slider.max).toBe("120000");
     expect(slider.value).toBe("120000");
-    expect(screen.getByText("02:10")).toBeTruthy();
+    expect(screen.getByText("02:10 / 02:00")).toBeTruthy();
   });
 
   test("with a zero duration the range is 0 to 0 and a drag ends with a seek to zero", () => {
     const { slider, onChangeEnd } = bar(0, 42);
     expect(slider.max).toBe("0");
     expect(slider.value).toBe("0");
+    expect(screen.getByText("00:42 / --:--")).toBeTruthy();
     drag(slider, 0);
     release(slider);
     expect(onChangeEnd).toHaveBeenCalledWith(0);

@@ -1,5 +1,5 @@
 import { useEffect, useEffectEvent, useRef, useState, type CSSProperties } from "react";
-import { positionLabel, releaseTarget, sliderValue, wholeMilliseconds } from "./seekBarRules";
+import { positionLabel, releaseTarget, sliderValue, timesLabel, wholeMilliseconds } from "./seekBarRules";
 import "./SeekBar.css";
 
 export interface SeekBarProps {
@@ -22,7 +22,8 @@ interface Released {
 /**
  * The player's progress bar. During a drag the thumb follows the finger and the player hears nothing;
  * the release asks for one seek. The thumb keeps the released value until the next position arrives,
- * so it does not jump back while the seek is on its way. The label always shows the real position.
+ * so it does not jump back while the seek is on its way. The label always shows the real position and
+ * the lecture's length ("03:10 / 45:00").
  */
 export function SeekBar({ duration, position, onChanged, onChangeEnd }: SeekBarProps) {
   const durationMs = wholeMilliseconds(duration);
@@ -70,7 +71,7 @@ export function SeekBar({ duration, position, onChanged, onChangeEnd }: SeekBarP
           onChanged?.(next);
         }}
       />
-      <span className="seek-bar__label">{positionLabel(position)}</span>
+      <span className="seek-bar__label">{timesLabel(position, duration)}</span>
     </div>
   );
 }

@@ -27,6 +27,12 @@ export function positionLabel(seconds: number): string {
   return LABEL.exec(text)?.[1] ?? text;
 }
 
+/** The place and the length under the seek bar; a length not known yet is shown as dashes. */
+export function timesLabel(position: number, duration: number): string {
+  const total = Number.isFinite(duration) && duration > 0 ? positionLabel(duration) : "--:--";
+  return `${positionLabel(position)} / ${total}`;
+}
+
 /** The thumb's value in milliseconds: the drag value while there is one, never beyond the duration. */
 export function sliderValue(positionMs: number, durationMs: number, dragValue: number | null): number {
   return Math.min(dragValue ?? positionMs, durationMs);

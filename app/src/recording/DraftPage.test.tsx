@@ -122,7 +122,8 @@ describe("the drafts page", () => {
     await settle();
     expect(readDrafts()).toEqual([third]);
     expect(rowTitles()).toEqual(["Three.mp3"]);
-    expect(kit.files.files.has("Two.mp3")).toBe(false);
+    // An upload never deletes the file.
+    expect(kit.files.files.has("Two.mp3")).toBe(true);
     expect(kit.files.files.has("One.mp3")).toBe(true);
     expect(first).toBeDefined();
   });
@@ -141,6 +142,24 @@ describe("the drafts page", () => {
     (await nextUpload()).respond(200);
     await settle();
     expect(screen.getAllByRole("dialog", { name: "Add Tags" }).length).toBeGreaterThan(0);
+  });
+
+  test("a storage that answered 200 but holds nothing is no upload: the draft stays, and the message says why", async () => {
+    drafts(["A/", "One.mp3"]);
+    await openDrafts();
+    pressIn(row("One.mp3"), "Submit");
+    const xhr = await nextUpload();
+    // What the server's check finds: nothing under that key.
+    kit.routes["POST /users/api/lectures/"] = () =>
+      Response.json({ Status: 400, Message: 'There is no file "A/One.mp3" in storage' }, { status: 400 });
+    xhr.respond(200);
+    await settle();
+    expect(kit.lectureCalls()).toEqual([{ key: "A/One.mp3" }]);
+    expect(messages()).toEqual([UploadTexts.notInLibrary]);
+    expect(screen.queryAllByRole("dialog", { name: "Add Tags" })).toHaveLength(0);
+    fireEvent.click(screen.getByRole("button", { name: "OK" }));
+    expect(readDrafts()).toHaveLength(1);
+    expect(kit.files.files.has("One.mp3")).toBe(true);
   });
 
   test("Cancel on the progress card stops the upload; the draft stays", async () => {

@@ -73,7 +73,7 @@ export function DraftPage() {
   }, [files, recorder]);
 
   useUploadReaction(upload, {
-    onSuccess: (done) => void afterUpload(done, files).then(() => setDrafts(readDrafts())),
+    onSuccess: (done) => void afterUpload(done).then(() => setDrafts(readDrafts())),
     onError: (message) => void ApiExceptionDialog.showDLdialog(message),
   });
 

@@ -155,9 +155,9 @@ describe("the recording page", () => {
     await settle();
     const tagCall = kit.calls.find((call) => call.url.endsWith("/adminaddtag/"));
     expect(new URLSearchParams(tagCall?.body).get("url")).toBe("http://b.s3/Weekly talks/Week_1.mp3");
-    // Uploaded: no draft, no file left behind.
+    // Uploaded: no draft; an upload never deletes the file.
     expect(readDrafts()).toEqual([]);
-    expect([...kit.files.files.keys()]).toEqual([]);
+    expect([...kit.files.files.keys()]).toEqual(["Week_1.mp3"]);
     press("Back");
     await settle();
     expect(page.uploaded()).toBe(true);

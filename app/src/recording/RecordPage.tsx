@@ -176,7 +176,7 @@ export function RecordPage({ prefix, onUploaded }: RecordPageProps) {
   usePlayerSetAside();
 
   useUploadReaction(upload, {
-    onSuccess: (done) => void afterUpload(done, files, onUploaded),
+    onSuccess: (done) => void afterUpload(done, onUploaded),
     onError: (message) => void ApiExceptionDialog.showDLdialog(`${message} ${RecordTexts.uploadFailedKept}`),
   });
 

@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { FakeDocumentFiles } from "../platform/files/fake";
 import { FakeStore } from "../platform/store/fake";
 import { HiveUtils } from "../shell/HiveUtils";
@@ -34,6 +34,12 @@ const signedAnswer = (key = "A B/My_talk.mp3", origin = UPLOAD_ORIGIN): Answer =
   },
 });
 
+/** The lecture route's answer: the object found, with the size the storage holds. */
+const recorded = (size: unknown): Answer => ({
+  status: 200,
+  json: { Status: 200, Message: "Lecture added", Result: { key: "A B/My_talk.mp3", size } },
+});
+
 function harness(
   options: { sign?: Answer; lectures?: Answer; put?: (request: PutRequest) => Promise<number> } = {},
 ) {
@@ -48,8 +54,7 @@ function harness(
     fetch: (url, init) => {
       sent.push({ url, init });
       if (url.endsWith("/users/api/storage/sign/")) return answer(options.sign ?? signedAnswer());
-      if (url.endsWith("/users/api/lectures/"))
-        return answer(options.lectures ?? { status: 200, json: { Status: 200, Message: "Lecture added" } });
+      if (url.endsWith("/users/api/lectures/")) return answer(options.lectures ?? recorded(BYTES.length));
       return answer({ status: 404, json: {} });
     },
   });
@@ -140,17 +145,38 @@ describe("UploadAudioBloc", () => {
     expect(await outcome()).toEqual(UploadAudioState.success(2, "/My_talk.mp3", "My_talk.mp3", path, null));
   });
 
-  test("a lecture the server could not be told of is still uploaded, with a notice", async () => {
-    const { bloc, path, outcome } = harness({
-      lectures: {
-        status: 400,
-        json: { Status: 400, Message: 'There is no file "A B/My_talk.mp3" in storage' },
+  // A PUT answered 200 is not enough: the library must hold the object with every byte sent.
+  test.each([
+    [
+      "a storage that answered 200 and kept nothing",
+      { status: 400, json: { Status: 400, Message: 'There is no file "A B/My_talk.mp3" in storage' } },
+      UploadTexts.notInLibrary,
+    ],
+    ["a storage that kept part of the file", recorded(4_000), UploadTexts.incomplete(4_000, 10_000)],
+    [
+      "a storage that did not say the size",
+      recorded(null),
+      UploadTexts.unconfirmed("the storage did not say how large the file it holds is."),
+    ],
+    [
+      "a check the storage refused",
+      {
+        status: 502,
+        json: { Status: 502, Message: "The storage did not confirm the file (it answered 403)" },
       },
-    });
+      UploadTexts.unconfirmed("The storage did not confirm the file (it answered 403)."),
+    ],
+    [
+      "an HTML page instead of the server's answer",
+      { status: 200, json: "<html>ok</html>" },
+      UploadTexts.unconfirmed(SOMETHING_WENT_WRONG.replace(/([^.!?])$/, "$1.")),
+    ],
+    ["no connection for the check", new TypeError("Failed to fetch"), UploadTexts.unconfirmed(NO_CONNECTION)],
+  ] as const)("%s: not uploaded, and the file stays as it was", async (_name, lectures, message) => {
+    const { bloc, path, files, outcome } = harness({ lectures });
     bloc.add(UploadAudioEvent.started(path, "A B/", null));
-    const done = await outcome();
-    expect(done.kind).toBe("success");
-    expect(done).toMatchObject({ notice: UploadTexts.notAnnounced });
+    expect(await outcome()).toEqual(UploadAudioState.error(message));
+    expect(new Uint8Array(await (await files.read(path)).arrayBuffer())).toEqual(BYTES);
   });
 
   type Case = [
@@ -229,7 +255,8 @@ describe("UploadAudioBloc", () => {
         ),
     });
     bloc.add(UploadAudioEvent.started(path, "A B/", null));
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    // The PUT is on its way (signing and hashing come first).
+    await vi.waitFor(() => expect(puts).toHaveLength(1));
     expect(bloc.isUploading(path)).toBe(true);
     bloc.add(UploadAudioEvent.started(path, "A B/", null));
     bloc.add(UploadAudioEvent.cancelled(path));

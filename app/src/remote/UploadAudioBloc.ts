@@ -8,7 +8,6 @@ import { defineVariants, type VariantsOf } from "../shell/variants";
 import {
   accountApi,
   accountOperation,
-  always,
   messageOr,
   SOMETHING_WENT_WRONG,
   type AccountAnswer,
@@ -60,8 +59,12 @@ export const UploadTexts = {
   cancelled: "The upload was cancelled.",
   connectionLost: "The connection was lost during the upload. Try again when you are online.",
   stalled: "The upload stopped making progress. Check your connection and try again.",
-  notAnnounced:
-    "The recording is uploaded, but the server could not be told about it, so no announcement of the new lecture went out.",
+  notInLibrary:
+    "The storage answered that it took the recording, but the library does not have it. The draft stays on this device; try the upload again.",
+  incomplete: (held: number, sent: number) =>
+    `The library holds ${held} of the recording's ${sent} bytes, so the upload is not complete. The draft stays on this device; try the upload again.`,
+  unconfirmed: (reason: string) =>
+    `The upload could not be confirmed: ${reason} The draft stays on this device; try the upload again.`,
   storageRefused: (status: number) =>
     status === 403
       ? "The storage refused the upload (it answered 403). Try again; if it keeps happening, the storage settings need a look."
@@ -105,16 +108,36 @@ const signUpload = accountOperation<SignUpload, SignedRequestAnswer>({
   errors: { notSuccess: signRefusal, failure: failureMessage },
 });
 
-/** Tells the server which key was uploaded; it checks the object and announces the lecture. */
-const recordLecture = accountOperation<{ key: string; token: string }, JsonObject>({
+/** The size the storage holds under the key, as the lecture route read it with its signed HEAD. */
+function storedSize(json: JsonObject): number | null {
+  const result = json.Result;
+  if (typeof result !== "object" || result === null || Array.isArray(result)) return null;
+  const size = result.size;
+  return typeof size === "number" && Number.isSafeInteger(size) && size >= 0 ? size : null;
+}
+
+/** Why the lecture route did not confirm the object; a 400 is its "there is no such file". */
+function notRecorded(answer: AccountAnswer<number | null>): string {
+  if (answer.httpStatus === 400) return UploadTexts.notInLibrary;
+  return UploadTexts.unconfirmed(messageOr(SOMETHING_WENT_WRONG)(answer).replace(/([^.!?])$/, "$1."));
+}
+
+/**
+ * Tells the server which key was uploaded; it checks the object with a signed HEAD, answers the size
+ * it found, and announces the lecture.
+ */
+const recordLecture = accountOperation<{ key: string; token: string }, number | null>({
   method: "POST",
   path: () => "/users/api/lectures/",
   token: ({ token }) => token,
   json: ({ key }) => [["key", key]],
   charset: "utf-8",
-  record: { fromJson: (json) => json },
+  record: { fromJson: storedSize },
   judge: "http",
-  errors: { notSuccess: always(UploadTexts.notAnnounced), failure: always(UploadTexts.notAnnounced) },
+  errors: {
+    notSuccess: notRecorded,
+    failure: (error) => UploadTexts.unconfirmed(failureMessage(error).replace(/([^.!?])$/, "$1.")),
+  },
 });
 
 /** A failure that already carries the sentence to show. */
@@ -150,8 +173,9 @@ export interface UploadAudioOptions {
 /**
  * Uploads one recorded MP3 into a folder of the library: reads the file, hashes it, has the account
  * server sign the PUT just before it goes, sends it with progress, and then tells the server the key
- * so it can announce the lecture. Success is an answer of exactly 200. It never touches the local
- * file: what becomes of the draft is the page's choice, and a failed upload leaves it as it was.
+ * so it can announce the lecture. Success is the PUT's 200 and the server's word that the object is
+ * there with the file's size. It never touches the local file: what becomes of the draft is the
+ * page's choice, and a failed upload leaves it as it was.
  */
 export class UploadAudioBloc extends Bloc<UploadAudioEvent, UploadAudioState> {
   readonly #files: DocumentFiles;
@@ -256,8 +280,18 @@ export class UploadAudioBloc extends Bloc<UploadAudioEvent, UploadAudioState> {
     if (status !== 200) throw new UploadFailure(UploadTexts.storageRefused(status));
     this.emit(UploadAudioState.loading(pathName, total, total));
 
+    // A 200 alone is no proof (a storage may answer it and keep nothing): the upload is done when the
+    // library holds the object with every byte that was sent.
     const recorded = await api.call(recordLecture, { key, token });
+    if (!recorded.ok) throw new UploadFailure(recorded.message);
+    if (recorded.record !== total) {
+      throw new UploadFailure(
+        recorded.record === null
+          ? UploadTexts.unconfirmed("the storage did not say how large the file it holds is.")
+          : UploadTexts.incomplete(recorded.record, total),
+      );
+    }
     const url = new URL(request.url).pathname;
-    return UploadAudioState.success(index ?? 0, url, key, pathName, recorded.ok ? null : recorded.message);
+    return UploadAudioState.success(index ?? 0, url, key, pathName, null);
   }
 }

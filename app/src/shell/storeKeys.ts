@@ -67,6 +67,11 @@ export const StoreKeys = {
   positionQueue: "positionQueue",
   /** string: this installation's id, sent with its positions so that the other devices can tell. */
   installationId: "installationId",
+  /**
+   * true: a guest chose "Continue here" on the login page; the first screen is the home page from then
+   * on, until the store is cleared at sign-out (a sign-in's token decides by itself).
+   */
+  continuedAsGuest: "continuedAsGuest",
   /** true: the listener said "Not now" to the home page's offer of notifications about new lectures. */
   notificationPromptDismissed: "notificationPromptDismissed",
 } as const;

@@ -25,6 +25,8 @@ export const UPLOAD_HOST = "http://b.s3";
 /** One PUT as the page sent it; the test moves it on and answers it. */
 export class FakeXhr {
   static sent: FakeXhr[] = [];
+  /** What the storage holds: the body of the last PUT it answered 200, by address. */
+  static stored = new Map<string, Blob | null>();
   method = "";
   url = "";
   readonly headers: Record<string, string> = {};
@@ -58,6 +60,7 @@ export class FakeXhr {
   }
   respond(status: number): void {
     this.status = status;
+    if (status === 200) FakeXhr.stored.set(this.url, this.body);
     act(() => this.onload?.());
   }
   /** The connection drops. */
@@ -136,6 +139,7 @@ export function recordingKit(): RecordingKit {
     kit.hides = [];
     unhide = hidePlayerBloc().subscribe((hidden) => kit.hides.push(hidden));
     FakeXhr.sent = [];
+    FakeXhr.stored.clear();
     vi.stubGlobal("XMLHttpRequest", FakeXhr);
     // jsdom's own crypto does not take the buffers its files give.
     vi.stubGlobal("crypto", webcrypto);
@@ -154,7 +158,18 @@ export function recordingKit(): RecordingKit {
         },
       });
     };
-    kit.routes["POST /users/api/lectures/"] = () => Response.json({ Status: 200, Message: "Lecture added" });
+    // As the server's signed HEAD finds it: the object a PUT answered 200 put there, with its size.
+    kit.routes["POST /users/api/lectures/"] = (call) => {
+      const { key } = JSON.parse(call.body ?? "{}") as { key: string };
+      const url = `${UPLOAD_HOST}/${key.split("/").map(encodeURIComponent).join("/")}`;
+      const stored = FakeXhr.stored.get(url);
+      if (stored === undefined)
+        return Response.json(
+          { Status: 400, Message: `There is no file "${key}" in storage` },
+          { status: 400 },
+        );
+      return Response.json({ Status: 200, Message: "Lecture added", Result: { key, size: stored?.size } });
+    };
   });
 
   afterEach(async () => {

@@ -71,6 +71,8 @@ export const lectureRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (instanc
           key,
           url: `${config.storage.playbackUrlPrefix}${key}`,
           title: lectureTitle(key),
+          // What the storage holds, so the uploader can tell the whole file arrived.
+          size: found.size,
           announced: added && push.enabled,
         },
       };

@@ -114,6 +114,8 @@ describe.each(DATABASE_KINDS)("recording a lecture on %s", (kind) => {
         key: LECTURE,
         url: `http://s3.localhost:4568/orvessa-lectures/${LECTURE}`,
         title: "Intro part 1 + Fragen ä.mp3",
+        // The size the storage answered to the HEAD: the uploader compares it with what it sent.
+        size: 12345,
         announced: true,
       },
     });

@@ -28,7 +28,7 @@ afterEach(() => vi.unstubAllGlobals());
 
 describe("updates of the app", () => {
   test("a new build that waits is offered, and takes over only when applied", async () => {
-    const { registration } = browserWith({});
+    const { registration, container } = browserWith({});
     const offered: (() => void)[] = [];
     await registerServiceWorker(
       () => {},
@@ -45,8 +45,31 @@ describe("updates of the app", () => {
     expect(offered).toHaveLength(1);
     expect(next.posted).toEqual([]);
 
+    const reload = vi.fn();
+    vi.stubGlobal("location", { reload });
     offered[0]!();
     expect(next.posted).toEqual([{ type: "skip-waiting" }]);
+    expect(reload).not.toHaveBeenCalled();
+    // Taken over: one reload into the new build, however the browser tells it.
+    next.state = "activated";
+    next.dispatchEvent(new Event("statechange"));
+    container.dispatchEvent(new Event("controllerchange"));
+    expect(reload).toHaveBeenCalledTimes(1);
+  });
+
+  test("a build another tab already let take over is reloaded into at once", async () => {
+    const { registration } = browserWith({});
+    const offered: (() => void)[] = [];
+    registration.waiting = new FakeWorker();
+    await registerServiceWorker(
+      () => {},
+      (apply) => offered.push(apply),
+    );
+    registration.waiting = null;
+    const reload = vi.fn();
+    vi.stubGlobal("location", { reload });
+    offered[0]!();
+    expect(reload).toHaveBeenCalledTimes(1);
   });
 
   test("the first worker of a new installation is no update", async () => {

@@ -17,10 +17,23 @@ export async function registerServiceWorker(
   }
   const container = navigator.serviceWorker;
   const apply = () => {
+    let reloading = false;
+    const reload = () => {
+      if (reloading) return;
+      reloading = true;
+      location.reload();
+    };
     const waiting = registration.waiting;
-    if (waiting === null) return;
-    // The new build's page once it has taken over.
-    container.addEventListener("controllerchange", () => location.reload(), { once: true });
+    // Another tab of the app may have let it take over already: the new build is in charge.
+    if (waiting === null) {
+      reload();
+      return;
+    }
+    // The new build's page once it has taken over (or is active, should no takeover be told).
+    container.addEventListener("controllerchange", reload, { once: true });
+    waiting.addEventListener("statechange", () => {
+      if (waiting.state === "activated") reload();
+    });
     waiting.postMessage({ type: "skip-waiting" });
   };
   // Only an update replaces a worker in charge; the first one simply starts.
