@@ -199,6 +199,7 @@ test("a listener has no microphone and no drafts, and the upload signing and lec
     "Home",
     "Profile",
     "Favorite",
+    "Downloads",
     "Logout",
   ]);
 
