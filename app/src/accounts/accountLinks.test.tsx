@@ -92,6 +92,14 @@ describe("Forgotpage", () => {
     expect(pages()).toEqual(["Forgotpage"]);
   });
 
+  test("a success whose message is page-long is told in the app's own words", async () => {
+    answer = () => Response.json({ Status: 200, Message: "x".repeat(1_000_000) });
+    render(<Navigator initialPage={<Forgotpage />} />);
+    typeEmail("ada@example.com");
+    press("Send");
+    expect(await screen.findByText("A link to reset the password is on its way.")).toBeTruthy();
+  });
+
   test.each([
     [
       "mail is off on the server",

@@ -83,15 +83,21 @@ export const MAX_MESSAGE_LENGTH = 300;
  * characters), else the fallback: a body's worth of text never reaches a dialog.
  */
 export function messageOr(fallback: string): (answer: AccountAnswer<unknown>) => string {
-  return (answer) => {
-    const message = answer.json.Message;
-    if (typeof message !== "string") return fallback;
-    const text = message.trim();
-    // eslint-disable-next-line no-control-regex -- control characters are what is refused here
-    if (text === "" || text.length > MAX_MESSAGE_LENGTH || /[\u0000-\u001f\u007f]/.test(text))
-      return fallback;
-    return text;
-  };
+  return (answer) => readableMessage(answer.json.Message) ?? fallback;
+}
+
+/**
+ * A server's text as a dialog may show it, for success and failure alike: trimmed, or null when it
+ * is no text, blank, page-long or has control characters.
+ */
+export function readableMessage(message: unknown): string | null {
+  if (typeof message !== "string") return null;
+  // Trimmed only within the bound, so a megabyte of text costs nothing.
+  if (message.length > MAX_MESSAGE_LENGTH * 4) return null;
+  const text = message.trim();
+  // eslint-disable-next-line no-control-regex -- control characters are what is refused here
+  if (text === "" || text.length > MAX_MESSAGE_LENGTH || /[\u0000-\u001f\u007f]/.test(text)) return null;
+  return text;
 }
 
 export function always(text: string): () => string {
