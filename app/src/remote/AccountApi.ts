@@ -56,6 +56,8 @@ export interface AccountOperation<Event, Result> {
   json?(event: Event): readonly BodyField[];
   /** Default "declared": the answer's charset, ISO-8859-1 when it names none. */
   readonly charset?: BodyCharset;
+  /** Larger answers than an account call's usual bound (a whole library's tags), or more time. */
+  readonly limits?: Partial<FetchLimits>;
   /** Reads the answer object; a record definition serves as it is. Throwing is a failure. */
   readonly record: { fromJson(json: JsonObject): Result };
   /**
@@ -189,7 +191,8 @@ export class AccountApi {
   ): Promise<AccountAnswer<Result>> {
     const { url, init } = this.buildRequest(operation, event);
     // The whole answer within the time and size limits, or a NetworkError, TimeoutError or AnswerTooLargeError.
-    const answer = await fetchWithin(this.#fetch, url, init, this.#limits);
+    const limits = operation.limits ? { ...this.#limits, ...operation.limits } : this.#limits;
+    const answer = await fetchWithin(this.#fetch, url, init, limits);
     let read: Omit<AccountAnswer<Result>, "success">;
     try {
       const text = decodeBody(
