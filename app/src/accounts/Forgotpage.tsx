@@ -12,6 +12,7 @@ import { useStandardReaction } from "../shell/useStandardReaction";
 import { ForgotPasswordBloc, ForgotPasswordEvent } from "./ForgotPasswordBloc";
 import { blurOnEmptyTap } from "./pageFocus";
 import { validateLoginEmail } from "./validators";
+import { readableMessage } from "../remote/AccountApi";
 import "./accounts.css";
 
 /**
@@ -24,7 +25,9 @@ export function Forgotpage() {
   const [email, setEmail] = useState("");
   useStandardReaction(forgotPasswordBloc, {
     onSuccess: ({ answer }) =>
-      void ApiExceptionDialog.showDLdialog(answer.message ?? "A link to reset the password is on its way."),
+      void ApiExceptionDialog.showDLdialog(
+        readableMessage(answer.message) ?? "A link to reset the password is on its way.",
+      ),
   });
   const send = () => {
     if (!form.validate()) return;

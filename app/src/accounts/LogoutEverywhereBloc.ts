@@ -34,6 +34,18 @@ export const logoutall = accountOperation<LogoutEverywhereEvent, LogoutModel>({
   errors: { notSuccess: always(SOMETHING_WENT_WRONG), failure: failureMessage },
 });
 
+/**
+ * Said on the login page when the server no longer knew this device's sign-in: it could end no
+ * other session, so the listener must not believe the other devices are signed out.
+ */
+export const OTHERS_MAY_BE_SIGNED_IN =
+  "This device is signed out, but the server no longer knew its sign-in, so your other devices may still be signed in. Choose Sign out everywhere on one of them.";
+
+/** The login page's notice after a sign-out everywhere that the server answered with this model. */
+export function signedOutEverywhereNotice(model: LogoutModel): string | undefined {
+  return model.status === 200 ? undefined : OTHERS_MAY_BE_SIGNED_IN;
+}
+
 /** Ends every session of the account, on every device; its success state starts the sign-out steps. */
 export class LogoutEverywhereBloc extends AccountBloc<
   LogoutEverywhereEvent,

@@ -17,7 +17,11 @@ import { UserResult, type UpdateUser } from "./accountRecords";
 import { DeleteUserBloc, DeleteUserEvent } from "./DeleteUserBloc";
 import { LogoutBloc } from "./LogoutBloc";
 import { confirmLogout, KEPT_STAY, storedToken } from "./confirmLogout";
-import { LogoutEverywhereBloc, LogoutEverywhereEvent } from "./LogoutEverywhereBloc";
+import {
+  LogoutEverywhereBloc,
+  LogoutEverywhereEvent,
+  signedOutEverywhereNotice,
+} from "./LogoutEverywhereBloc";
 import { blurOnEmptyTap, dropFocus } from "./pageFocus";
 import { signOutOnDevice } from "./signOut";
 import { UpdateDataBloc, UpdateDataEvent } from "./UpdateDataBloc";
@@ -110,7 +114,9 @@ export function ProfilePage() {
   // Their sign-out is the outcome listeners' (createProfileBlocs); the page closes its indicator.
   useStandardReaction(logoutBloc);
   useStandardReaction(deleteUserBloc);
-  useStandardReaction(logoutEverywhereBloc, { onSuccess: () => void signOutOnDevice() });
+  useStandardReaction(logoutEverywhereBloc, {
+    onSuccess: (state) => void signOutOnDevice(signedOutEverywhereNotice(state.logoutModel)),
+  });
 
   const _signOutEverywhere = () => {
     void TwoButtonDialog.showDLdialog(

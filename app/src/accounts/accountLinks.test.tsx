@@ -5,6 +5,7 @@ import { NO_CONNECTION } from "../remote/failures";
 import { HiveUtils } from "../shell/HiveUtils";
 import { Navigator } from "../shell/Navigator";
 import { Forgotpage } from "./Forgotpage";
+import { OTHERS_MAY_BE_SIGNED_IN } from "./LogoutEverywhereBloc";
 import { ProfilePage } from "./ProfilePage";
 import { setAccountServices } from "./services";
 import { setTestSettings } from "../test/settings";
@@ -92,6 +93,14 @@ describe("Forgotpage", () => {
     expect(pages()).toEqual(["Forgotpage"]);
   });
 
+  test("a success whose message is page-long is told in the app's own words", async () => {
+    answer = () => Response.json({ Status: 200, Message: "x".repeat(1_000_000) });
+    render(<Navigator initialPage={<Forgotpage />} />);
+    typeEmail("ada@example.com");
+    press("Send");
+    expect(await screen.findByText("A link to reset the password is on its way.")).toBeTruthy();
+  });
+
   test.each([
     [
       "mail is off on the server",
@@ -134,12 +143,18 @@ describe("Sign out everywhere on the profile page", () => {
   });
 
   test.each([
-    ["the server ends every session", () => Response.json({ Status: 200, Message: "Signed out everywhere" })],
+    [
+      "the server ends every session",
+      () => Response.json({ Status: 200, Message: "Signed out everywhere" }),
+      false,
+    ],
     [
       "the token was over already",
       () => Response.json({ Status: 401, Message: "Invalid token" }, { status: 401 }),
+      true,
     ],
-  ])("when %s, the device signs out", async (_case, make) => {
+    ["the token was over, said without a body", () => new Response(null, { status: 401 }), true],
+  ])("when %s, the device signs out", async (_case, make, othersMayBeIn) => {
     answer = make;
     render(<Navigator initialPage={<ProfilePage />} />);
     press("Sign out everywhere");
@@ -152,6 +167,8 @@ describe("Sign out everywhere on the profile page", () => {
     });
     await waitFor(() => expect(store.has("userToken")).toBe(false));
     expect(store.has("song")).toBe(false);
+    // Only a session the server ended everywhere is told as such.
+    expect(screen.queryByText(OTHERS_MAY_BE_SIGNED_IN) !== null).toBe(othersMayBeIn);
   });
 
   test.each([

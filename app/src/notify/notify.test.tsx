@@ -39,7 +39,7 @@ import {
   takeStartLink,
   TAP_PLAY,
 } from "./openLecture";
-import { PUSH_OFFER } from "./pushSetup";
+import { PUSH_FAILED, PUSH_OFFER } from "./pushSetup";
 import { setNotifyServices } from "./services";
 import { COPY_REFUSED, LINK_COPIED, NO_SHARE_SHEET } from "./ShareDialog";
 import { NOT_SHAREABLE, shareFromPlayer, shareFromRow } from "./shareLecture";
@@ -201,6 +201,17 @@ describe("sharing from a row", () => {
       () => (linkAnswer = () => Response.json({ Status: 200, shortLink: "http://evil/x" })),
       SOMETHING_WENT_WRONG,
     ],
+    ...[
+      "http://app/l/",
+      "http://app/l/c1/../../evil",
+      "http://app/l/c1?next=http://evil",
+      'http://app/l/c1"><b>',
+      "http://app/l/c 1",
+    ].map((shortLink): [string, () => void, string] => [
+      `the server answers a link that is not one code below the prefix: ${shortLink}`,
+      () => (linkAnswer = () => Response.json({ Status: 200, Message: "ok", shortLink })),
+      SOMETHING_WENT_WRONG,
+    ]),
     [
       "the length cannot be measured",
       () => (probe.failLoadsWith = new AudioLoadError("network", "offline")),
@@ -454,6 +465,30 @@ describe("push", () => {
       expect(calls.map((call) => call.url)).toEqual(["http://server/users/api/push/subscribe/"]),
     );
     expect(calls[0]!.body).toEqual(push.current);
+  });
+
+  test.each([
+    ["refused with 503", () => Response.json({ Status: 503, Message: "full" }, { status: 503 })],
+    ["answered 200 with a page", () => new Response("<html>portal</html>", { status: 200 })],
+    ["answered 200 with an empty body", () => new Response("", { status: 200 })],
+  ])('"Allow" whose subscription the server %s says so, and reports no fault', async (_name, answer) => {
+    const rejections: unknown[] = [];
+    const onRejection = (reason: unknown) => rejections.push(reason);
+    process.on("unhandledRejection", onRejection);
+    vi.stubGlobal("fetch", (url: string, init: RequestInit) => {
+      calls.push({ url, body: typeof init.body === "string" ? JSON.parse(init.body) : undefined });
+      return Promise.resolve(answer());
+    });
+    try {
+      render(<HomeNotify />);
+      await act(async () => {});
+      fireEvent.click(screen.getByRole("button", { name: "Allow" }));
+      await waitFor(() => expect(toasts()).toContain(PUSH_FAILED));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(rejections).toEqual([]);
+    } finally {
+      process.off("unhandledRejection", onRejection);
+    }
   });
 
   test('"Allow" answered with a refusal subscribes nothing; "Not now" is remembered', async () => {

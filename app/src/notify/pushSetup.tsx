@@ -3,7 +3,7 @@ import { useState } from "react";
 import type { PushMessaging } from "../platform/push/types";
 import { appStartParts } from "../playback/startLecture";
 import { NetworkError, TimeoutError } from "../remote/failures";
-import { sendPushSubscription } from "../remote/pushSubscriptions";
+import { PushRegistrationError, sendPushSubscription } from "../remote/pushSubscriptions";
 import { settings } from "../settings";
 import { HiveUtils } from "../shell/HiveUtils";
 import { palette } from "../shell/Icon";
@@ -22,11 +22,15 @@ function configuredPush(): PushMessaging | undefined {
   return push;
 }
 
-/** Failures of the browser's push service or of the connection are the network's, not ours. */
+/**
+ * Failures of the browser's push service, of the connection or a refusal by the server are told to
+ * the listener, not reported as the app's faults.
+ */
 function isOutsideFailure(error: unknown): boolean {
   return (
     error instanceof NetworkError ||
     error instanceof TimeoutError ||
+    error instanceof PushRegistrationError ||
     (error instanceof DOMException &&
       ["AbortError", "NotAllowedError", "InvalidStateError"].includes(error.name))
   );

@@ -22,16 +22,23 @@ export const ShortLinkModel = defineRecord("ShortLinkModel", {
 });
 export type ShortLinkModel = RecordOf<typeof ShortLinkModel>;
 
+/** One code right below the configured prefix: no other host, path, query or odd character. */
+function isOurShortLink(link: string | null): link is string {
+  const prefix = `${settings().shortLinkDomainPrefix}/`;
+  return (
+    typeof link === "string" &&
+    link.startsWith(prefix) &&
+    /^[A-Za-z0-9_-]{1,64}$/.test(link.slice(prefix.length))
+  );
+}
+
 /** The account server makes the short link; only one of its own links is handed on. */
 export const createShortLink = accountOperation<{ link: string }, ShortLinkModel>({
   method: "POST",
   path: () => "/users/api/links/",
   json: (event) => [["link", event.link]],
   record: ShortLinkModel,
-  judge: ({ record }) =>
-    record.status === 200 &&
-    typeof record.shortLink === "string" &&
-    record.shortLink.startsWith(`${settings().shortLinkDomainPrefix}/`),
+  judge: ({ record }) => record.status === 200 && isOurShortLink(record.shortLink),
   // The connection's own sentence when that is what failed.
   errors: { notSuccess: always(SOMETHING_WENT_WRONG), failure: failureMessage },
 });

@@ -56,6 +56,8 @@ export interface AccountOperation<Event, Result> {
   json?(event: Event): readonly BodyField[];
   /** Default "declared": the answer's charset, ISO-8859-1 when it names none. */
   readonly charset?: BodyCharset;
+  /** Larger answers than an account call's usual bound (a whole library's tags), or more time. */
+  readonly limits?: Partial<FetchLimits>;
   /** Reads the answer object; a record definition serves as it is. Throwing is a failure. */
   readonly record: { fromJson(json: JsonObject): Result };
   /**
@@ -83,15 +85,21 @@ export const MAX_MESSAGE_LENGTH = 300;
  * characters), else the fallback: a body's worth of text never reaches a dialog.
  */
 export function messageOr(fallback: string): (answer: AccountAnswer<unknown>) => string {
-  return (answer) => {
-    const message = answer.json.Message;
-    if (typeof message !== "string") return fallback;
-    const text = message.trim();
-    // eslint-disable-next-line no-control-regex -- control characters are what is refused here
-    if (text === "" || text.length > MAX_MESSAGE_LENGTH || /[\u0000-\u001f\u007f]/.test(text))
-      return fallback;
-    return text;
-  };
+  return (answer) => readableMessage(answer.json.Message) ?? fallback;
+}
+
+/**
+ * A server's text as a dialog may show it, for success and failure alike: trimmed, or null when it
+ * is no text, blank, page-long or has control characters.
+ */
+export function readableMessage(message: unknown): string | null {
+  if (typeof message !== "string") return null;
+  // Trimmed only within the bound, so a megabyte of text costs nothing.
+  if (message.length > MAX_MESSAGE_LENGTH * 4) return null;
+  const text = message.trim();
+  // eslint-disable-next-line no-control-regex -- control characters are what is refused here
+  if (text === "" || text.length > MAX_MESSAGE_LENGTH || /[\u0000-\u001f\u007f]/.test(text)) return null;
+  return text;
 }
 
 export function always(text: string): () => string {
@@ -183,7 +191,8 @@ export class AccountApi {
   ): Promise<AccountAnswer<Result>> {
     const { url, init } = this.buildRequest(operation, event);
     // The whole answer within the time and size limits, or a NetworkError, TimeoutError or AnswerTooLargeError.
-    const answer = await fetchWithin(this.#fetch, url, init, this.#limits);
+    const limits = operation.limits ? { ...this.#limits, ...operation.limits } : this.#limits;
+    const answer = await fetchWithin(this.#fetch, url, init, limits);
     let read: Omit<AccountAnswer<Result>, "success">;
     try {
       const text = decodeBody(

@@ -30,7 +30,7 @@ test.each(["subscribe", "unsubscribe"] as const)(
   "%s posts the subscription's JSON to its route",
   async (change) => {
     const fetchFn = vi.fn((_url: string, _init: RequestInit) =>
-      Promise.resolve(new Response("{}", { status: 201 })),
+      Promise.resolve(Response.json({ Status: 200, Message: "Subscribed to new lectures" }, { status: 201 })),
     );
     await sendPushSubscription(change, subscription, fetchFn);
     const [url, init] = fetchFn.mock.calls[0]!;
@@ -45,5 +45,18 @@ test("an answer outside 2xx is a failure naming the status", async () => {
   await expect(sendPushSubscription("subscribe", subscription, fetchFn)).rejects.toMatchObject({
     name: "PushRegistrationError",
     status: 400,
+  });
+});
+
+test.each([
+  ["an HTML page", new Response("<html>Sign in to the Wi-Fi</html>", { status: 200 })],
+  ["an empty body", new Response(null, { status: 204 })],
+  ["JSON that is not the envelope", Response.json({ ok: true })],
+  ["an envelope that is not a success", Response.json({ Status: 500, Message: "no" })],
+])("a 2xx with %s is not taken for a subscription", async (_name, answer) => {
+  await expect(
+    sendPushSubscription("subscribe", subscription, () => Promise.resolve(answer)),
+  ).rejects.toMatchObject({
+    name: "PushRegistrationError",
   });
 });

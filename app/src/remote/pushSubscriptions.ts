@@ -2,11 +2,24 @@ import type { PushSubscriptionData } from "../platform/push/types";
 import { settings } from "../settings";
 import { ACCOUNT_LIMITS, fetchWithin, type FetchFunction } from "./failures";
 
-/** The account server refused a push subscription change. */
+/** The account server refused a push subscription change, or answered something else than its envelope. */
 export class PushRegistrationError extends Error {
   override name = "PushRegistrationError";
-  constructor(readonly status: number) {
-    super(`The account server answered HTTP ${status} to a push subscription change`);
+  constructor(
+    readonly status: number,
+    detail = "",
+  ) {
+    super(`The account server answered HTTP ${status} to a push subscription change${detail}`);
+  }
+}
+
+/** Whether the bytes are the account server's success envelope: JSON with "Status" 200. */
+function isSuccessEnvelope(bytes: Uint8Array): boolean {
+  try {
+    const json: unknown = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
+    return typeof json === "object" && json !== null && (json as { Status?: unknown }).Status === 200;
+  } catch {
+    return false;
   }
 }
 
@@ -31,4 +44,7 @@ export async function sendPushSubscription(
     ACCOUNT_LIMITS,
   );
   if (answer.status < 200 || answer.status > 299) throw new PushRegistrationError(answer.status);
+  // A 2xx that is not our answer (a portal's page, a proxy's empty body) changed nothing we know of.
+  if (!isSuccessEnvelope(answer.bytes))
+    throw new PushRegistrationError(answer.status, " that is not its answer");
 }

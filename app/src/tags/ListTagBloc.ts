@@ -28,6 +28,8 @@ const listTags = accountOperation<ListTagEvent, ListTagModel>({
   method: "GET",
   path: () => "/users/api/listtag/",
   charset: "utf-8",
+  // Every tagged lecture of the library: 100,000 of them come to some 15 MB.
+  limits: { maxBytes: 64 << 20, timeoutMs: 60_000 },
   record: ListTagModel,
   judge: "envelope",
   errors: { notSuccess: messageOr(SOMETHING_WENT_WRONG), failure: failureMessage },

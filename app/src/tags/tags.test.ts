@@ -74,6 +74,25 @@ describe("ListTagBloc", () => {
   });
 });
 
+test("a library of 100,000 tagged lectures is read whole", async () => {
+  const results: Record<string, string[]> = {};
+  for (let i = 0; i < 100_000; i++) {
+    results[`http://orvessa-lectures.s3.example/Folder ${i % 50}/Lecture ${i}.mp3`] = [
+      "beginner",
+      `topic ${i % 7}`,
+    ];
+  }
+  const body = JSON.stringify({ Status: 200, Message: "Tags", Results: results });
+  expect(body.length).toBeGreaterThan(1 << 20);
+  const { api } = answering(() => new Response(body, { headers: { "Content-Type": "application/json" } }));
+  const bloc = new ListTagBloc(api);
+  bloc.add(ListTagEvent.started());
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  await expect.poll(() => bloc.state.kind, { timeout: 10_000 }).toBe("success");
+  const state = bloc.state as Extract<ListTagState, { kind: "success" }>;
+  expect(Object.keys(state.listTagModel.results ?? {})).toHaveLength(100_000);
+});
+
 describe("getTagData", () => {
   test.each([
     ["Status 200: the list", { Status: 200, Result: ["a", "b"] }, ["a", "b"]],
