@@ -113,7 +113,8 @@ test("a guest who played opens a share link in a new tab: the player shows that 
   const url = await playbackUrl(request, WELCOME_KEY);
   const linked = await context.newPage();
   await linked.goto(`/?songId=${encodeURIComponent(url)}&duration=95&title=${encodeURIComponent(WELCOME)}`);
-  await linked.getByRole("button", { name: "Continue here" }).click();
+  // The guest's "Continue here" is remembered: the new tab opens at home, with no login page.
+  await expect(linked.getByRole("button", { name: "Continue here" })).toHaveCount(0);
   await expect(player(linked).locator(".title-line")).toHaveAttribute("title", WELCOME);
   // The first tab gives the sound to the link's.
   await expect.poll(() => sounding(tab)).toBe(false);

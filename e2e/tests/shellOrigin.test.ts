@@ -119,8 +119,8 @@ test.describe("the shells' bundle at an origin of its own", () => {
     await page.getByRole("button", { name: "Continue here" }).click();
     await expect(page.locator('[data-page="HomePage"] .home-tile')).toHaveText([
       "1. Foundations",
-      "10. Archive",
       "2. Practice",
+      "10. Archive",
       "Guest_Speakers",
     ]);
     await expect(page.getByText("No connection")).toHaveCount(0);
