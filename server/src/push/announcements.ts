@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from "fastify";
 import { CompiledQuery } from "kysely";
 import type { Kysely } from "kysely";
+import pg from "pg";
 import PgBoss from "pg-boss";
 import type { AnnouncementJobsConfig } from "../config";
 import type { IdRange, PushDeliveriesRepository } from "../db/pushDeliveries";
@@ -91,6 +92,7 @@ export class PgBossAnnouncements implements AnnouncementQueue {
   private readonly boss: PgBoss;
   private readonly work: AnnouncementWork;
   private readonly schema: string;
+  private readonly url: string;
 
   constructor(
     connection: { url: string; schema: string },
@@ -101,6 +103,7 @@ export class PgBossAnnouncements implements AnnouncementQueue {
   ) {
     this.work = new AnnouncementWork(deliveries, sender, config, log);
     this.schema = connection.schema;
+    this.url = connection.url;
     this.boss = new PgBoss({
       connectionString: connection.url,
       schema: connection.schema,
@@ -126,8 +129,10 @@ export class PgBossAnnouncements implements AnnouncementQueue {
       retryBackoff: true,
       expireInSeconds: this.config.expireSeconds,
     };
-    await this.boss.createQueue(ANNOUNCE, { name: ANNOUNCE, ...options });
-    await this.boss.createQueue(SEND, { name: SEND, ...options });
+    await this.inTurn(async () => {
+      await this.boss.createQueue(ANNOUNCE, { name: ANNOUNCE, ...options });
+      await this.boss.createQueue(SEND, { name: SEND, ...options });
+    });
     const polling = { pollingIntervalSeconds: this.config.pollSeconds, batchSize: 1 };
     await this.boss.work<Announcement>(ANNOUNCE, polling, async ([job]) => {
       if (job === undefined) return;
@@ -140,6 +145,23 @@ export class PgBossAnnouncements implements AnnouncementQueue {
       await this.boss.work<BatchJob>(SEND, polling, async ([job]) => {
         if (job !== undefined) await this.work.send(job.data);
       });
+    }
+  }
+
+  /**
+   * Two processes creating the same queue at once deadlock inside pg-boss: each one's insert of
+   * the queue waits on the other's partition. A lock of this schema, held on a connection of its
+   * own that touches no table, lets one process create the queues while the others wait.
+   */
+  private async inTurn(work: () => Promise<void>): Promise<void> {
+    const client = new pg.Client({ connectionString: this.url, application_name: "orvessa-jobs" });
+    await client.connect();
+    try {
+      await client.query("select pg_advisory_lock(hashtext($1))", [`${this.schema}:orvessa-queues`]);
+      await work();
+    } finally {
+      // Closing the connection lets go of the lock even when the unlock is never sent.
+      await client.end().catch(() => undefined);
     }
   }
 

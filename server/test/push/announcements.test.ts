@@ -1,5 +1,8 @@
+import { sql } from "kysely";
+import pino from "pino";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { DATABASE_KINDS, POSTGRES_TARGET } from "../support/databases";
+import { PgBossAnnouncements } from "../../src/push/announcements";
+import { DATABASE_KINDS, openTestDatabase, POSTGRES_TARGET } from "../support/databases";
 import { browserSubscription, PUSH_ENV, startPushService } from "../support/pushService";
 import type { PushService } from "../support/pushService";
 import { startTestServer, testConfig } from "../support/server";
@@ -190,6 +193,41 @@ describe.each(DATABASE_KINDS)("a server closing while it announces on %s", (kind
       if (!closed) await server.app.close();
       await server.testDb.close();
       await service.close();
+    }
+  }, 60_000);
+});
+
+describe.runIf(POSTGRES_TARGET === "TEST_DATABASE_URL")("processes starting together on postgres", () => {
+  test("pg-boss: six starting at once on a fresh schema all start, and the queues exist once", async () => {
+    const testDb = await openTestDatabase("postgres");
+    const jobs = testDb.database.jobs!;
+    const config = {
+      schema: jobs.schema,
+      batchSize: 10,
+      expireSeconds: 60,
+      maintenanceSeconds: 60,
+      pollSeconds: 5,
+      retries: 1,
+      retryDelaySeconds: 1,
+    };
+    // The queues never run a job here: nothing is announced.
+    const unused = {} as never;
+    const queues = Array.from(
+      { length: 6 },
+      () => new PgBossAnnouncements(jobs, unused, unused, config, pino({ level: "silent" })),
+    );
+    try {
+      const started = await Promise.allSettled(queues.map((queue) => queue.start()));
+      expect(started.filter((result) => result.status === "rejected")).toEqual([]);
+      const { rows } = await sql<{
+        name: string;
+      }>`select name from ${sql.table(`${jobs.schema}.queue`)} order by name`.execute(testDb.database.db);
+      // pg-boss keeps queues of its own, named with two underscores first.
+      const ours = rows.map((row) => row.name).filter((name) => !name.startsWith("__"));
+      expect(ours).toEqual(["announce", "announce-send"]);
+    } finally {
+      await Promise.all(queues.map((queue) => queue.stop(1000)));
+      await testDb.close();
     }
   }, 60_000);
 });
