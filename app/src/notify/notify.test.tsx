@@ -13,7 +13,7 @@ import { FakeStore } from "../platform/store/fake";
 import { AudioPlayerHandler, type MediaItem } from "../playback/AudioPlayerHandler";
 import { setAudioHandler } from "../playback/audioHandler";
 import { restoreLastSongAtStart } from "../playback/homePlayback";
-import { parseSettings, setSettingsForTests, type Settings } from "../settings";
+import { parseSettings, setSettingsForTests, settings, type Settings } from "../settings";
 import { HiveUtils } from "../shell/HiveUtils";
 import { rootRoutes } from "../shell/Navigate";
 import { Navigator } from "../shell/Navigator";
@@ -106,7 +106,7 @@ beforeEach(async () => {
   probe.failLoadsWith = undefined;
   sheet = new FakeShareSheet();
   downloads = new FakeDownloader();
-  push = new FakePushMessaging();
+  push = new FakePushMessaging(() => settings().vapidPublicKey);
   setNotifyServices({ share: sheet, downloader: downloads, push });
   vi.stubGlobal("fetch", async (url: string, init: RequestInit) => {
     const body: unknown = typeof init.body === "string" ? JSON.parse(init.body) : undefined;
