@@ -141,6 +141,11 @@ export class NativeDownloader implements Downloader {
       .catch(this.#onError);
   }
 
+  /** Once the kept copies have been read (a start while offline plays them at once). */
+  ready(): Promise<void> {
+    return this.#ready;
+  }
+
   /** Where a kept copy plays from in the WebView; null when the lecture is not kept. */
   localAddress(id: string): string | null {
     const address = lectureAddress(id);
