@@ -46,9 +46,17 @@ export const StoreKeys = {
    * The recording page appends one as soon as a recording has started (so a recording cut short by a
    * closed page is still listed) and moves its path when the recording is named; the drafts page and
    * uploads remove one by its path. Entries of another shape are passed over when read. Files of the
-   * documents directory that no draft names are removed (recording/drafts.ts).
+   * documents directory that neither a draft nor "uploadedRecordings" names are removed
+   * (recording/drafts.ts).
    */
   recordAudioList: "recordAudioList",
+  /**
+   * list of strings: the local paths ("/documents/<name>") of recordings whose upload the library
+   * confirmed. An upload never deletes its file: once its draft leaves "recordAudioList", this list
+   * keeps the file from the clean-up. Written when an upload is confirmed; an entry goes when its
+   * file is gone or removed on purpose.
+   */
+  uploadedRecordings: "uploadedRecordings",
   /**
    * boolean: at the end of a lecture, start the next one of its folder (off when absent). Set on the
    * profile page, or by a guest in the player's timer menu.
