@@ -593,6 +593,7 @@ describe.each(DATABASE_KINDS)("remembered devices on %s", (kind) => {
     ["the e-mail after its account moved to another and a new account took it", "moved"],
     ["a made-up token", "made-up"],
     ["an account whose password was reset", "reset"],
+    ["an account its e-mail's owner disowned", "disowned"],
   ] as const)("a device token does not count for %s", async (_case, kind) => {
     const owner = await register(server.app);
     const device = await rememberedDevice(owner.email);
@@ -614,7 +615,8 @@ describe.each(DATABASE_KINDS)("remembered devices on %s", (kind) => {
     } else {
       const users = new UsersRepository(server.testDb.database.db);
       const row = await users.findById(owner.id);
-      expect(await users.resetPassword(owner.id, row!.password_hash!)).toBe(true);
+      if (kind === "disowned") expect(await users.disown(owner.id, emailKey(owner.email))).toBe(true);
+      else expect(await users.resetPassword(owner.id, row!.password_hash!)).toBe(true);
     }
     await attack(target);
     expect((await attempt(target, PASSWORD, sent)).statusCode).toBe(429);
