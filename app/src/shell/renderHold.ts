@@ -14,6 +14,8 @@ const hold: Schedule = (flush) => void waiting.push(flush);
  */
 export function holdRenders(): () => void {
   if (holds++ === 0) {
+    // The framework calls its hook unbound as well.
+    // eslint-disable-next-line @typescript-eslint/unbound-method
     outside = options.debounceRendering;
     options.debounceRendering = hold;
   }
