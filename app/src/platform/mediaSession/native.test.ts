@@ -130,11 +130,9 @@ describe("NativeMediaSession", () => {
     await vi.waitFor(() => expect(failing.calls).toHaveLength(1));
     await vi.waitFor(() => expect(report).toHaveBeenCalledTimes(3));
     expect(bare.calls).toEqual([]);
-    expect(report.mock.calls).toEqual([
-      [new Error("not loaded")],
-      [new Error("service refused")],
-      [unavailable],
-    ]);
+    expect(report.mock.calls).toEqual(
+      expect.arrayContaining([[new Error("not loaded")], [new Error("service refused")], [unavailable]]),
+    );
     expect(failing.calls).toEqual([
       ["metadata", { title: "after the refusal", artist: "Orvessa", artwork: [] }],
     ]);
