@@ -61,7 +61,7 @@ export class PositionsRepository {
     options: { changeStamp?: ChangeStamp; maxPerUser?: number } = {},
   ) {
     this.maxPerUser = options.maxPerUser ?? MAX_POSITIONS_PER_USER;
-    this.lists = new ReadCache<number, ListedPositions>(options.changeStamp);
+    this.lists = new ReadCache<number, ListedPositions>(options.changeStamp, { tables: ["positions"] });
     const ofUser = db.selectFrom("positions").selectAll().where("user_id", "=", 0);
     this.everyRow = precompile(db, ofUser.orderBy("url"));
     this.rowsSince = precompile(db, ofUser.where("stored_at", ">=", "").orderBy("url"));
