@@ -168,11 +168,19 @@ export class PositionsRepository {
   }
 }
 
+/** A number as JSON.stringify writes it. */
+const jsonNumber = (value: number) => (Number.isFinite(value) ? String(value) : "null");
+
 function listedOf(rows: readonly PositionRow[]): ListedPositions {
   const entries = rows.map(entryOf);
+  // Written field by field (the text JSON.stringify gives for an entry): on PostgreSQL, which
+  // keeps no cache, this runs for every read.
   return {
     entries,
-    openJson: entries.map((entry) => JSON.stringify(entry).slice(0, -1)),
+    openJson: entries.map(
+      (entry) =>
+        `{"url":${JSON.stringify(entry.url)},"position":${jsonNumber(entry.position)},"duration":${jsonNumber(entry.duration)},"finished":${entry.finished},"installationId":${JSON.stringify(entry.installationId)},"savedAt":${JSON.stringify(entry.savedAt)}`,
+    ),
     savedAtMs: entries.map((entry) => Date.parse(entry.savedAt)),
   };
 }
