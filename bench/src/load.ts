@@ -49,6 +49,8 @@ async function loadOne(kind: "sqlite" | "postgres"): Promise<boolean> {
       // Many clients share one address here; the limits are for attackers, not for this.
       LOGIN_MAX_FAILURES_PER_ADDRESS: "1000000",
       LOGIN_MAX_FAILURES_PER_EMAIL: "1000000",
+      // Each client is a listener of its own, with its own connection.
+      MAX_CONNECTIONS_PER_ADDRESS: "1000000",
     });
     const base = server.base;
     const accounts: Account[] = [];

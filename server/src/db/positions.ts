@@ -34,7 +34,6 @@ export function isNewer(a: PositionEntry, b: PositionEntry): boolean {
  * age, counted anew on each answer, is all that is added.
  */
 export interface ListedPositions {
-  entries: readonly PositionEntry[];
   openJson: readonly string[];
   savedAtMs: readonly number[];
 }
@@ -146,7 +145,13 @@ export class PositionsRepository {
     userId: number,
     filter: { urls?: readonly string[]; storedSince?: string } = {},
   ): Promise<PositionEntry[]> {
-    if (filter.urls === undefined) return [...(await this.listed(userId, filter.storedSince)).entries];
+    if (filter.urls === undefined) {
+      const since = filter.storedSince;
+      const { rows } = await (since === undefined
+        ? this.everyRow([userId])
+        : this.rowsSince([userId, since]));
+      return rows.map(entryOf);
+    }
     if (filter.urls.length === 0) return [];
     let query = this.db
       .selectFrom("positions")
@@ -172,15 +177,16 @@ export class PositionsRepository {
 const jsonNumber = (value: number) => (Number.isFinite(value) ? String(value) : "null");
 
 function listedOf(rows: readonly PositionRow[]): ListedPositions {
-  const entries = rows.map(entryOf);
-  // Written field by field (the text JSON.stringify gives for an entry): on PostgreSQL, which
+  // Written field by field, as JSON.stringify writes an entry of entryOf: on PostgreSQL, which
   // keeps no cache, this runs for every read.
-  return {
-    entries,
-    openJson: entries.map(
-      (entry) =>
-        `{"url":${JSON.stringify(entry.url)},"position":${jsonNumber(entry.position)},"duration":${jsonNumber(entry.duration)},"finished":${entry.finished},"installationId":${JSON.stringify(entry.installationId)},"savedAt":${JSON.stringify(entry.savedAt)}`,
-    ),
-    savedAtMs: entries.map((entry) => Date.parse(entry.savedAt)),
-  };
+  const openJson: string[] = new Array<string>(rows.length);
+  const savedAtMs: number[] = new Array<number>(rows.length);
+  for (let i = 0; i < rows.length; i++) {
+    const row = rows[i]!;
+    openJson[i] =
+      `{"url":${JSON.stringify(row.url)},"position":${jsonNumber(row.position)},"duration":${jsonNumber(row.duration)},` +
+      `"finished":${row.finished === 1},"installationId":${JSON.stringify(row.installation_id)},"savedAt":${JSON.stringify(row.saved_at)}`;
+    savedAtMs[i] = Date.parse(row.saved_at);
+  }
+  return { openJson, savedAtMs };
 }
