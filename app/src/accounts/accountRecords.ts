@@ -37,6 +37,8 @@ export const RegisterModel = defineRecord("RegisterModel", {
   message: field.text("Message"),
   results: field.record("Results", RegisterResult),
   token: field.text("token"),
+  /** This device's token for the e-mail, as a login gives it. */
+  device: field.text("device"),
 });
 export type RegisterModel = RecordOf<typeof RegisterModel>;
 
