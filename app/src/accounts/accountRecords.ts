@@ -17,6 +17,8 @@ export const LoginModel = defineRecord("LoginModel", {
   message: field.text("Message"),
   results: field.record("Results", LoginResult),
   admin: field.bool("admin"),
+  /** This device's token for the e-mail, to send with its next logins (rememberedDevice.ts). */
+  device: field.text("device"),
 });
 export type LoginModel = RecordOf<typeof LoginModel>;
 
@@ -35,6 +37,8 @@ export const RegisterModel = defineRecord("RegisterModel", {
   message: field.text("Message"),
   results: field.record("Results", RegisterResult),
   token: field.text("token"),
+  /** This device's token for the e-mail, as a login gives it. */
+  device: field.text("device"),
 });
 export type RegisterModel = RecordOf<typeof RegisterModel>;
 

@@ -13,6 +13,7 @@ import { GoogleLoginBloc } from "./GoogleLoginBloc";
 import { LoginBloc } from "./LoginBloc";
 import { replaceWithPage } from "../shell/pages";
 import { RegisterBloc } from "./RegisterBloc";
+import { rememberDevice } from "./rememberedDevice";
 
 /**
  * How a sign-in ends on the device. Nothing is stored until the whole sign-in has succeeded: on the
@@ -70,8 +71,12 @@ export function createLoginPageBlocs(): LoginPageBlocs {
     pending.set(session.token, isadmin === undefined ? {} : { isadmin });
     blocs.getUser.add(GetUserEvent.getUser(session.id, session.token));
   };
-  blocs.login.onOutcome((_event, state) => {
-    if (state.kind === "success") fetchDetails(passwordSession(state.loginModel), state.loginModel.admin);
+  blocs.login.onOutcome((event, state) => {
+    if (state.kind !== "success") return;
+    // The password was right: the device is remembered for the e-mail, whatever follows.
+    const device = state.loginModel.device;
+    if (device !== null) rememberDevice(event.email, device);
+    fetchDetails(passwordSession(state.loginModel), state.loginModel.admin);
   });
   blocs.google.onOutcome((_event, state) => {
     if (state.kind === "success") fetchDetails(socialSession(state.googleLoginModel));
@@ -98,9 +103,10 @@ export interface RegisterPageBlocs {
 /** The registration page's components: the answer itself signs in (no details request follows). */
 export function createRegisterPageBlocs(): RegisterPageBlocs {
   const blocs = { register: new RegisterBloc(), google: new GoogleLoginBloc(), apple: new AppleLoginBloc() };
-  blocs.register.onOutcome((_event, state) => {
+  blocs.register.onOutcome((event, state) => {
     if (state.kind !== "success") return;
-    const { token, results } = state.registerModel;
+    const { token, results, device } = state.registerModel;
+    if (device !== null) rememberDevice(event.email, device);
     if (token !== null) signedIn({ token, userData: results });
   });
   const social = (model: GoogleLoginModel | AppleLoginModel) => {

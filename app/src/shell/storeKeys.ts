@@ -4,7 +4,8 @@
  * "positionQueue" and the saved positions) is written by the listening session alone
  * (playback/listeningSession.ts and its parts).
  *
- * The store is cleared as a whole at logout and account deletion; nothing else removes a key.
+ * The store is cleared as a whole at logout and account deletion; nothing else removes a key. Only
+ * "loginDevices" is kept over a logout, since it belongs to the device rather than to a session.
  */
 export const StoreKeys = {
   /**
@@ -82,6 +83,13 @@ export const StoreKeys = {
   continuedAsGuest: "continuedAsGuest",
   /** true: the listener said "Not now" to the home page's offer of notifications about new lectures. */
   notificationPromptDismissed: "notificationPromptDismissed",
+  /**
+   * object: lower-cased e-mail → this device's token for it from the account server, sent with the
+   * next e-mail logins so that they are checked while the e-mail is under attack (accounts/
+   * rememberedDevice.ts). Written by e-mail login and registration; a few e-mails at most. Kept over a logout, removed
+   * with the rest of the store by an account deletion.
+   */
+  loginDevices: "loginDevices",
 } as const;
 
 export type StoreKey = (typeof StoreKeys)[keyof typeof StoreKeys];

@@ -60,6 +60,13 @@ function validEmail(value: string): string {
   return email;
 }
 
+/** Device tokens are 43 characters; a longer field is refused rather than looked up. */
+const MAX_DEVICE_TOKEN_LENGTH = 64;
+const deviceTokenSchema = {
+  ...string,
+  description:
+    'This device\'s token for the e-mail: sent back as "device" with its next logins, it has them checked while the e-mail is under attack',
+};
 const EMAIL_TAKEN = "A user with this email already exists";
 const RESET_HINT = 'If you forgot the password, tap "Forgot password?" to have a reset link mailed to you.';
 
@@ -109,11 +116,16 @@ export const userRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (instance, 
             Message: string,
             Results: shape("The user id and the login token", { id: integer, token: string }),
             admin: boolean,
+            device: deviceTokenSchema,
           }),
         }),
         body: body(["email", "password"], {
           email: str(MAX_EMAIL_LENGTH),
           password: str(MAX_PASSWORD_LENGTH),
+          device: {
+            ...str(MAX_DEVICE_TOKEN_LENGTH),
+            description: "The token an earlier login or registration gave this device for the e-mail",
+          },
         }),
       },
     },
@@ -122,7 +134,8 @@ export const userRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (instance, 
       const password = request.body.password;
       if (password.trim() === "") throw new ApiError(400, '"password" must not be empty');
       const key = emailKey(email);
-      const verdict = await loginLimiter.reserve(request.ip, key);
+      const device = request.body.device;
+      const verdict = await loginLimiter.reserve(request.ip, key, device);
       if (!verdict.allowed) {
         const wait = verdict.retryAfter;
         throw new ApiError(
@@ -147,11 +160,15 @@ export const userRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (instance, 
         await attempt.release();
       }
       const token = await repos.tokens.issue(user.id);
+      // A device already remembered for this e-mail keeps its token; any other gets one.
+      const deviceToken =
+        verdict.remembered && device !== undefined ? device : await repos.loginDevices.issue(user.id, key);
       return {
         Status: 200,
         Message: "Login successful",
         Results: { id: user.id, token },
         admin: user.is_admin === 1,
+        device: deviceToken,
       };
     },
   );
@@ -193,6 +210,7 @@ export const userRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (instance, 
               email: nullableString,
             }),
             token: string,
+            device: deviceTokenSchema,
           }),
         }),
         body: body(["first_name", "last_name", "email", "password"], {
@@ -226,6 +244,8 @@ export const userRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (instance, 
         throw error;
       }
       const token = await repos.tokens.issue(user.id);
+      // Registering signs in with the password: the device is remembered as by a login.
+      const device = await repos.loginDevices.issue(user.id, emailKey(email));
       const created = user;
       accountMail.later("a verification mail", () => accountMail.sendVerification(created));
       return {
@@ -233,6 +253,7 @@ export const userRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (instance, 
         Message: "User registered successfully",
         Results: { id: user.id, first_name: user.first_name, last_name: user.last_name, email: user.email },
         token,
+        device,
       };
     },
   );
