@@ -34,7 +34,7 @@ export function playbackUrl(key: string): string {
 
 /** The title the player shows for a lecture of a folder: its file name with "_" read as spaces. */
 export function lecturePlayerTitle(key: string): string {
-  return CommonFun.manageName(key).replaceAll("_", " ");
+  return CommonFun.songTitleText(key);
 }
 
 /** About the height of a lecture row with one line of chips, in pixels. */
