@@ -233,7 +233,7 @@ test.describe("playing a lecture", () => {
       });
     const upright = await boxes();
     expect(upright.controls.map((c) => c.name)).toEqual([
-      "Add to favourites",
+      "Add to favorites",
       "Sleep timer",
       "Share",
       "Download",
@@ -363,15 +363,15 @@ test.describe("the heart", () => {
     await openFolderAs(page, token, "1. Foundations");
     await lecture(page, WELCOME).click();
     await expectTitle(page, WELCOME);
-    const heart = player(page).getByRole("button", { name: /favourites$/ });
-    await expect(heart).toHaveAccessibleName("Add to favourites");
+    const heart = player(page).getByRole("button", { name: /favorites$/ });
+    await expect(heart).toHaveAccessibleName("Add to favorites");
 
     await heart.click();
-    await expect(heart).toHaveAccessibleName("Remove from favourites");
+    await expect(heart).toHaveAccessibleName("Remove from favorites");
     await expect.poll(favourites).toEqual([expect.stringMatching(WELCOME_KEY)]);
 
     await heart.click();
-    await expect(heart).toHaveAccessibleName("Add to favourites");
+    await expect(heart).toHaveAccessibleName("Add to favorites");
     await expect.poll(favourites).toEqual([]);
 
     // The server fails the change: the heart fills, then goes back.
@@ -379,7 +379,7 @@ test.describe("the heart", () => {
       route.fulfill({ status: 502, contentType: "text/html", body: "<html>Bad gateway</html>" }),
     );
     await heart.click();
-    await expect(heart).toHaveAccessibleName("Add to favourites");
+    await expect(heart).toHaveAccessibleName("Add to favorites");
     expect(await favourites()).toEqual([]);
   });
 });
@@ -454,7 +454,7 @@ test.describe("starting lectures as a listener would", () => {
     await page.getByRole("button", { name: "1. Foundations", exact: true }).click();
     await lecture(page, WELCOME).click();
     await expectAdvancing(page);
-    await expect(player(page).getByRole("button", { name: "Add to favourites" })).toBeVisible();
+    await expect(player(page).getByRole("button", { name: "Add to favorites" })).toBeVisible();
     expect(asked).toEqual([]);
   });
 
@@ -577,17 +577,17 @@ test.describe("the heart tells the truth", () => {
     await openFolderAs(page, token, "1. Foundations");
     await lecture(page, WELCOME).click();
     await expectAdvancing(page);
-    const heart = player(page).getByRole("button", { name: /favourites$/ });
+    const heart = player(page).getByRole("button", { name: /favorites$/ });
     await heart.click();
-    await expect(heart).toHaveAccessibleName("Remove from favourites");
+    await expect(heart).toHaveAccessibleName("Remove from favorites");
     await hide(page);
     await expect.poll(() => page.evaluate(() => localStorage.getItem("Song/lastSong"))).not.toBeNull();
 
     await page.reload();
     await expectTitle(page, WELCOME);
-    await expect(heart).toHaveAccessibleName("Remove from favourites");
+    await expect(heart).toHaveAccessibleName("Remove from favorites");
     await heart.click();
-    await expect(heart).toHaveAccessibleName("Add to favourites");
+    await expect(heart).toHaveAccessibleName("Add to favorites");
     const answer = await request.get("/users/api/listfavourite/", {
       headers: { Authorization: `token ${token}` },
     });

@@ -126,8 +126,8 @@ test("two hearted lectures are on the favourites page and play from there", asyn
   for (const title of ["Welcome and course overview.mp3", "How to listen well.mp3"]) {
     await page.locator(".lecture-row", { hasText: title }).click();
     await expect(player.locator(".title-line")).toHaveAttribute("title", title);
-    await player.getByRole("button", { name: "Add to favourites" }).click();
-    await expect(player.getByRole("button", { name: "Remove from favourites" })).toBeVisible();
+    await player.getByRole("button", { name: "Add to favorites" }).click();
+    await expect(player.getByRole("button", { name: "Remove from favorites" })).toBeVisible();
   }
   await page.getByRole("button", { name: "Home" }).click();
   await page.getByRole("button", { name: "Menu" }).click();
@@ -136,7 +136,7 @@ test("two hearted lectures are on the favourites page and play from there", asyn
   await expect(favourites).toHaveText(["Welcome and course overview.mp3", "How to listen well.mp3"]);
   await favourites.first().click();
   await expect(player.locator(".title-line")).toHaveAttribute("title", "Welcome_and_course_overview.mp3");
-  await expect(player.getByRole("button", { name: "Remove from favourites" })).toBeVisible();
+  await expect(player.getByRole("button", { name: "Remove from favorites" })).toBeVisible();
 });
 
 test("a listener without favourites reads that there are none", async ({ page, request }) => {

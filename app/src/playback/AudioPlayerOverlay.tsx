@@ -5,7 +5,7 @@ import { registerSignOutStep } from "../shell/signOutSteps";
 import { AddFavouriteBloc } from "../favourites/AddFavouriteBloc";
 import { refreshHeart, storedToken } from "../favourites/checkIfLikeOrNot";
 import { favouriteUrlsBloc } from "../favourites/favouriteBlocs";
-import { likeUnlike } from "../favourites/likeUnlike";
+import { HEART_NEEDS_ACCOUNT, likeUnlike } from "../favourites/likeUnlike";
 import { AudioLoadInterruptedError } from "../platform/audio/types";
 import { ApiExceptionDialog } from "../shell/ApiExceptionDialog";
 import { BouncingWidget } from "../shell/BouncingWidget";
@@ -204,7 +204,7 @@ function PlayerPanel({ overlay }: { overlay: AudioPlayerOverlay }) {
   }, [itemId, handler]);
 
   const onHeart = () => {
-    if (!HiveUtils.isContainKey(StoreKeys.userToken)) void openPage("login", { showBackButton: true });
+    if (!HiveUtils.isContainKey(StoreKeys.userToken)) void openPage("login", { showBackButton: true, notice: HEART_NEEDS_ACCOUNT });
     else if (itemId !== null) overlay.likeUnlike(itemId, liked);
   };
   const onPlayPause = () => {
@@ -221,7 +221,7 @@ function PlayerPanel({ overlay }: { overlay: AudioPlayerOverlay }) {
       <div className="player__top">
         {libraryLecture ? (
           <BouncingWidget
-            label={liked ? "Remove from favourites" : "Add to favourites"}
+            label={liked ? "Remove from favorites" : "Add to favorites"}
             height={44}
             width={44}
             onPress={onHeart}
