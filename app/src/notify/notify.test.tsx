@@ -473,6 +473,21 @@ describe("push", () => {
     expect(push.calls.filter((call) => call === "requestPermission")).toEqual([]);
   });
 
+  test("the offer waits while offline and comes back with the network", async () => {
+    push.permissionState = "prompt";
+    const online = vi.spyOn(navigator, "onLine", "get").mockReturnValue(false);
+    render(<HomeNotify />);
+    await act(async () => {});
+    expect(screen.queryByText(PUSH_OFFER)).toBeNull();
+    online.mockReturnValue(true);
+    act(() => void window.dispatchEvent(new Event("online")));
+    expect(await screen.findByText(PUSH_OFFER)).toBeTruthy();
+    online.mockReturnValue(false);
+    act(() => void window.dispatchEvent(new Event("offline")));
+    await waitFor(() => expect(screen.queryByText(PUSH_OFFER)).toBeNull());
+    online.mockRestore();
+  });
+
   test('"Allow" asks the browser from the tap, then subscribes and tells the server', async () => {
     render(<HomeNotify />);
     await act(async () => {});
