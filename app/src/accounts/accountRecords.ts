@@ -35,6 +35,8 @@ export const RegisterModel = defineRecord("RegisterModel", {
   message: field.text("Message"),
   results: field.record("Results", RegisterResult),
   token: field.text("token"),
+  // Beyond the login answer: whether the server mailed a link to confirm the address.
+  verificationMailed: field.bool("verification_mailed"),
 });
 export type RegisterModel = RecordOf<typeof RegisterModel>;
 

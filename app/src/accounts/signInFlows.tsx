@@ -1,5 +1,6 @@
 import { HiveUtils } from "../shell/HiveUtils";
 import { StoreKeys } from "../shell/storeKeys";
+import { Toast } from "../shell/Toast";
 import {
   socialLoginToken,
   type AppleLoginModel,
@@ -89,6 +90,13 @@ export function createLoginPageBlocs(): LoginPageBlocs {
   return blocs;
 }
 
+/** Long enough to read an address. */
+const CONFIRMATION_TOAST_MS = 10_000;
+
+export function confirmationMailed(email: string): string {
+  return `Welcome! A link to confirm your email address was mailed to ${email}. Open it to confirm the address.`;
+}
+
 export interface RegisterPageBlocs {
   readonly register: RegisterBloc;
   readonly google: GoogleLoginBloc;
@@ -100,8 +108,12 @@ export function createRegisterPageBlocs(): RegisterPageBlocs {
   const blocs = { register: new RegisterBloc(), google: new GoogleLoginBloc(), apple: new AppleLoginBloc() };
   blocs.register.onOutcome((_event, state) => {
     if (state.kind !== "success") return;
-    const { token, results } = state.registerModel;
-    if (token !== null) signedIn({ token, userData: results });
+    const { token, results, verificationMailed } = state.registerModel;
+    if (token === null) return;
+    signedIn({ token, userData: results });
+    // Toasts outlive the change of page, so this is read on the home page.
+    if (verificationMailed === true && results?.email)
+      Toast.show(confirmationMailed(results.email), { durationMs: CONFIRMATION_TOAST_MS });
   });
   const social = (model: GoogleLoginModel | AppleLoginModel) => {
     const token = socialLoginToken(model);

@@ -193,6 +193,10 @@ export const userRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (instance, 
               email: nullableString,
             }),
             token: string,
+            verification_mailed: {
+              ...boolean,
+              description: "Whether a link to confirm the e-mail is on its way (mail is on)",
+            },
           }),
         }),
         body: body(["first_name", "last_name", "email", "password"], {
@@ -233,6 +237,7 @@ export const userRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (instance, 
         Message: "User registered successfully",
         Results: { id: user.id, first_name: user.first_name, last_name: user.last_name, email: user.email },
         token,
+        verification_mailed: accountMail.enabled,
       };
     },
   );
