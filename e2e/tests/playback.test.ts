@@ -118,7 +118,7 @@ test.describe("folder page", () => {
       "1. Sound and hearing",
       "2. Rhythm",
       "10. Review",
-      `${HOW_TO_LISTEN}08 Jan 2024 03:14`,
+      `${HOW_TO_LISTEN}08 Jan 2024 15:14`,
       `${WELCOME}08 Jan 2024 12:07`,
     ]);
     // Home from a sub-folder closes every page above the home page.
@@ -133,7 +133,7 @@ test.describe("folder page", () => {
 
   test("a folder with exactly one lecture beside its placeholder shows that lecture", async ({ page }) => {
     await openFolder(page, "1. Foundations", "10. Review");
-    await expect(rows(page)).toHaveText(["Final review.mp309 Jan 2024 04:11"]);
+    await expect(rows(page)).toHaveText(["Final review.mp309 Jan 2024 16:11"]);
   });
 
   test("a folder whose placeholder is its newest object shows both lectures", async ({ page }) => {
@@ -514,22 +514,41 @@ test.describe("starting lectures as a listener would", () => {
     await expectAdvancing(page);
   });
 
-  test("at 320×640 the player leaves every home tile within reach, from the first lecture on", async ({
-    page,
-  }) => {
-    await page.setViewportSize({ width: 320, height: 640 });
-    await openFolder(page, "1. Foundations");
-    await lecture(page, WELCOME).click();
-    await expectAdvancing(page);
-    await page.locator('[data-page="FolderPage"]').getByRole("button", { name: "Home" }).click();
-    const last = page.locator('[data-page="HomePage"] .home-tile').last();
-    await page.locator(".home-scroll").evaluate((body) => body.scrollTo(0, body.scrollHeight));
-    const box = (await last.boundingBox())!;
-    const panel = (await player(page).boundingBox())!;
-    expect(box.y + box.height).toBeLessThanOrEqual(panel.y);
-    await last.click();
-    await expect(page.locator('[data-page="FolderPage"]')).toBeVisible();
-  });
+  for (const size of [
+    { width: 320, height: 640 },
+    { width: 390, height: 844 },
+    { width: 844, height: 390 },
+  ]) {
+    test(`at ${size.width}×${size.height} the player hides nothing of the home and folder pages, from the first lecture on`, async ({
+      page,
+    }) => {
+      await page.setViewportSize(size);
+      await openFolder(page, "1. Foundations");
+      await lecture(page, WELCOME).click();
+      await expectAdvancing(page);
+      const panel = (await player(page).boundingBox())!;
+      /** Scrolls the page's list to its end; its last item ends above the player. */
+      const clearOfPlayer = async (scroller: string, item: string) => {
+        await page.locator(scroller).last().evaluate((body) => body.scrollTo(0, body.scrollHeight));
+        const last = page.locator(item).last();
+        await expect
+          .poll(async () => {
+            const box = (await last.boundingBox())!;
+            return box.y + box.height;
+          })
+          .toBeLessThanOrEqual(panel.y);
+        return last;
+      };
+      await clearOfPlayer('.orv-route--page:has([data-page="FolderPage"])', '[data-page="FolderPage"] .lecture-item');
+      await page.screenshot({ path: test.info().outputPath(`folder-${size.width}x${size.height}.png`) });
+
+      await page.locator('[data-page="FolderPage"]').getByRole("button", { name: "Home" }).click();
+      const last = await clearOfPlayer(".home-scroll", '[data-page="HomePage"] .home-tile');
+      await page.screenshot({ path: test.info().outputPath(`home-${size.width}x${size.height}.png`) });
+      await last.click();
+      await expect(page.locator('[data-page="FolderPage"]')).toBeVisible();
+    });
+  }
 });
 
 test.describe("signing out leaves nothing of the listener behind", () => {

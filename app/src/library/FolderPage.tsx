@@ -210,8 +210,10 @@ function LectureRow({
           </span>
           <span className="lecture-row__text">
             {CommonFun.songTitle(lecture.key, "lecture-row__title")}
-            {date !== "" && <span className="lecture-row__date">{date}</span>}
-            <HeardMark id={playbackUrl(lecture.key)} />
+            <span className="lecture-row__meta">
+              {date !== "" && <span className="lecture-row__date">{date}</span>}
+              <HeardMark id={playbackUrl(lecture.key)} />
+            </span>
           </span>
         </button>
         {isAdmin && <TagButton prefix={prefix} tags={tags} url={tagUrl(lecture.key)} />}

@@ -1,5 +1,5 @@
 import { Heart, LoaderCircle, Pause, Play, Rabbit, RotateCcw, RotateCw, Turtle } from "lucide-react";
-import { useEffect, useState, useSyncExternalStore } from "react";
+import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { registerHidePlayerSink } from "../shell/playerVisibility";
 import { registerSignOutStep } from "../shell/signOutSteps";
 import { AddFavouriteBloc } from "../favourites/AddFavouriteBloc";
@@ -32,6 +32,7 @@ import { openPage } from "../shell/pages";
 import { playerActionsInstalled } from "./playerActions";
 import { PlayerDownloadButton } from "./PlayerDownloadButton";
 import { PlayerShareButton } from "./PlayerShareButton";
+import { usePlayerRoom } from "./playerRoom";
 import "./AudioPlayerOverlay.css";
 
 export const MIN_SPEED = 0.5;
@@ -169,6 +170,8 @@ function tellPlayFailure(error: unknown): void {
 const noItem: ReadonlyObservableValue<MediaItem | null> = { value: null, subscribe: () => () => {} };
 
 function PlayerPanel({ overlay }: { overlay: AudioPlayerOverlay }) {
+  const panel = useRef<HTMLElement>(null);
+  usePlayerRoom(panel);
   const handler = overlay.playbackHandler;
   const item = useObservable(handler?.mediaItem ?? noItem, null);
   const playing = useSyncExternalStore(
@@ -217,7 +220,7 @@ function PlayerPanel({ overlay }: { overlay: AudioPlayerOverlay }) {
     void Promise.reject(error instanceof Error ? error : new Error(String(error)));
 
   return (
-    <section className="player" aria-label="Player">
+    <section className="player" aria-label="Player" ref={panel}>
       <div className="player__top">
         {libraryLecture ? (
           <BouncingWidget

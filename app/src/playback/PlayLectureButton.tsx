@@ -14,7 +14,9 @@ export function PlayLectureButton({ url }: { url: string }) {
       </span>
       <span className="lecture-row__text">
         {CommonFun.songTitle(url, "lecture-row__title")}
-        <HeardMark id={url} />
+        <span className="lecture-row__meta">
+          <HeardMark id={url} />
+        </span>
       </span>
     </button>
   );
