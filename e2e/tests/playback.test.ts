@@ -1,4 +1,4 @@
-import type { APIRequestContext, Page } from "@playwright/test";
+import type { APIRequestContext, Locator, Page } from "@playwright/test";
 import { expect, newListenerToken, presetStore, test } from "../src/fixtures";
 
 // The folder page and the player over the demo library, in Chromium with real audio.
@@ -142,6 +142,29 @@ test.describe("folder page", () => {
   });
 });
 
+for (const [timezoneId, shown] of [
+  ["UTC", "15 Jan 2026 22:26"],
+  // Winter: an hour ahead of UTC.
+  ["Europe/Berlin", "15 Jan 2026 23:26"],
+] as const) {
+  test.describe(`a device in ${timezoneId}`, () => {
+    test.use({ timezoneId });
+    test(`shows a lecture changed at 22:26 UTC as ${shown}, on the 24-hour clock`, async ({ page }) => {
+      const folder = "1. Foundations/";
+      await page.route(
+        (url) => url.pathname === "/orvessa-lectures/" && url.searchParams.get("prefix") === folder,
+        (route) =>
+          route.fulfill({
+            contentType: "application/xml",
+            body: `<ListBucketResult><Name>orvessa-lectures</Name><Prefix>${folder}</Prefix><Contents><Key>${folder}Late_talk.mp3</Key><LastModified>2026-01-15T22:26:00.000Z</LastModified></Contents></ListBucketResult>`,
+          }),
+      );
+      await openFolder(page, "1. Foundations");
+      await expect(rows(page)).toHaveText([`Late talk.mp3${shown}`]);
+    });
+  });
+}
+
 test.describe("playing a lecture", () => {
   test("a tap plays it in the overlay: pause and play, seek, speed steps", async ({ page }) => {
     await openFolder(page, "1. Foundations");
@@ -263,6 +286,79 @@ test.describe("playing a lecture", () => {
     await expect(player(page).getByRole("button", { name: "Share" })).toBeEnabled();
     expect(await boxes()).toEqual(before);
     await page.screenshot({ path: test.info().outputPath("player-390x844.png") });
+  });
+
+  test("at 320×640 the rows', drafts', search's and share dialog's controls are 44×44 and take a tap at their edge", async ({
+    page,
+    request,
+  }) => {
+    await page.setViewportSize({ width: 320, height: 640 });
+    const login = await request.post("/users/api/login/", {
+      form: { email: "admin@orvessa.local", password: "orvessa-demo" },
+    });
+    const admin = ((await login.json()) as { Results: { token: string } }).Results;
+    await presetStore(page, {
+      userToken: JSON.stringify(admin.token),
+      isadmin: "true",
+      recordAudioList: JSON.stringify([{ "1. Foundations/": "/documents/Talk_for_later.mp3" }]),
+    });
+    await trackAudio(page);
+    await page.goto("/");
+    await page.getByRole("button", { name: "1. Foundations", exact: true }).click();
+    const atLeast44 = async (control: Locator, name: string) => {
+      const box = (await control.boundingBox())!;
+      expect(Math.min(box.width, box.height), name).toBeGreaterThanOrEqual(44);
+      return box;
+    };
+    const tagButton = page
+      .locator('[data-page="FolderPage"] .lecture-item')
+      .first()
+      .getByRole("button", {
+        name: /^(Add|Edit) Tag$/,
+      });
+    await atLeast44(tagButton, "Add Tag / Edit Tag");
+
+    // The share dialog's "Start at": its box looks small, the finger's target is not.
+    await lecture(page, WELCOME).click();
+    await expectAdvancing(page);
+    // "Start at" is offered from the first whole second on.
+    await player(page).getByRole("button", { name: "Forward 30 seconds" }).click();
+    await expect.poll(async () => (await playing(page))?.time ?? 0).toBeGreaterThan(2);
+    await player(page).getByRole("button", { name: "Pause" }).click();
+    await player(page).getByRole("button", { name: "Share" }).click();
+    const dialog = page.getByRole("dialog", { name: "Share" });
+    const startAt = dialog.getByRole("checkbox", { name: /^Start at / });
+    const box = await atLeast44(startAt, "Start at");
+    await page.screenshot({ path: test.info().outputPath("share-320x640.png") });
+    // A finger beside the drawn box, near the target's edge.
+    await page.touchscreen.tap(box.x + 4, box.y + box.height / 2);
+    await expect(startAt).toBeChecked();
+    await dialog.getByRole("button", { name: "Close" }).click();
+    await page.locator('[data-page="FolderPage"]').getByRole("button", { name: "Home" }).click();
+
+    await page.getByRole("button", { name: "Search" }).click();
+    await page.getByRole("searchbox", { name: "Search by tag" }).fill("x");
+    await atLeast44(page.getByRole("button", { name: "Clear" }), "Clear");
+    await page.locator('[data-page="SearchScreen"]').getByRole("button", { name: "Back" }).click();
+
+    await page.getByRole("button", { name: "Menu" }).click();
+    await page.locator(".home-drawer").getByRole("button", { name: "Draft" }).click();
+    await atLeast44(
+      page.locator('[data-page="DraftPage"]').getByRole("button", { name: "Submit" }),
+      "Submit",
+    );
+    await page.screenshot({ path: test.info().outputPath("drafts-320x640.png") });
+  });
+
+  test("a row keeps its height when the lecture's heard mark arrives", async ({ page }) => {
+    await openFolder(page, "1. Foundations");
+    const item = page.locator('[data-page="FolderPage"] .lecture-item', { hasText: WELCOME });
+    const before = (await item.boundingBox())!.height;
+    await expect(item.getByRole("meter")).toHaveCount(0);
+    await lecture(page, WELCOME).click();
+    await expectAdvancing(page);
+    await expect(item.getByRole("meter")).toBeVisible();
+    expect((await item.boundingBox())!.height).toBe(before);
   });
 
   test("switching lectures and coming back continues at the saved second", async ({ page }) => {
@@ -529,7 +625,10 @@ test.describe("starting lectures as a listener would", () => {
       const panel = (await player(page).boundingBox())!;
       /** Scrolls the page's list to its end; its last item ends above the player. */
       const clearOfPlayer = async (scroller: string, item: string) => {
-        await page.locator(scroller).last().evaluate((body) => body.scrollTo(0, body.scrollHeight));
+        await page
+          .locator(scroller)
+          .last()
+          .evaluate((body) => body.scrollTo(0, body.scrollHeight));
         const last = page.locator(item).last();
         await expect
           .poll(async () => {
@@ -539,7 +638,10 @@ test.describe("starting lectures as a listener would", () => {
           .toBeLessThanOrEqual(panel.y);
         return last;
       };
-      await clearOfPlayer('.orv-route--page:has([data-page="FolderPage"])', '[data-page="FolderPage"] .lecture-item');
+      await clearOfPlayer(
+        '.orv-route--page:has([data-page="FolderPage"])',
+        '[data-page="FolderPage"] .lecture-item',
+      );
       await page.screenshot({ path: test.info().outputPath(`folder-${size.width}x${size.height}.png`) });
 
       await page.locator('[data-page="FolderPage"]').getByRole("button", { name: "Home" }).click();

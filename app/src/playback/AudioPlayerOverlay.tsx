@@ -207,7 +207,8 @@ function PlayerPanel({ overlay }: { overlay: AudioPlayerOverlay }) {
   }, [itemId, handler]);
 
   const onHeart = () => {
-    if (!HiveUtils.isContainKey(StoreKeys.userToken)) void openPage("login", { showBackButton: true, notice: HEART_NEEDS_ACCOUNT });
+    if (!HiveUtils.isContainKey(StoreKeys.userToken))
+      void openPage("login", { showBackButton: true, notice: HEART_NEEDS_ACCOUNT });
     else if (itemId !== null) overlay.likeUnlike(itemId, liked);
   };
   const onPlayPause = () => {

@@ -26,7 +26,11 @@ function formatFor(timeZone: string | undefined): Intl.DateTimeFormat {
 /** `ms` since the epoch as "dd MMM yyyy HH:mm"; an invalid moment gives "". */
 export function formatDateTime(ms: number, timeZone?: string): string {
   if (!Number.isFinite(ms)) return "";
-  const parts = new Map(formatFor(timeZone).formatToParts(ms).map((part) => [part.type, part.value]));
+  const parts = new Map(
+    formatFor(timeZone)
+      .formatToParts(ms)
+      .map((part) => [part.type, part.value]),
+  );
   const number = (type: Intl.DateTimeFormatPartTypes) => Number(parts.get(type));
   const two = (n: number) => String(n).padStart(2, "0");
   // Some engines write midnight as 24 even on the 23-hour cycle.
