@@ -184,6 +184,8 @@ describe("capacitor.config.json", () => {
     expect(config.shells.android.permissions).toEqual([
       "INTERNET",
       "RECORD_AUDIO",
+      // The WebView's microphone request asks for both; one left out of the manifest refuses it.
+      "MODIFY_AUDIO_SETTINGS",
       "POST_NOTIFICATIONS",
       "FOREGROUND_SERVICE",
       "FOREGROUND_SERVICE_MEDIA_PLAYBACK",

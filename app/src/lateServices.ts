@@ -9,22 +9,31 @@ import { WebDocumentFiles } from "./platform/files/web";
 import { WebPushMessaging } from "./platform/push/web";
 import { WebRecorder } from "./platform/recorder/web";
 import { WebShareSheet } from "./platform/share/web";
+import type { DeepLinks } from "./platform/deepLinks/types";
+import type { Downloader } from "./platform/downloader/types";
+import type { PushMessaging } from "./platform/push/types";
 import type { ShareSheet } from "./platform/share/types";
 import { cleanUpRecordings, installRecording } from "./recording/install";
 import { settings } from "./settings";
 
 /**
- * The outside facilities the first screen does not need: downloads, push, sharing and the recorder,
- * with the buttons they add to the player and the rows. Start-up loads this part of the build once the
- * first screen is drawn and installs it; the pages that need it wait for it.
+ * The outside facilities the first screen does not need: downloads, push, sharing (and a shell's
+ * links) and the recorder, with the buttons they add to the player and the rows. Start-up loads this
+ * part of the build once the first screen is drawn and installs it; the pages that need it wait for
+ * it. Inside a store shell, start-up hands in the shell's own facilities.
  */
-export function installLateServices(report: (error: unknown) => void, native?: { share: ShareSheet }): void {
+export function installLateServices(
+  report: (error: unknown) => void,
+  native?: { share: ShareSheet; downloader: Downloader; push: PushMessaging; links: DeepLinks },
+): void {
   // Nothing here waits for the network or asks the user anything.
-  setNotifyServices({
-    downloader: WebDownloader.supported() ? new WebDownloader({ onError: report }) : undefined,
-    push: new WebPushMessaging({ vapidPublicKey: () => settings().vapidPublicKey }),
-    share: native?.share ?? new WebShareSheet(),
-  });
+  setNotifyServices(
+    native ?? {
+      downloader: WebDownloader.supported() ? new WebDownloader({ onError: report }) : undefined,
+      push: new WebPushMessaging({ vapidPublicKey: () => settings().vapidPublicKey }),
+      share: new WebShareSheet(),
+    },
+  );
   installRecording({ recorder: new WebRecorder({ onError: report }), files: new WebDocumentFiles() });
   installNotify({ playerActions, folderPageActions, favoriteRowActions, searchRowActions });
   notePlayerActionsInstalled();

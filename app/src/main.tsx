@@ -11,12 +11,15 @@ import { afterFirstScreen } from "./shell/firstScreen";
 import { loadPage, registerPages } from "./shell/pages";
 import { WebAudioPlayer } from "./platform/audio/web";
 import { WebCrashReporter } from "./platform/crash/web";
+import { NativeMediaSession } from "./platform/mediaSession/native";
+import type { MediaSession } from "./platform/mediaSession/types";
 import { WebMediaSession } from "./platform/mediaSession/web";
 import { WebLocalNotifications } from "./platform/notifications/web";
 import { registerServiceWorker } from "./platform/serviceWorker/web";
 import { offerUpdate } from "./shell/UpdateOffer";
 import { WebStore } from "./platform/store/web";
 import { isNativeShell } from "./platform/shell";
+import type { AudioSource } from "./platform/audio/types";
 import { AudioPlayerHandler } from "./playback/AudioPlayerHandler";
 import { setAudioHandler } from "./playback/audioHandler";
 import { lectureSource } from "./playback/lectureAddress";
@@ -31,7 +34,21 @@ import { StartupError } from "./StartupError";
 // Reports go to the server that served the app until the settings name the account server.
 const crash = new WebCrashReporter({ endpoint: `${location.origin}/users/api/crash-reports/` });
 const reportAsync = (error: unknown) => crash.recordError(error, "zone");
-const mediaSession = new WebMediaSession(reportAsync);
+// Inside a store shell the lock screen's controls come from a plugin, loaded with the shell's part.
+const nativeServices = () => import("./platform/nativeServices");
+const mediaSession: MediaSession = isNativeShell()
+  ? new NativeMediaSession({
+      plugin: nativeServices().then((native) => native.mediaSessionPlugin()),
+      report: reportAsync,
+    })
+  : new WebMediaSession(reportAsync);
+/** A shell's downloads: the player plays a kept copy from the device. */
+let keptCopies: { localAddress(id: string): string | null } | undefined;
+const sourceOf = (id: string): AudioSource => {
+  const source = lectureSource(id);
+  const local = keptCopies?.localAddress(id);
+  return local ? { kind: "network", url: local } : source;
+};
 const root = createRoot(document.getElementById("root")!);
 // Local files (drafts) are read through the private file system's code, loaded when first needed.
 const resolveFile = (path: string) =>
@@ -51,9 +68,7 @@ const accountServices = once(() =>
 const lateServices = once(() =>
   Promise.all([
     import("./lateServices"),
-    isNativeShell()
-      ? import("./platform/nativeServices").then((native) => native.nativeLateServices())
-      : undefined,
+    isNativeShell() ? nativeServices().then((native) => native.nativeLateServices(reportAsync)) : undefined,
   ]).then(([late, native]) => {
     late.installLateServices(reportAsync, native);
     return late;
@@ -93,9 +108,11 @@ void runStartup({
   loadSettings: () => loadSettings(),
   // Once the first screen is shown: the new worker's first act is to keep every file of the build,
   // which would take the first screen's bandwidth on a slow connection.
+  // A shell carries its build and plays its downloads from the device: a worker would only keep an
+  // older build in front of the one an update of the app brought.
   registerServiceWorker: () =>
     new Promise<void>((shown) => afterFirstScreen(shown)).then(() =>
-      registerServiceWorker(reportAsync, offerUpdate),
+      isNativeShell() ? undefined : registerServiceWorker(reportAsync, offerUpdate),
     ),
   setViewErrorHook,
   notifications: new WebLocalNotifications(),
@@ -104,7 +121,7 @@ void runStartup({
     new AudioPlayerHandler({
       player: newPlayer(),
       session: mediaSession,
-      sourceOf: (id) => lectureSource(id),
+      sourceOf,
       report: reportAsync,
     }),
   setPlaybackHandler: setAudioHandler,
@@ -112,10 +129,15 @@ void runStartup({
     const onWriteError = (error: unknown) => crash.recordError(error, "store");
     // Inside a store shell the platform's preferences outlast the WebView's storage; their code is
     // loaded only there.
-    const store = isNativeShell()
-      ? await import("./platform/nativeServices").then((native) => native.nativeStore(onWriteError))
-      : new WebStore({ onWriteError });
-    await HiveUtils.init(store);
+    if (!isNativeShell()) {
+      await HiveUtils.init(new WebStore({ onWriteError }));
+      return;
+    }
+    const native = await nativeServices();
+    const downloads = native.nativeDownloads(reportAsync);
+    keptCopies = downloads;
+    // The kept copies are read beside the store, so that a start while offline plays them.
+    await Promise.all([HiveUtils.init(native.nativeStore(onWriteError)), downloads.ready()]);
   },
   renderRoot: async () => {
     // The home page's folders are asked for while its code arrives.

@@ -215,6 +215,52 @@ test.describe("accounts", () => {
     expect(await page.evaluate(() => localStorage.getItem("Song/userToken"))).toBeNull();
   });
 
+  test("the device's login token outlasts a logout, goes with the next login, and is forgotten with the account", async ({
+    page,
+    request,
+  }) => {
+    const email = uniqueEmail("remembered");
+    const created = await request.post("/users/api/register/", {
+      form: { first_name: "Re", last_name: "Member", email, password: PASSWORD },
+    });
+    expect(created.status()).toBe(200);
+    const logins: { sent: URLSearchParams; device: unknown }[] = [];
+    page.on("response", (response) => {
+      if (new URL(response.url()).pathname !== "/users/api/login/") return;
+      const sent = new URLSearchParams(response.request().postData() ?? "");
+      void response.json().then((body: { device?: unknown }) => logins.push({ sent, device: body.device }));
+    });
+    const storedDevices = () => page.evaluate(() => localStorage.getItem("Song/loginDevices"));
+    const leaveThroughProfile = async (button: string, confirm: string) => {
+      const drawer = await openDrawer(page);
+      await drawer.getByRole("button", { name: "Profile" }).click();
+      await screen(page, "ProfilePage").getByRole("button", { name: button }).click();
+      await dialog(page).getByRole("button", { name: confirm }).click();
+      await expect.poll(() => pagesOnStack(page)).toEqual(["LoginPage"]);
+    };
+
+    await page.goto("/");
+    await signIn(page, email, PASSWORD);
+    await expect(screen(page, "HomePage")).toBeVisible();
+    await expect.poll(() => logins.length).toBe(1);
+    const device = logins[0]!.device;
+    expect(device).toEqual(expect.stringMatching(/^[A-Za-z0-9_-]{43}$/));
+    expect(logins[0]!.sent.has("device")).toBe(false);
+
+    await leaveThroughProfile("Logout", "Logout");
+    expect(await page.evaluate(() => localStorage.getItem("Song/userToken"))).toBeNull();
+    expect(JSON.parse((await storedDevices()) ?? "null")).toEqual({ [email.toLowerCase()]: device });
+
+    await signIn(page, email.toUpperCase(), PASSWORD);
+    await expect(screen(page, "HomePage")).toBeVisible();
+    await expect.poll(() => logins.length).toBe(2);
+    expect(logins[1]!.sent.get("device")).toBe(device);
+    expect(logins[1]!.device).toBe(device);
+
+    await leaveThroughProfile("Delete Account", "Yes");
+    await expect.poll(storedDevices).toBeNull();
+  });
+
   test("a profile logout that the server refuses for a stale token still signs out on the device", async ({
     page,
   }) => {

@@ -157,6 +157,27 @@ test("an administrator records 5 s + 2 s with a pause, keeps it as a draft, play
   // An administrator without favourites is answered 404 by design; nothing else was refused.
   expect(refused.filter((answer) => answer !== "404 /users/api/listfavourite/")).toEqual([]);
   expect(pageErrors.filter((error) => !error.startsWith("Failed to load resource"))).toEqual([]);
+
+  // Hours later the next start cleans up: a file of nothing goes, the uploaded recording stays.
+  const orphan = `E2E_orphan_${unique}.mp3`;
+  await page.evaluate(async (name) => {
+    const handle = await (await navigator.storage.getDirectory()).getFileHandle(name, { create: true });
+    const writable = await handle.createWritable();
+    await writable.write(new Uint8Array(64));
+    await writable.close();
+  }, orphan);
+  await page.clock.setFixedTime(Date.now() + 3 * 60 * 60 * 1000);
+  await page.reload();
+  await page.getByRole("button", { name: "Menu" }).click();
+  await page.locator(".home-drawer").getByRole("button", { name: "Draft" }).click();
+  const present = () =>
+    page.evaluate(async () => {
+      const names: string[] = [];
+      for await (const key of (await navigator.storage.getDirectory()).keys()) names.push(key);
+      return names;
+    });
+  await expect.poll(present).not.toContain(orphan);
+  expect(await present()).toContain(fileName);
 });
 
 test("an upload whose connection drops half-way keeps the recording as a draft and says so", async ({

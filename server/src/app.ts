@@ -192,6 +192,7 @@ export async function buildServer(
   }
   const repos = createRepositories(database.db, database.changeStamp, {
     sessionIdleDays: config.sessionIdleDays,
+    loginDeviceIdleDays: config.loginDeviceIdleDays,
     kind: database.kind,
   });
   const auth = new Authenticator(repos.tokens);
@@ -237,7 +238,7 @@ export async function buildServer(
 
   if (!config.trustProxy) limitConnectionsPerAddress(app.server, config.maxConnectionsPerAddress);
 
-  const loginLimiter = new LoginLimiter(repos.limits, config.loginLimits);
+  const loginLimiter = new LoginLimiter(repos.limits, config.loginLimits, repos.loginDevices);
   const push = new PushSender(repos.pushSubscriptions, config.push, app.log, {
     concurrency: config.push.concurrency,
     ...options.pushTiming,

@@ -104,8 +104,12 @@ export interface ServerConfig {
     failuresPerEmail: number;
     /** Logins checked for one e-mail within the window, from any address. */
     checksPerEmail: number;
+    /** Wrong passwords in a row from a device that signed in before, before it is forgotten. */
+    failuresPerDevice: number;
     windowSeconds: number;
   };
+  /** A device that signed in with a password and has not signed in again for this many days is forgotten. */
+  loginDeviceIdleDays: number;
   registrationLimits: {
     /** Registrations (and e-mail changes) tried from one address within the window. */
     perAddress: number;
@@ -375,6 +379,8 @@ const envSchema = z.object({
   LOGIN_MAX_FAILURES_PER_ADDRESS: positiveInt(30),
   LOGIN_MAX_FAILURES_PER_EMAIL: positiveInt(10),
   LOGIN_MAX_CHECKS_PER_EMAIL: positiveInt(50),
+  LOGIN_MAX_FAILURES_PER_DEVICE: positiveInt(5),
+  LOGIN_DEVICE_IDLE_DAYS: positiveNumber(365),
   LOGIN_LIMIT_WINDOW_SECONDS: positiveInt(15 * 60),
   REGISTER_MAX_PER_ADDRESS: positiveInt(10),
   REGISTER_LIMIT_WINDOW_SECONDS: positiveInt(60 * 60),
@@ -628,8 +634,10 @@ export function readConfig(env: Env = process.env): ServerConfig {
       failuresPerAddress: e.LOGIN_MAX_FAILURES_PER_ADDRESS,
       failuresPerEmail: e.LOGIN_MAX_FAILURES_PER_EMAIL,
       checksPerEmail: Math.max(e.LOGIN_MAX_CHECKS_PER_EMAIL, e.LOGIN_MAX_FAILURES_PER_EMAIL),
+      failuresPerDevice: e.LOGIN_MAX_FAILURES_PER_DEVICE,
       windowSeconds: e.LOGIN_LIMIT_WINDOW_SECONDS,
     },
+    loginDeviceIdleDays: e.LOGIN_DEVICE_IDLE_DAYS,
     registrationLimits: {
       perAddress: e.REGISTER_MAX_PER_ADDRESS,
       windowSeconds: e.REGISTER_LIMIT_WINDOW_SECONDS,

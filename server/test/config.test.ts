@@ -89,8 +89,10 @@ describe("readConfig", () => {
       failuresPerAddress: 30,
       failuresPerEmail: 10,
       checksPerEmail: 50,
+      failuresPerDevice: 5,
       windowSeconds: 900,
     });
+    expect(config.loginDeviceIdleDays).toBe(365);
     expect(config.registrationLimits).toEqual({ perAddress: 10, windowSeconds: 3600 });
     expect(config.mailsPerRecipientPerHour).toBe(5);
     expect(config.requestTimeoutSeconds).toBe(30);

@@ -10,7 +10,8 @@ import { defineVariants, type VariantsOf } from "../shell/variants";
 import { LoginModel } from "./accountRecords";
 
 export const LoginEvent = defineVariants("LoginEvent", {
-  login: (email: string, password: string) => ({ email, password }),
+  /** `device`: the token this device was given for the e-mail at an earlier login, if any. */
+  login: (email: string, password: string, device: string | null = null) => ({ email, password, device }),
 });
 export type LoginEvent = VariantsOf<typeof LoginEvent>;
 
@@ -28,6 +29,7 @@ export const login = accountOperation<LoginEvent, LoginModel>({
   form: (event) => [
     ["email", event.email],
     ["password", event.password],
+    ...(event.device === null ? [] : [["device", event.device] as const]),
   ],
   record: LoginModel,
   judge: "envelope",

@@ -13,6 +13,7 @@ import { StoreKeys } from "../shell/storeKeys";
 import { useStandardReaction } from "../shell/useStandardReaction";
 import { LoginEvent } from "./LoginBloc";
 import { blurOnEmptyTap } from "./pageFocus";
+import { rememberedDevice } from "./rememberedDevice";
 import { hidePlayer } from "../shell/playerVisibility";
 import { createLoginPageBlocs, passwordSession, socialSession } from "./signInFlows";
 import { SocialSignInButtons, useSocialSignInReaction } from "./SocialSignIn";
@@ -66,7 +67,7 @@ export function LoginPage({ showBackButton, notice }: LoginPageProps) {
 
   const _login = () => {
     if (!form.validate()) return;
-    login.add(LoginEvent.login(email.trim(), password.trim()));
+    login.add(LoginEvent.login(email.trim(), password.trim(), rememberedDevice(email)));
   };
 
   return (

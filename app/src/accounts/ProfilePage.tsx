@@ -23,7 +23,7 @@ import {
   signedOutEverywhereNotice,
 } from "./LogoutEverywhereBloc";
 import { blurOnEmptyTap, dropFocus } from "./pageFocus";
-import { signOutOnDevice } from "./signOut";
+import { signOutDeleted, signOutOnDevice } from "./signOut";
 import { UpdateDataBloc, UpdateDataEvent } from "./UpdateDataBloc";
 import { useAccountBlocs } from "./useAccountBlocs";
 import { validateFirstName, validateLastName } from "./validators";
@@ -80,7 +80,7 @@ function createProfileBlocs() {
     if (state.kind === "success") signOut(event.token);
   });
   blocs.deleteUser.onOutcome((event, state) => {
-    if (state.kind === "success") signOut(event.token);
+    if (state.kind === "success" && stillSignedInWith(event.token)) void signOutDeleted();
   });
   return blocs;
 }

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { FakeAppleSignIn } from "../platform/appleSignIn/fake";
 import { FakeGoogleSignIn } from "../platform/googleSignIn/fake";
@@ -268,6 +268,66 @@ describe("profile outcomes are applied whichever page is on top", () => {
     await settle();
     expect(pages()).toEqual(["Under"]);
     expect(stored("userToken")).toBe('"other"');
+  });
+});
+
+describe("a remembered device", () => {
+  const loginBody = () => {
+    const call = accountCalls().findLast((c) => c.url.endsWith("/users/api/login/"));
+    return new URLSearchParams(call?.body);
+  };
+
+  /** An e-mail sign-in on a fresh login page, answered with `device` (or none); ends on the home page. */
+  async function signInWith(email: string, device: string | null) {
+    server.routes["POST /users/api/login/"] = () =>
+      Response.json({
+        Status: 200,
+        Results: { id: 42, token: "tok" },
+        admin: false,
+        ...(device === null ? {} : { device }),
+      });
+    server.routes["GET /users/api/userdetail/42"] = () => Response.json(userAnswer);
+    cleanup();
+    show(<LoginPage showBackButton={false} />);
+    type("Email", email);
+    type("Password", "pw");
+    press("Login");
+    await waitFor(() => expect(pages()).toEqual(["HomePage"]));
+  }
+
+  test("the token of an e-mail's login is sent with its next logins, whatever the case of the e-mail", async () => {
+    await signInWith("ada@example.com", "device-1");
+    expect(loginBody().has("device")).toBe(false);
+    expect(JSON.parse(stored("loginDevices")!)).toEqual({ "ada@example.com": "device-1" });
+
+    await signInWith(" Ada@Example.COM", null);
+    expect(loginBody().get("device")).toBe("device-1");
+    // An answer without a token keeps the one the device has.
+    expect(JSON.parse(stored("loginDevices")!)).toEqual({ "ada@example.com": "device-1" });
+
+    await signInWith("bob@example.com", "device-2");
+    expect(loginBody().has("device")).toBe(false);
+    expect(JSON.parse(stored("loginDevices")!)).toEqual({
+      "ada@example.com": "device-1",
+      "bob@example.com": "device-2",
+    });
+  });
+
+  test.each([
+    ["a logout keeps it", "Logout", "Logout", true],
+    ["an account deletion removes it", "Delete Account", "Yes", false],
+  ] as const)("%s", async (_case, button, confirm, kept) => {
+    await signInWith("ada@example.com", "device-1");
+    server.routes["GET /users/api/logout/"] = () => Response.json({ Status: 200, Message: "Logged out" });
+    server.routes["DELETE /users/api/deleteaccount/42/"] = () =>
+      Response.json({ Status: 200, Message: "Account deleted successfully" });
+    act(() => void Navigate.push(<ProfilePage />));
+    press(button);
+    pressInDialog(confirm);
+    await waitFor(() => expect(pages()).toEqual(["LoginPage"]));
+    await server.store.settle();
+    expect([...server.store.persisted.keys()]).toEqual(kept ? ["loginDevices"] : []);
+    expect(server.store.has("userToken")).toBe(false);
   });
 });
 

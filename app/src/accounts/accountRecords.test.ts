@@ -116,7 +116,7 @@ describe("writing", () => {
   test("every field is written in order, an absent one as null, a nested record by its writer", () => {
     const model = LoginModel.fromJson({ Status: 200, Results: { id: 1 } });
     expect(JSON.stringify(model.toJson())).toBe(
-      '{"Status":200,"Message":null,"Results":{"id":1,"token":null},"admin":null}',
+      '{"Status":200,"Message":null,"Results":{"id":1,"token":null},"admin":null,"device":null}',
     );
   });
 });

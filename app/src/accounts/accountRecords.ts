@@ -17,6 +17,8 @@ export const LoginModel = defineRecord("LoginModel", {
   message: field.text("Message"),
   results: field.record("Results", LoginResult),
   admin: field.bool("admin"),
+  /** This device's token for the e-mail, to send with its next logins (rememberedDevice.ts). */
+  device: field.text("device"),
 });
 export type LoginModel = RecordOf<typeof LoginModel>;
 

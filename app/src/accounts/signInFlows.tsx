@@ -14,6 +14,7 @@ import { GoogleLoginBloc } from "./GoogleLoginBloc";
 import { LoginBloc } from "./LoginBloc";
 import { replaceWithPage } from "../shell/pages";
 import { RegisterBloc } from "./RegisterBloc";
+import { rememberDevice } from "./rememberedDevice";
 
 /**
  * How a sign-in ends on the device. Nothing is stored until the whole sign-in has succeeded: on the
@@ -71,8 +72,12 @@ export function createLoginPageBlocs(): LoginPageBlocs {
     pending.set(session.token, isadmin === undefined ? {} : { isadmin });
     blocs.getUser.add(GetUserEvent.getUser(session.id, session.token));
   };
-  blocs.login.onOutcome((_event, state) => {
-    if (state.kind === "success") fetchDetails(passwordSession(state.loginModel), state.loginModel.admin);
+  blocs.login.onOutcome((event, state) => {
+    if (state.kind !== "success") return;
+    // The password was right: the device is remembered for the e-mail, whatever follows.
+    const device = state.loginModel.device;
+    if (device !== null) rememberDevice(event.email, device);
+    fetchDetails(passwordSession(state.loginModel), state.loginModel.admin);
   });
   blocs.google.onOutcome((_event, state) => {
     if (state.kind === "success") fetchDetails(socialSession(state.googleLoginModel));

@@ -2,6 +2,7 @@ import { listeningSession } from "../playback/listeningSession";
 import { HiveUtils } from "../shell/HiveUtils";
 import { replaceWithPage } from "../shell/pages";
 import { runSignOutSteps } from "../shell/signOutSteps";
+import { StoreKeys } from "../shell/storeKeys";
 import { googleSignIn } from "./services";
 
 function report(error: unknown): void {
@@ -11,10 +12,11 @@ function report(error: unknown): void {
 
 /**
  * What ends a session on the device, after a logout or an account deletion (the profile page's and
- * the home drawer's alike), in order: Google signed out (awaited) when it has an account, playback stopped
- * and the last-lecture recorder detached, the whole local store cleared, the registered steps, and the
- * login page as the only page. Playback stops first so that no late position update writes the user's
- * listening back into the cleared store. The caller has already closed its progress indicator.
+ * the home drawer's alike), in order: Google signed out (awaited) when it has an account, playback
+ * stopped and the last-lecture recorder detached, the whole local store cleared (but for the device's
+ * remembered logins, unless the account was deleted), the registered steps, and the login page as the
+ * only page. Playback stops first so that no late position update writes the user's listening back
+ * into the cleared store. The caller has already closed its progress indicator.
  */
 export const SIGNED_OUT_ELSEWHERE = "You were signed out. Sign in again to continue.";
 
@@ -28,12 +30,22 @@ export function signOutRefused(): Promise<void> {
   return signOutOnDevice(SIGNED_OUT_ELSEWHERE);
 }
 
+/** Whether the sign-out under way also forgets this device's logins (an account deletion asked it). */
+let forgetDevice = false;
+
 /** One sign-out at a time: a second one asked meanwhile (a 401 during a logout) is the same one. */
 export function signOutOnDevice(notice?: string): Promise<void> {
   signingOut ??= signOutSteps(notice).finally(() => {
     signingOut = null;
+    forgetDevice = false;
   });
   return signingOut;
+}
+
+/** The sign-out after the account was deleted: the device forgets that it ever signed in. */
+export function signOutDeleted(): Promise<void> {
+  forgetDevice = true;
+  return signOutOnDevice();
 }
 
 async function signOutSteps(notice: string | undefined): Promise<void> {
@@ -50,7 +62,10 @@ async function signOutSteps(notice: string | undefined): Promise<void> {
   } catch (error) {
     report(error);
   }
+  // The device's logins outlast a session: only a deletion drops them.
+  const devices = forgetDevice ? null : HiveUtils.get(StoreKeys.loginDevices);
   HiveUtils.clear().catch(report);
+  if (devices !== null) HiveUtils.set(StoreKeys.loginDevices, devices);
   runSignOutSteps(report);
   void replaceWithPage(
     "login",

@@ -5,7 +5,13 @@ import { audioHandler } from "../playback/audioHandler";
 import { palette } from "../shell/Icon";
 import { DownloadProgress, OnDeviceMark, startDownload } from "./downloads";
 import { listenForLinksElsewhere } from "./linkTabs";
-import { captureStartLink, openAnnounced, openStartLink, takeStartLink } from "./openLecture";
+import {
+  captureStartLink,
+  openAnnounced,
+  openLinkAddress,
+  openStartLink,
+  takeStartLink,
+} from "./openLecture";
 import { PlayerDownloadState } from "./PlayerDownloadState";
 import { PushPrompt, resendSubscription } from "./pushSetup";
 import { whenNotifyServices } from "./services";
@@ -23,7 +29,7 @@ export function HomeNotify() {
     void openStartLink(takeStartLink());
   }, []);
   useEffect(() => listenForLinksElsewhere(), []);
-  // Taps reach the home page that is current: the listener goes with the page.
+  // Taps and a shell's links reach the home page that is current: the listener goes with the page.
   // The facilities come a moment after the first screen; taps before wait for a listener.
   const [ready, setReady] = useState(false);
   useEffect(() => {
@@ -31,7 +37,12 @@ export function HomeNotify() {
     let gone = false;
     void whenNotifyServices().then((given) => {
       if (gone) return;
-      stop = given.push?.onNotificationTap((key) => void openAnnounced(key));
+      const stopTaps = given.push?.onNotificationTap((key) => void openAnnounced(key));
+      const stopLinks = given.links?.onLink((address) => void openLinkAddress(address));
+      stop = () => {
+        stopTaps?.();
+        stopLinks?.();
+      };
       resendSubscription();
       setReady(true);
     });

@@ -3,6 +3,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vi
 import { CommonFun, setDurationPlayerFactory } from "../shell/CommonFun";
 import { FakeAudioPlayer } from "../platform/audio/fake";
 import { AudioLoadError } from "../platform/audio/types";
+import { FakeDeepLinks } from "../platform/deepLinks/fake";
 import { FakeDownloader } from "../platform/downloader/fake";
 import { DOWNLOAD_FAILURE_TEXT } from "../platform/downloader/types";
 import { FakeMediaSession } from "../platform/mediaSession/fake";
@@ -13,7 +14,7 @@ import { FakeStore } from "../platform/store/fake";
 import { AudioPlayerHandler, type MediaItem } from "../playback/AudioPlayerHandler";
 import { setAudioHandler } from "../playback/audioHandler";
 import { restoreLastSongAtStart } from "../playback/homePlayback";
-import { parseSettings, setSettingsForTests, type Settings } from "../settings";
+import { parseSettings, setSettingsForTests, settings, type Settings } from "../settings";
 import { HiveUtils } from "../shell/HiveUtils";
 import { rootRoutes } from "../shell/Navigate";
 import { Navigator } from "../shell/Navigator";
@@ -33,6 +34,8 @@ import { NO_CONNECTION, SOMETHING_WENT_WRONG } from "../remote/failures";
 import { HomeNotify } from "./HomeNotify";
 import {
   LINK_NOT_PLAYABLE,
+  LINK_NOT_REACHED,
+  openLinkAddress,
   openAnnounced,
   openStartLink,
   captureStartLink,
@@ -106,7 +109,7 @@ beforeEach(async () => {
   probe.failLoadsWith = undefined;
   sheet = new FakeShareSheet();
   downloads = new FakeDownloader();
-  push = new FakePushMessaging();
+  push = new FakePushMessaging(() => settings().vapidPublicKey);
   setNotifyServices({ share: sheet, downloader: downloads, push });
   vi.stubGlobal("fetch", async (url: string, init: RequestInit) => {
     const body: unknown = typeof init.body === "string" ? JSON.parse(init.body) : undefined;
@@ -606,6 +609,50 @@ describe("a link that opens the app", () => {
     captureStartLink({ href: "http://app/?lang=de", search: "?lang=de" }, { replaceState, state: null });
     expect(replaceState).toHaveBeenCalledTimes(1);
     expect(takeStartLink()).toEqual({ kind: "none" });
+  });
+
+  const shareLink = `http://app/share/?songId=${encoded(A)}&duration=600&title=T&t=5`;
+  test.each<[string, string, string | null | Error, "plays" | "not playable" | "not reached" | "nothing"]>([
+    ["a share link", shareLink, null, "plays"],
+    ["a short link", "http://app/l/Ab12", shareLink, "plays"],
+    ["a short link the server does not know", "http://app/l/Zz99", null, "not playable"],
+    [
+      "a short link to somewhere else",
+      "http://app/l/Ab12",
+      "http://elsewhere/share/?songId=x",
+      "not playable",
+    ],
+    ["a short link while offline", "http://app/l/Ab12", new Error("offline"), "not reached"],
+    [
+      "a share link naming no lecture",
+      "http://app/share/?songId=http%3A%2F%2Fevil%2Fa.mp3",
+      null,
+      "not playable",
+    ],
+    ["another page of the app", "http://app/about", null, "nothing"],
+  ])("opening a shell with %s", async (_name, address, resolved, outcome) => {
+    player.durations.set(A, 600);
+    const resolve = vi.fn((_link: string) =>
+      resolved instanceof Error ? Promise.reject(resolved) : Promise.resolve(resolved),
+    );
+    await act(() => openLinkAddress(address, resolve));
+    expect(resolve.mock.calls).toEqual(address.includes("/l/") ? [[address]] : []);
+    expect(handler.mediaItem.value?.id === A && player.position === 5).toBe(outcome === "plays");
+    expect(screen.queryByText(LINK_NOT_PLAYABLE) !== null).toBe(outcome === "not playable");
+    expect(toasts()).toEqual(outcome === "not reached" ? [LINK_NOT_REACHED] : []);
+    await act(() => handler.stop());
+  });
+
+  test("links that open a shell reach the home page, the one it started with included", async () => {
+    const links = new FakeDeepLinks();
+    setNotifyServices({ share: sheet, downloader: downloads, push, links });
+    links.open(shareLink);
+    player.durations.set(A, 600);
+    render(<HomeNotify />);
+    await waitFor(() => expect(handler.mediaItem.value?.id).toBe(A));
+    await act(() => handler.stop());
+    links.open(`http://app/share/?songId=${encoded(B)}&duration=60&title=B`);
+    await waitFor(() => expect(handler.mediaItem.value?.id).toBe(B));
   });
 
   test("plays its lecture at the link's second; a browser that keeps it quiet gets the hint", async () => {

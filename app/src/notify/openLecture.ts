@@ -8,12 +8,14 @@ import { Toast } from "../shell/Toast";
 import { readShareLink, type LinkedLecture, type ReadLink } from "./shareLinks";
 import { takeStartQuery } from "../shell/startLink";
 import { announceLinkOpened } from "./linkTabs";
+import { resolveShortLink } from "../remote/shortLinks";
 
 export { captureStartLink } from "../shell/startLink";
 
 export const LINK_NOT_PLAYABLE = "This link cannot be played. It does not name a lecture of this library.";
 /** When the browser would not start the sound without a tap of the listener's own. */
 export const TAP_PLAY = "Tap play to listen.";
+export const LINK_NOT_REACHED = "This link could not be opened. Check your connection and try again.";
 
 /** The link the app was opened with, read once per run (the settings name the library). */
 export function takeStartLink(): ReadLink {
@@ -60,4 +62,32 @@ export function openAnnounced(key: string): Promise<void> {
     title: CommonFun.songTitleText(key),
     duration: null,
   });
+}
+
+/**
+ * An address the system opened a store shell with, at its start or while it runs: a share link
+ * plays as it does when it opens the web app, a short link is first asked of the account server,
+ * and any other page of the app only brings the app up.
+ */
+export async function openLinkAddress(
+  address: string,
+  resolve: (shortLink: string) => Promise<string | null> = resolveShortLink,
+): Promise<void> {
+  const { shareLinkWebPrefix, shortLinkDomainPrefix, playbackUrlPrefix } = settings();
+  let longLink = address;
+  if (address.startsWith(`${shortLinkDomainPrefix}/`)) {
+    let resolved: string | null;
+    try {
+      resolved = await resolve(address);
+    } catch {
+      Toast.show(LINK_NOT_REACHED);
+      return;
+    }
+    if (resolved === null || !resolved.startsWith(shareLinkWebPrefix))
+      return openStartLink({ kind: "invalid" });
+    longLink = resolved;
+  } else if (!address.startsWith(shareLinkWebPrefix)) {
+    return;
+  }
+  return openStartLink(readShareLink(new URL(longLink).search, playbackUrlPrefix));
 }

@@ -1,10 +1,9 @@
 import { Bell } from "lucide-react";
 import { useState } from "react";
-import type { PushMessaging } from "../platform/push/types";
+import { PushServiceError, type PushMessaging } from "../platform/push/types";
 import { appStartParts } from "../playback/startLecture";
 import { NetworkError, TimeoutError } from "../remote/failures";
 import { PushRegistrationError, sendPushSubscription } from "../remote/pushSubscriptions";
-import { settings } from "../settings";
 import { HiveUtils } from "../shell/HiveUtils";
 import { palette } from "../shell/Icon";
 import { useOnline } from "../shell/online";
@@ -16,10 +15,10 @@ import "./notify.css";
 export const PUSH_OFFER = "Get a notification when a new lecture is added?";
 export const PUSH_FAILED = "Notifications could not be turned on. Try again later.";
 
-/** Push is on when the server gave its key and this browser has push messaging. */
+/** Push is on when this installation can be announced to (the web's: the server gave its key) and has push messaging. */
 function configuredPush(): PushMessaging | undefined {
   const push = pushMessaging();
-  if (!push || settings().vapidPublicKey === "" || push.permission() === "unsupported") return undefined;
+  if (!push?.enabled() || push.permission() === "unsupported") return undefined;
   return push;
 }
 
@@ -32,6 +31,7 @@ function isOutsideFailure(error: unknown): boolean {
     error instanceof NetworkError ||
     error instanceof TimeoutError ||
     error instanceof PushRegistrationError ||
+    error instanceof PushServiceError ||
     (error instanceof DOMException &&
       ["AbortError", "NotAllowedError", "InvalidStateError"].includes(error.name))
   );

@@ -1,3 +1,4 @@
+import type { DeepLinks } from "../platform/deepLinks/types";
 import type { Downloader } from "../platform/downloader/types";
 import type { PushMessaging } from "../platform/push/types";
 import type { ShareSheet } from "../platform/share/types";
@@ -11,6 +12,8 @@ export interface NotifyServices {
   downloader?: Downloader;
   push?: PushMessaging;
   share?: ShareSheet;
+  /** The links that open a store shell (a browser opens the page of the link itself). */
+  links?: DeepLinks;
 }
 
 let services: NotifyServices = {};

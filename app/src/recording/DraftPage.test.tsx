@@ -6,7 +6,7 @@ import { StoreKeys } from "../shell/storeKeys";
 import { settle, show } from "../test/accountServerKit";
 import { nextUpload, recordingKit } from "../test/recordingKit";
 import { DraftPage, DraftTexts } from "./DraftPage";
-import { CLEAN_UP_GRACE_MS, readDrafts, type Draft } from "./drafts";
+import { CLEAN_UP_GRACE_MS, cleanUpDraftFiles, readDrafts, readUploaded, type Draft } from "./drafts";
 
 // The drafts page over the fake files: listing, playing, submitting and removing drafts, found by
 // their paths, and the clean-up of recordings no draft names.
@@ -124,9 +124,10 @@ describe("the drafts page", () => {
     await settle();
     expect(readDrafts()).toEqual([third]);
     expect(rowTitles()).toEqual(["Three.mp3"]);
-    // An upload never deletes the file.
+    // An upload never deletes the file, nor does a later clean-up (the next start's, the next visit's).
+    expect(readUploaded()).toEqual([second!.path]);
+    expect(await cleanUpDraftFiles(kit.files, kit.recorder)).toEqual(["/documents/One.mp3"]);
     expect(kit.files.files.has("Two.mp3")).toBe(true);
-    expect(kit.files.files.has("One.mp3")).toBe(true);
     expect(first).toBeDefined();
   });
 

@@ -20,7 +20,7 @@ import { Navigate } from "../shell/Navigate";
 import { StoreKeys } from "../shell/storeKeys";
 import { TwoButtonDialog } from "../shell/TwoButtonDialog";
 import { useStoreHas } from "../shell/useStoreKey";
-import { cleanUpDraftFiles, draftTitle, readDrafts, removeDraft, type Draft } from "./drafts";
+import { cleanUpDraftFiles, draftTitle, forgetUploaded, readDrafts, removeDraft, type Draft } from "./drafts";
 import { recordingServices } from "./services";
 import { afterUpload } from "./uploaded";
 import { useUploadReaction } from "./uploadReaction";
@@ -57,7 +57,7 @@ export function DraftPage() {
   useEffect(() => {
     let live = true;
     void (async () => {
-      // Files no draft names any more (a logout cleared the list) go first.
+      // Files that belong to nothing (a logout cleared the lists) go first.
       await cleanUpDraftFiles(files, recorder).catch(() => []);
       const present = new Set((await files.list().catch(() => null))?.map((file) => file.path) ?? []);
       if (live)
@@ -81,6 +81,8 @@ export function DraftPage() {
 
   const remove = (draft: Draft) => {
     removeDraft(draft.path);
+    // Listed as uploaded too when the page closed before its tags were asked for.
+    forgetUploaded(draft.path);
     setDrafts(readDrafts());
     void files.delete(draft.path).catch(() => false);
   };

@@ -25,7 +25,7 @@ import { palette } from "../shell/Icon";
 import { Navigate } from "../shell/Navigate";
 import { StoreKeys } from "../shell/storeKeys";
 import { TwoButtonDialog } from "../shell/TwoButtonDialog";
-import { addDraft, moveDraft, readDrafts, removeDraft } from "./drafts";
+import { addDraft, moveDraft, readDrafts, readUploaded, removeDraft } from "./drafts";
 import { draftFileName, draftNameProblem } from "./draftName";
 import { recordingServices } from "./services";
 import { afterUpload } from "./uploaded";
@@ -387,6 +387,7 @@ function NameDialog({
     draftNameProblem(typed, {
       drafts: readDrafts(),
       ownPath,
+      uploaded: readUploaded(),
       prefix,
       folderKeys: knownFolderKeys(prefix),
     });

@@ -13,6 +13,8 @@ export interface NameContext {
   /** The drafts there are; the recording's own entry (at `ownPath`) does not count. */
   readonly drafts: readonly Draft[];
   readonly ownPath: string;
+  /** The files of uploaded recordings, kept on the device. */
+  readonly uploaded?: readonly string[];
   /** The destination folder and the keys known to be in it. */
   readonly prefix: string;
   readonly folderKeys: ReadonlySet<string>;
@@ -27,6 +29,8 @@ export function draftNameProblem(typed: string, context: NameContext): string | 
   const path = DOCUMENTS_PREFIX + name;
   if (path !== context.ownPath && context.drafts.some((draft) => draft.path === path))
     return `A draft named "${name}" already exists. Choose another name.`;
+  if (path !== context.ownPath && context.uploaded?.includes(path) === true)
+    return `A recording named "${name}" was uploaded earlier and is kept on this device. Choose another name.`;
   if (context.folderKeys.has(context.prefix + name))
     return `A lecture named "${name}" is already in this folder. Choose another name.`;
   return null;

@@ -56,6 +56,29 @@ export function removeDraft(path: string): boolean {
   return true;
 }
 
+/** The local paths of recordings whose upload was confirmed; anything else in the key is passed over. */
+export function readUploaded(): string[] {
+  const stored = HiveUtils.get(StoreKeys.uploadedRecordings);
+  if (!Array.isArray(stored)) return [];
+  return stored.filter((entry): entry is string => typeof entry === "string");
+}
+
+/** The library holds this recording now; its file stays on the device, spared by the clean-up. */
+export function noteUploaded(path: string): void {
+  const uploaded = readUploaded();
+  if (!uploaded.includes(path)) HiveUtils.set(StoreKeys.uploadedRecordings, [...uploaded, path]);
+}
+
+/** The file at this path was removed on purpose; the list no longer names it. */
+export function forgetUploaded(path: string): void {
+  const uploaded = readUploaded();
+  if (uploaded.includes(path))
+    HiveUtils.set(
+      StoreKeys.uploadedRecordings,
+      uploaded.filter((each) => each !== path),
+    );
+}
+
 /** The title of a draft: the display name of its file, as every lecture has. */
 export function draftTitle(path: string): string {
   return CommonFun.songTitleText(path);
@@ -68,22 +91,27 @@ export function draftTitle(path: string): string {
 export const CLEAN_UP_GRACE_MS = 60 * 60 * 1000;
 
 /**
- * Removes the recordings no draft names (the store was cleared at a logout, or an upload's file was
- * left behind), so they do not fill the device. The recorder's file, a file still being written and
- * recently changed files stay. Resolves with the paths removed.
+ * Removes the recordings that belong to nothing: no draft names them and no confirmed upload does
+ * (the store was cleared at a logout, a recording cut off before it was listed), so they do not
+ * fill the device. The recorder's file, a file still being written and recently changed files stay.
+ * Resolves with the paths removed.
  */
 export async function cleanUpDraftFiles(
   files: DocumentFiles,
   recorder: Pick<Recorder, "path">,
   now: number = Date.now(),
 ): Promise<string[]> {
-  const kept = new Set(readDrafts().map((draft) => draft.path));
-  if (recorder.path !== null) kept.add(recorder.path);
+  const kept = () => {
+    const paths = new Set([...readDrafts().map((draft) => draft.path), ...readUploaded()]);
+    if (recorder.path !== null) paths.add(recorder.path);
+    return paths;
+  };
+  const before = kept();
   const removed: string[] = [];
   for (const file of await files.list()) {
-    if (kept.has(file.path) || now - file.lastModified < CLEAN_UP_GRACE_MS) continue;
-    // A draft made meanwhile (a recording that just started) is never removed.
-    if (readDrafts().some((draft) => draft.path === file.path)) continue;
+    if (before.has(file.path) || now - file.lastModified < CLEAN_UP_GRACE_MS) continue;
+    // Listed meanwhile (a recording that just started, an upload just confirmed): never removed.
+    if (kept().has(file.path)) continue;
     try {
       if (await files.delete(file.path)) removed.push(file.path);
     } catch {

@@ -26,19 +26,23 @@ beforeEach(() => {
   );
 });
 
-test.each(["subscribe", "unsubscribe"] as const)(
-  "%s posts the subscription's JSON to its route",
-  async (change) => {
-    const fetchFn = vi.fn((_url: string, _init: RequestInit) =>
-      Promise.resolve(Response.json({ Status: 200, Message: "Subscribed to new lectures" }, { status: 201 })),
-    );
-    await sendPushSubscription(change, subscription, fetchFn);
-    const [url, init] = fetchFn.mock.calls[0]!;
-    expect(url).toBe(`https://accounts.example/users/api/push/${change}/`);
-    expect(init.method).toBe("POST");
-    expect(JSON.parse(init.body as string)).toEqual(subscription);
-  },
-);
+const deviceToken = { kind: "fcm", token: "fcm-registration-token-0123456789" } as const;
+
+test.each([
+  ["subscribe", subscription, "push/subscribe"],
+  ["unsubscribe", subscription, "push/unsubscribe"],
+  ["subscribe", deviceToken, "push/native/subscribe"],
+  ["unsubscribe", deviceToken, "push/native/unsubscribe"],
+] as const)("%s posts %j to its route", async (change, subscription, route) => {
+  const fetchFn = vi.fn((_url: string, _init: RequestInit) =>
+    Promise.resolve(Response.json({ Status: 200, Message: "Subscribed to new lectures" }, { status: 201 })),
+  );
+  await sendPushSubscription(change, subscription, fetchFn);
+  const [url, init] = fetchFn.mock.calls[0]!;
+  expect(url).toBe(`https://accounts.example/users/api/${route}/`);
+  expect(init.method).toBe("POST");
+  expect(JSON.parse(init.body as string)).toEqual(subscription);
+});
 
 test("an answer outside 2xx is a failure naming the status", async () => {
   const fetchFn = () => Promise.resolve(new Response('{"Message":"bad"}', { status: 400 }));

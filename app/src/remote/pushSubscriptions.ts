@@ -1,4 +1,4 @@
-import type { PushSubscriptionData } from "../platform/push/types";
+import { isNativePushToken, type PushRegistration } from "../platform/push/types";
 import { settings } from "../settings";
 import { ACCOUNT_LIMITS, fetchWithin, type FetchFunction } from "./failures";
 
@@ -30,12 +30,14 @@ function isSuccessEnvelope(bytes: Uint8Array): boolean {
  */
 export async function sendPushSubscription(
   change: "subscribe" | "unsubscribe",
-  subscription: PushSubscriptionData,
+  subscription: PushRegistration,
   fetchFn: FetchFunction = (input, init) => fetch(input, init),
 ): Promise<void> {
+  // A shell's device token has routes of its own.
+  const route = isNativePushToken(subscription) ? `push/native/${change}` : `push/${change}`;
   const answer = await fetchWithin(
     fetchFn,
-    `${settings().serverBaseUrl}/users/api/push/${change}/`,
+    `${settings().serverBaseUrl}/users/api/${route}/`,
     {
       method: "POST",
       headers: { "Content-Type": "application/json; charset=utf-8" },

@@ -4,7 +4,8 @@
  * "positionQueue" and the saved positions) is written by the listening session alone
  * (playback/listeningSession.ts and its parts).
  *
- * The store is cleared as a whole at logout and account deletion; nothing else removes a key.
+ * The store is cleared as a whole at logout and account deletion; nothing else removes a key. Only
+ * "loginDevices" is kept over a logout, since it belongs to the device rather than to a session.
  */
 export const StoreKeys = {
   /**
@@ -45,9 +46,17 @@ export const StoreKeys = {
    * The recording page appends one as soon as a recording has started (so a recording cut short by a
    * closed page is still listed) and moves its path when the recording is named; the drafts page and
    * uploads remove one by its path. Entries of another shape are passed over when read. Files of the
-   * documents directory that no draft names are removed (recording/drafts.ts).
+   * documents directory that neither a draft nor "uploadedRecordings" names are removed
+   * (recording/drafts.ts).
    */
   recordAudioList: "recordAudioList",
+  /**
+   * list of strings: the local paths ("/documents/<name>") of recordings whose upload the library
+   * confirmed. An upload never deletes its file: once its draft leaves "recordAudioList", this list
+   * keeps the file from the clean-up. Written when an upload is confirmed; an entry goes when its
+   * file is gone or removed on purpose.
+   */
+  uploadedRecordings: "uploadedRecordings",
   /**
    * boolean: at the end of a lecture, start the next one of its folder (off when absent). Set on the
    * profile page, or by a guest in the player's timer menu.
@@ -74,6 +83,13 @@ export const StoreKeys = {
   continuedAsGuest: "continuedAsGuest",
   /** true: the listener said "Not now" to the home page's offer of notifications about new lectures. */
   notificationPromptDismissed: "notificationPromptDismissed",
+  /**
+   * object: lower-cased e-mail → this device's token for it from the account server, sent with the
+   * next e-mail logins so that they are checked while the e-mail is under attack (accounts/
+   * rememberedDevice.ts). Written by e-mail login; a few e-mails at most. Kept over a logout, removed
+   * with the rest of the store by an account deletion.
+   */
+  loginDevices: "loginDevices",
 } as const;
 
 export type StoreKey = (typeof StoreKeys)[keyof typeof StoreKeys];

@@ -1,8 +1,14 @@
 import type { CounterSlot, LimitCountersRepository } from "../db/limitCounters";
+import type { DeviceSlot, LoginDevicesRepository } from "../db/loginDevices";
 import { limitAddress } from "../http/limitAddress";
 
 export type LoginVerdict =
-  | { allowed: true; attempt: LoginAttempt }
+  | {
+      allowed: true;
+      attempt: LoginAttempt;
+      /** Checked as a remembered device's attempt (its token stays the device's); otherwise false. */
+      remembered: boolean;
+    }
   | { allowed: false; retryAfter: number; reason: "address" | "email" };
 
 /** One login attempt that was let through: settle it once, by `failed` or `succeeded`. */
@@ -20,6 +26,8 @@ export interface LoginLimits {
   failuresPerEmail: number;
   /** Logins checked for one e-mail within the window from any address, clean ones included. */
   checksPerEmail: number;
+  /** Wrong passwords in a row from a remembered device before it is forgotten. */
+  failuresPerDevice: number;
   windowSeconds: number;
 }
 
@@ -40,6 +48,10 @@ const pairPrefix = (emailKey: string) => `${PAIR}${emailKey}\n`;
  * address that has not failed for it is still checked (up to a larger ceiling per e-mail): an
  * attacker cannot keep the owner's right password at "too many attempts" from a few addresses, and
  * each fresh address buys one guess. A right password or a reset forgets the e-mail's failures.
+ *
+ * A device that signed in to the account before (its token, for that e-mail) is checked past every
+ * one of these limits, so an attacker with many addresses cannot shut its owner out; it has a small
+ * limit of its own instead, wrong passwords in a row, past which its token no longer counts.
  */
 export class LoginLimiter {
   private readonly windowMs: number;
@@ -47,11 +59,17 @@ export class LoginLimiter {
   constructor(
     private readonly counters: LimitCountersRepository,
     private readonly limits: LoginLimits,
+    private readonly devices: LoginDevicesRepository,
   ) {
     this.windowMs = limits.windowSeconds * 1000;
   }
 
-  async reserve(ip: string, emailKey: string, now = Date.now()): Promise<LoginVerdict> {
+  /** Counts the attempt, or refuses it; `device` is the token of a device that says it signed in before. */
+  async reserve(ip: string, emailKey: string, device?: string, now = Date.now()): Promise<LoginVerdict> {
+    if (device !== undefined) {
+      const slot = await this.devices.reserve(device, emailKey, this.limits.failuresPerDevice, now);
+      if (slot !== undefined) return this.deviceAttempt(slot);
+    }
     const { failuresPerAddress, failuresPerEmail, checksPerEmail } = this.limits;
     const address = limitAddress(ip);
     const taken: CounterSlot[] = [];
@@ -90,6 +108,7 @@ export class LoginLimiter {
     };
     return {
       allowed: true,
+      remembered: false,
       attempt: {
         failed: () => settle(true),
         succeeded: async () => {
@@ -97,6 +116,29 @@ export class LoginLimiter {
           await this.clearEmail(emailKey);
         },
         release: () => settle(false),
+      },
+    };
+  }
+
+  /**
+   * A remembered device's attempt: only the device counts it. Its success leaves the e-mail's
+   * counts as they are, so an owner signing in during an attack does not hand the attacker a
+   * fresh allowance.
+   */
+  private deviceAttempt(slot: DeviceSlot): LoginVerdict {
+    let settled = false;
+    const once = async (step: () => Promise<void>) => {
+      if (settled) return;
+      settled = true;
+      await step();
+    };
+    return {
+      allowed: true,
+      remembered: true,
+      attempt: {
+        failed: () => once(() => this.devices.failed(slot, this.limits.failuresPerDevice)),
+        succeeded: () => once(() => this.devices.succeeded(slot)),
+        release: () => once(() => this.devices.release(slot)),
       },
     };
   }

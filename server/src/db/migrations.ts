@@ -215,6 +215,30 @@ function migrations(kind: DatabaseKind): Record<string, Migration> {
           .execute();
       },
     },
+    "0040_login_devices": {
+      // Devices that signed in with a password, so their owner gets through an attack on the e-mail.
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable("login_devices")
+          .addColumn("token_hash", "text", (col) => col.primaryKey())
+          .addColumn("user_id", "integer", (col) => col.notNull().references("users.id").onDelete("cascade"))
+          .addColumn("email_key", "text", (col) => col.notNull())
+          .addColumn("failures", "integer", (col) => col.notNull().defaultTo(0))
+          .addColumn("created_at", "text", (col) => col.notNull())
+          .addColumn("last_used_at", "text", (col) => col.notNull())
+          .execute();
+        await db.schema
+          .createIndex("login_devices_user_used")
+          .on("login_devices")
+          .columns(["user_id", "last_used_at"])
+          .execute();
+        await db.schema
+          .createIndex("login_devices_last_used_at")
+          .on("login_devices")
+          .column("last_used_at")
+          .execute();
+      },
+    },
   };
 }
 

@@ -6,6 +6,7 @@ import { FavouritesRepository } from "./favourites";
 import { LecturesRepository } from "./lectures";
 import { LimitCountersRepository } from "./limitCounters";
 import { LinksRepository } from "./links";
+import { LoginDevicesRepository } from "./loginDevices";
 import { PositionsRepository } from "./positions";
 import { PushDeliveriesRepository } from "./pushDeliveries";
 import { PushSubscriptionsRepository } from "./pushSubscriptions";
@@ -30,6 +31,7 @@ export interface Repositories {
   oneTimeLinks: OneTimeLinksRepository;
   nonces: NoncesRepository;
   limits: LimitCountersRepository;
+  loginDevices: LoginDevicesRepository;
   /** What the routes' own caches of whole answers check against; none on PostgreSQL. */
   changeStamp: ChangeStamp | undefined;
 }
@@ -38,7 +40,7 @@ export interface Repositories {
 export function createRepositories(
   db: Kysely<DB>,
   changeStamp: ChangeStamp | undefined,
-  options: { kind: DatabaseKind; sessionIdleDays?: number },
+  options: { kind: DatabaseKind; sessionIdleDays?: number; loginDeviceIdleDays?: number },
 ): Repositories {
   return {
     users: new UsersRepository(db),
@@ -54,6 +56,7 @@ export function createRepositories(
     oneTimeLinks: new OneTimeLinksRepository(db),
     nonces: new NoncesRepository(db),
     limits: new LimitCountersRepository(db),
+    loginDevices: new LoginDevicesRepository(db, { idleDays: options.loginDeviceIdleDays ?? 365 }),
     changeStamp,
   };
 }

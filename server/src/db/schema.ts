@@ -27,6 +27,22 @@ export interface AuthTokensTable {
   last_used_at: string | null;
 }
 
+/**
+ * A device that signed in to an account with its password: its attempts are checked past the
+ * e-mail's limits, while it has failed fewer times in a row than its own limit.
+ */
+export interface LoginDevicesTable {
+  /** SHA-256 of the device's token, hex; the token itself is never stored. */
+  token_hash: string;
+  user_id: number;
+  /** The e-mail it signed in with (lower-cased): it counts only while the account still has it. */
+  email_key: string;
+  /** Wrong passwords in a row (attempts under way included); reset by a right one. */
+  failures: number;
+  created_at: string;
+  last_used_at: string;
+}
+
 export interface OneTimeLinksTable {
   /** SHA-256 of the link's token, hex. */
   token_hash: string;
@@ -139,6 +155,7 @@ export interface DB {
   one_time_links: OneTimeLinksTable;
   sign_in_nonces: SignInNoncesTable;
   limit_counters: LimitCountersTable;
+  login_devices: LoginDevicesTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

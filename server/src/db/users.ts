@@ -128,6 +128,7 @@ export class UsersRepository {
     const column = provider === "google" ? "google_id" : "apple_id";
     return this.db.transaction().execute(async (trx) => {
       await trx.deleteFrom("auth_tokens").where("user_id", "=", id).execute();
+      await trx.deleteFrom("login_devices").where("user_id", "=", id).execute();
       await trx.deleteFrom("one_time_links").where("user_id", "=", id).execute();
       return trx
         .updateTable("users")
@@ -150,6 +151,7 @@ export class UsersRepository {
         .where("id", "=", id)
         .executeTakeFirst();
       await trx.deleteFrom("auth_tokens").where("user_id", "=", id).execute();
+      await trx.deleteFrom("login_devices").where("user_id", "=", id).execute();
       return result.numUpdatedRows > 0n;
     });
   }
@@ -180,6 +182,7 @@ export class UsersRepository {
         .where("id", "=", id)
         .execute();
       await trx.deleteFrom("auth_tokens").where("user_id", "=", id).execute();
+      await trx.deleteFrom("login_devices").where("user_id", "=", id).execute();
       await trx.deleteFrom("one_time_links").where("user_id", "=", id).execute();
       return true;
     });
@@ -200,6 +203,7 @@ export class UsersRepository {
   async delete(id: number): Promise<boolean> {
     return this.db.transaction().execute(async (trx) => {
       await trx.deleteFrom("auth_tokens").where("user_id", "=", id).execute();
+      await trx.deleteFrom("login_devices").where("user_id", "=", id).execute();
       await trx.deleteFrom("one_time_links").where("user_id", "=", id).execute();
       await trx.deleteFrom("favourites").where("user_id", "=", id).execute();
       await trx.updateTable("crash_reports").set({ user_id: null }).where("user_id", "=", id).execute();

@@ -60,6 +60,8 @@ function validEmail(value: string): string {
   return email;
 }
 
+/** Device tokens are 43 characters; a longer field is refused rather than looked up. */
+const MAX_DEVICE_TOKEN_LENGTH = 64;
 const EMAIL_TAKEN = "A user with this email already exists";
 const RESET_HINT = 'If you forgot the password, tap "Forgot password?" to have a reset link mailed to you.';
 
@@ -109,11 +111,17 @@ export const userRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (instance, 
             Message: string,
             Results: shape("The user id and the login token", { id: integer, token: string }),
             admin: boolean,
+            device: {
+              ...string,
+              description:
+                'This device\'s token for the e-mail: sent back as "device" with the next logins, it has them checked when the e-mail is under attack',
+            },
           }),
         }),
         body: body(["email", "password"], {
           email: str(MAX_EMAIL_LENGTH),
           password: str(MAX_PASSWORD_LENGTH),
+          device: str(MAX_DEVICE_TOKEN_LENGTH),
         }),
       },
     },
@@ -122,7 +130,8 @@ export const userRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (instance, 
       const password = request.body.password;
       if (password.trim() === "") throw new ApiError(400, '"password" must not be empty');
       const key = emailKey(email);
-      const verdict = await loginLimiter.reserve(request.ip, key);
+      const device = request.body.device;
+      const verdict = await loginLimiter.reserve(request.ip, key, device);
       if (!verdict.allowed) {
         const wait = verdict.retryAfter;
         throw new ApiError(
@@ -147,11 +156,15 @@ export const userRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (instance, 
         await attempt.release();
       }
       const token = await repos.tokens.issue(user.id);
+      // A device already remembered for this e-mail keeps its token; any other gets one.
+      const deviceToken =
+        verdict.remembered && device !== undefined ? device : await repos.loginDevices.issue(user.id, key);
       return {
         Status: 200,
         Message: "Login successful",
         Results: { id: user.id, token },
         admin: user.is_admin === 1,
+        device: deviceToken,
       };
     },
   );

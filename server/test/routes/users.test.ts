@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { buildServer } from "../../src/app";
 import { LoginLimiter } from "../../src/auth/loginLimiter";
+import { tokenHash } from "../../src/auth/tokens";
 import { LimitCountersRepository } from "../../src/db/limitCounters";
+import { DEVICES_PER_ACCOUNT, LoginDevicesRepository } from "../../src/db/loginDevices";
 import { emailKey, UsersRepository } from "../../src/db/users";
 import { DATABASE_KINDS, POSTGRES_TARGET } from "../support/databases";
 import { form, PASSWORD, postForm, register, tokenHeader } from "../support/requests";
@@ -54,6 +56,7 @@ describe.each(DATABASE_KINDS)("accounts on %s", (kind) => {
       Message: expect.any(String) as string,
       Results: { id: reg.Results.id, token: expect.any(String) as string },
       admin: false,
+      device: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) as string,
     });
     const token = body.Results.token;
     expect(token).not.toBe(reg.token);
@@ -373,6 +376,7 @@ describe.each(DATABASE_KINDS)("login rate limits on %s", (kind) => {
     await new LoginLimiter(
       new LimitCountersRepository(server.testDb.database.db),
       config.loginLimits,
+      new LoginDevicesRepository(server.testDb.database.db, { idleDays: config.loginDeviceIdleDays }),
     ).clearEmail(emailKey(email));
     expect((await attempt(email, PASSWORD, "10.0.4.99")).statusCode).toBe(200);
   });
@@ -473,6 +477,151 @@ describe.each(DATABASE_KINDS)("a parallel login burst on %s", (kind) => {
     const passwords = Array.from({ length: 200 }, (_, i) => `Wrong!pass${i}`);
     const responses = await burst(email, passwords, (i) => `10.9.1.${i}`);
     expect(statuses(responses)).toEqual({ 401: 25, 429: 175 });
+  });
+});
+
+describe.each(DATABASE_KINDS)("remembered devices on %s", (kind) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer(
+      kind,
+      testConfig({
+        LOGIN_MAX_FAILURES_PER_ADDRESS: "30",
+        LOGIN_MAX_FAILURES_PER_EMAIL: "10",
+        LOGIN_MAX_CHECKS_PER_EMAIL: "25",
+        LOGIN_MAX_FAILURES_PER_DEVICE: "3",
+      }),
+    );
+  });
+  afterAll(() => server.close());
+
+  let addresses = 0;
+  /** A client address no other attempt of these tests came from. */
+  const freshAddress = () => {
+    addresses += 1;
+    return `10.7.${Math.floor(addresses / 250)}.${(addresses % 250) + 1}`;
+  };
+
+  const attempt = (email: string, password: string, device?: string, address = freshAddress()) =>
+    server.app.inject({
+      method: "POST",
+      url: "/users/api/login/",
+      payload: device === undefined ? { email, password } : { email, password, device },
+      remoteAddress: address,
+    });
+
+  /** Signs in once with the right password and returns the device token the answer gave. */
+  const rememberedDevice = async (email: string) => {
+    const response = await attempt(email, PASSWORD);
+    expect(response.statusCode).toBe(200);
+    const { device } = response.json<{ device: string }>();
+    expect(device).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    return device;
+  };
+
+  /** An attacker's guesses from 200 addresses at once; the e-mail ends at its ceiling. */
+  const attack = async (email: string) => {
+    const responses = await Promise.all(
+      Array.from({ length: 200 }, (_, i) => attempt(email, `Wrong!pass${i}`)),
+    );
+    return responses.filter((response) => response.statusCode === 401).length;
+  };
+
+  const deviceRows = () => server.testDb.database.db.selectFrom("login_devices").selectAll().execute();
+
+  test("the owner signs in from a remembered device while 200 addresses keep the e-mail at its ceiling", async () => {
+    const { email } = await register(server.app);
+    const device = await rememberedDevice(email);
+    expect(await attack(email)).toBe(25);
+    // Without the device the owner is shut out with everyone else.
+    expect((await attempt(email, PASSWORD)).statusCode).toBe(429);
+
+    const [checked, during] = await Promise.all([attack(email), attempt(email, PASSWORD, device)]);
+    expect(checked).toBe(0);
+    expect(during.statusCode).toBe(200);
+    expect(during.json()).toMatchObject({ Status: 200, device });
+    // The owner's sign-in gives the attacker no fresh allowance.
+    expect((await attempt(email, "Wrong!pass-after")).statusCode).toBe(429);
+  });
+
+  test("wrong passwords from a remembered device count against it, and at its limit it stops working", async () => {
+    const { email } = await register(server.app);
+    const device = await rememberedDevice(email);
+    await attack(email);
+    const statuses = async (...passwords: string[]) => {
+      const answers: number[] = [];
+      for (const password of passwords) answers.push((await attempt(email, password, device)).statusCode);
+      return answers;
+    };
+    // A right password forgets the device's failures in a row.
+    expect(await statuses("Wrong!1", "Wrong!2", PASSWORD)).toEqual([401, 401, 200]);
+    expect(await statuses("Wrong!3", "Wrong!4", "Wrong!5")).toEqual([401, 401, 401]);
+    expect(await statuses(PASSWORD)).toEqual([429]);
+    expect((await deviceRows()).map((row) => row.token_hash)).not.toContain(tokenHash(device));
+  });
+
+  test("a stolen device token gets only its own limit checked, however many guesses arrive at once", async () => {
+    const { email } = await register(server.app);
+    const device = await rememberedDevice(email);
+    await attack(email);
+    const responses = await Promise.all(
+      Array.from({ length: 50 }, (_, i) => attempt(email, `Wrong!pass${i}`, device)),
+    );
+    const counts: Record<number, number> = {};
+    for (const { statusCode } of responses) counts[statusCode] = (counts[statusCode] ?? 0) + 1;
+    expect(counts).toEqual({ 401: 3, 429: 47 });
+    expect((await attempt(email, PASSWORD, device)).statusCode).toBe(429);
+  });
+
+  test.each([
+    ["another account's e-mail", "other"],
+    ["the e-mail after its account moved to another and a new account took it", "moved"],
+    ["a made-up token", "made-up"],
+    ["an account whose password was reset", "reset"],
+  ] as const)("a device token does not count for %s", async (_case, kind) => {
+    const owner = await register(server.app);
+    const device = await rememberedDevice(owner.email);
+    let target = owner.email;
+    let sent = device;
+    if (kind === "other") {
+      target = (await register(server.app)).email;
+    } else if (kind === "moved") {
+      const moved = await postForm(
+        server.app,
+        `/users/api/updateuserdetail/${owner.id}/`,
+        { first_name: "Test", last_name: "User", email: `moved-${owner.email}` },
+        owner.token,
+      );
+      expect(moved.statusCode).toBe(200);
+      await register(server.app, { email: owner.email });
+    } else if (kind === "made-up") {
+      sent = "A".repeat(43);
+    } else {
+      const users = new UsersRepository(server.testDb.database.db);
+      const row = await users.findById(owner.id);
+      expect(await users.resetPassword(owner.id, row!.password_hash!)).toBe(true);
+    }
+    await attack(target);
+    expect((await attempt(target, PASSWORD, sent)).statusCode).toBe(429);
+  });
+
+  test("the server keeps only a hash of each device token, and a few devices per account", async () => {
+    const { email } = await register(server.app);
+    const devices: string[] = [];
+    for (let i = 0; i < DEVICES_PER_ACCOUNT + 2; i += 1) devices.push(await rememberedDevice(email));
+    expect(new Set(devices).size).toBe(devices.length);
+    // Signing in again from a remembered device keeps its token.
+    const again = await attempt(email, PASSWORD, devices.at(-1));
+    expect(again.json<{ device: string }>().device).toBe(devices.at(-1));
+
+    const key = emailKey(email);
+    const rows = (await deviceRows()).filter((row) => row.email_key === key);
+    expect(rows).toHaveLength(DEVICES_PER_ACCOUNT);
+    for (const row of rows) expect(row.token_hash).toMatch(/^[0-9a-f]{64}$/);
+    const stored = JSON.stringify(rows);
+    for (const device of devices) expect(stored).not.toContain(device);
+    // The first ones signed in longest ago are the ones forgotten.
+    expect(rows.map((row) => row.token_hash).sort()).toEqual(devices.slice(2).map(tokenHash).sort());
   });
 });
 

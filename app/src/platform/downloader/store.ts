@@ -34,7 +34,8 @@ export function soundType(type: string | null): "audio" | "other" | "unknown" {
   return essence.startsWith("audio/") ? "audio" : "other";
 }
 
-const HEAD_BYTES = 12;
+/** How many first bytes `looksLikeSound` judges. */
+export const HEAD_BYTES = 12;
 
 function startsWith(bytes: Uint8Array, text: string, at = 0): boolean {
   for (let i = 0; i < text.length; i++) if (bytes[at + i] !== text.charCodeAt(i)) return false;

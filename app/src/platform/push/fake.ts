@@ -8,20 +8,26 @@ import type {
 
 /**
  * Push messaging as a script: `permissionState` and `answer` (what a permission request answers)
- * decide permission; `subscribe` answers off without a key and not-allowed without permission, as
+ * decide permission; `enabled` is false and `subscribe` answers off without a key and not-allowed without permission, as
  * the browser's does; `tap` delivers a notification tap, held for the first listener when none
  * listens yet.
  */
 export class FakePushMessaging implements PushMessaging {
   permissionState: NotificationPermissionState = "prompt";
   answer: NotificationPermissionState = "granted";
-  vapidPublicKey = "BKey";
   failSubscribeWith: Error | undefined;
   current: PushSubscriptionData | null = null;
   readonly calls: string[] = [];
 
   readonly #tapListeners = new Set<(payload: string) => void>();
   #waiting: string[] = [];
+
+  /** The key is read at each use, as the web's reads the settings. */
+  constructor(readonly vapidPublicKey: () => string = () => "BKey") {}
+
+  enabled(): boolean {
+    return this.vapidPublicKey() !== "";
+  }
 
   permission(): NotificationPermissionState {
     return this.permissionState;
@@ -35,7 +41,7 @@ export class FakePushMessaging implements PushMessaging {
 
   subscribe(): Promise<SubscribeOutcome> {
     this.calls.push("subscribe");
-    if (this.vapidPublicKey === "") return Promise.resolve({ status: "off" });
+    if (this.vapidPublicKey() === "") return Promise.resolve({ status: "off" });
     if (this.permissionState === "unsupported") return Promise.resolve({ status: "unsupported" });
     if (this.permissionState !== "granted") return Promise.resolve({ status: "not-allowed" });
     if (this.failSubscribeWith) return Promise.resolve({ status: "failed", error: this.failSubscribeWith });

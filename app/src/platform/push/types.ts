@@ -43,8 +43,26 @@ export interface PushSubscriptionData {
   readonly keys: { readonly p256dh: string; readonly auth: string };
 }
 
+/** A store shell's device token (FCM on Android, APNs on iOS), as the native push routes take it. */
+export interface NativePushToken {
+  readonly kind: "fcm" | "apns";
+  readonly token: string;
+}
+
+/** What the account server keeps to announce new lectures to this installation. */
+export type PushRegistration = PushSubscriptionData | NativePushToken;
+
+export function isNativePushToken(registration: PushRegistration): registration is NativePushToken {
+  return "token" in registration;
+}
+
+/** The system's push service refused to register this installation, or did not answer. */
+export class PushServiceError extends Error {
+  override name = "PushServiceError";
+}
+
 export type SubscribeOutcome =
-  | { readonly status: "subscribed"; readonly subscription: PushSubscriptionData }
+  | { readonly status: "subscribed"; readonly subscription: PushRegistration }
   /** No VAPID public key in the settings: push is switched off. */
   | { readonly status: "off" }
   /** This browser has no push messaging (or no service worker). */
@@ -56,18 +74,21 @@ export type SubscribeOutcome =
 export type Unsubscribe = () => void;
 
 export interface PushMessaging {
+  /** Whether announcements can reach this installation at all (the web's need the server's VAPID key). */
+  enabled(): boolean;
   permission(): NotificationPermissionState;
   /** Asks the user. Browsers refuse or hide the question unless it comes from a tap. */
   requestPermission(): Promise<NotificationPermissionState>;
   /**
-   * Subscribes this installation with the settings' VAPID public key, reusing a subscription made
-   * with the same key. Never asks for permission itself. Send the result to the account server.
+   * Subscribes this installation (the web's with the settings' VAPID public key, reusing a
+   * subscription made with the same key; a shell's with its device token). Never asks for
+   * permission itself. Send the result to the account server.
    */
   subscribe(): Promise<SubscribeOutcome>;
   /** Ends the subscription; resolves with what it was (to tell the server), null when there was none. */
-  unsubscribe(): Promise<PushSubscriptionData | null>;
+  unsubscribe(): Promise<PushRegistration | null>;
   /** The current subscription's JSON, null when there is none. */
-  subscription(): Promise<PushSubscriptionData | null>;
+  subscription(): Promise<PushRegistration | null>;
   /**
    * Taps on the app's notifications, each with the lecture's object key: from the service worker
    * while a window is open, and from the start parameter of a window opened by a tap. Taps that

@@ -81,6 +81,10 @@ export class WebPushMessaging implements PushMessaging {
     }
   }
 
+  enabled(): boolean {
+    return this.#vapidPublicKey() !== "";
+  }
+
   permission(): NotificationPermissionState {
     if (!this.#container || !this.#notification || typeof PushManager === "undefined") return "unsupported";
     const permission = this.#notification.permission;

@@ -38,6 +38,15 @@ describe("microphone errors", () => {
     expect(howToAllowMicrophone(userAgent)).toMatch(words);
   });
 
+  it.each([
+    [ANDROID_CHROME.replace("Pixel 7)", "Pixel 7; wv)"), /Apps, Orvessa, Permissions, Microphone/],
+    [IPHONE_WEB_VIEW, /Settings, under Orvessa/],
+  ])("in a store shell, sends %s to the system's permission of the app", (userAgent, words) => {
+    const error = microphoneError(new DOMException("refused", "NotAllowedError"), userAgent, true);
+    expect(error.howToAllow).toMatch(words);
+    expect(error.howToAllow).not.toMatch(/address|Website Settings|browser/);
+  });
+
   it("points to the device's settings when the system, not the site setting, refused", () => {
     const error = microphoneError(new DOMException("Permission denied by system", "NotAllowedError"), IPHONE);
     expect(error.howToAllow).toMatch(/device's Settings/);

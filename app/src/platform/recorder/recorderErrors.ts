@@ -19,8 +19,16 @@ export function recorderError(
   return new RecorderError(reason, MESSAGES[reason], { cause, ...(howToAllow ? { howToAllow } : {}) });
 }
 
-/** Where to allow the microphone, for the browser this user agent names. */
-export function howToAllowMicrophone(userAgent: string, refusedBySystem = false): string {
+/**
+ * Where to allow the microphone, for the browser this user agent names. In a store shell the
+ * system's own permission of the app is the one that refused, whatever the WebView says.
+ */
+export function howToAllowMicrophone(userAgent: string, refusedBySystem = false, inShell = false): string {
+  if (inShell) {
+    return /iPhone|iPad|iPod/.test(userAgent)
+      ? "Allow Orvessa to use the microphone in the device's Settings, under Orvessa (or Privacy & Security, Microphone); then tap Start again."
+      : "Allow the microphone for Orvessa in the device's settings (Apps, Orvessa, Permissions, Microphone); then tap Start again.";
+  }
   if (refusedBySystem) {
     return /iPhone|iPad|iPod/.test(userAgent)
       ? "Allow the browser to use the microphone in the device's Settings, under Privacy, Microphone; then tap Start again."
@@ -42,7 +50,7 @@ export function howToAllowMicrophone(userAgent: string, refusedBySystem = false)
 }
 
 /** The recorder's error for what `getUserMedia` rejected with. */
-export function microphoneError(error: unknown, userAgent: string): RecorderError {
+export function microphoneError(error: unknown, userAgent: string, inShell = false): RecorderError {
   const name = error instanceof Error || error instanceof DOMException ? error.name : "";
   switch (name) {
     case "NotAllowedError":
@@ -50,7 +58,7 @@ export function microphoneError(error: unknown, userAgent: string): RecorderErro
     case "SecurityError": {
       // Chromium says so when the operating system, not the site setting, holds the microphone back.
       const bySystem = error instanceof Error && /system/i.test(error.message);
-      return recorderError("permissionDenied", error, howToAllowMicrophone(userAgent, bySystem));
+      return recorderError("permissionDenied", error, howToAllowMicrophone(userAgent, bySystem, inShell));
     }
     case "NotFoundError":
     case "DevicesNotFoundError":

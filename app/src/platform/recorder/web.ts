@@ -9,6 +9,7 @@ import {
   type EncoderCommand,
   type EncoderReply,
 } from "./messages";
+import { isNativeShell } from "../shell";
 import { microphoneError, recorderError } from "./recorderErrors";
 import { RecorderStatus } from "./RecorderStatus";
 import {
@@ -143,7 +144,7 @@ export const openMicrophone: OpenRecorderInput = async (session) => {
     try {
       stream = await navigator.mediaDevices.getUserMedia({ audio: SPEECH });
     } catch (error) {
-      throw microphoneError(error, navigator.userAgent);
+      throw microphoneError(error, navigator.userAgent, isNativeShell());
     }
     const track = stream.getAudioTracks()[0];
     if (!track) throw recorderError("noMicrophone");
