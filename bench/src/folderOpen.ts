@@ -128,52 +128,130 @@ async function appTrial(
     await row.waitFor({ timeout: 120_000 });
     let requests = 0;
     page.on("request", () => requests++);
-    // Shown: the first screenful of rows, and the chips of the tagged ones among them. Timed in the page,
-    // from the tap's event to the frame that shows them, so the test driver's own steps do not count.
-    const rows = Math.min(size, 12);
-    const chips = Math.ceil(rows / 2);
-    // Plain text, so that no helper of the TypeScript loader leaks into the page.
-    await page.evaluate(`(() => {
-      const timing = {};
-      globalThis.__timing = timing;
-      document.addEventListener("click", () => (timing.tap = performance.now()), { capture: true, once: true });
-      const check = () => {
-        const pages = document.querySelectorAll('[data-page="FolderPage"]');
-        const last = pages[pages.length - 1];
-        const items = last ? [...last.querySelectorAll(".lecture-item")].slice(0, ${rows}) : [];
-        const done = timing.tap !== undefined && pages.length === 2 && items.length >= ${rows} &&
-          items.filter((item) => item.querySelector(".tag-chips")).length >= ${chips};
-        if (done) timing.shown = performance.now();
-        else requestAnimationFrame(check);
-      };
-      requestAnimationFrame(check);
-    })()`);
+    await page.evaluate(shownCheck(size, '[data-page="FolderPage"]', 2));
+    // The driver's own script for waiting in the page is made now, not inside the time measured.
+    await page.waitForFunction(() => true);
     await row.click();
-    await page
-      .waitForFunction(
-        () => (globalThis as unknown as { __timing: { shown?: number } }).__timing.shown !== undefined,
-        undefined,
-        {
-          timeout: 20_000,
-        },
-      )
-      .catch(async (error: unknown) => {
-        const seen = await page.evaluate(() => ({
-          rows: document.querySelectorAll('[data-page="FolderPage"] .lecture-item').length,
-          chips: document.querySelectorAll('[data-page="FolderPage"] .tag-chips').length,
-        }));
-        throw new Error(`${size} lectures: ${JSON.stringify(seen)} after the time limit`, { cause: error });
-      });
-    const timing = await page.evaluate(
-      () => (globalThis as unknown as { __timing: { tap: number; shown: number } }).__timing,
-    );
-    return { ms: timing.shown - timing.tap, requests };
+    return { ms: await waitShown(page, size), requests };
   } finally {
     await context.close();
   }
 }
 
-/** The same signed listing fetched by a bare page: sign, then the listing, page after page. */
+/**
+ * What "shown" means on both sides, as the text of a script for the page (plain text, so that no
+ * helper of the TypeScript loader leaks into it): from the tap's event to the first frame in which
+ * the last of `count` containers holds the first screenful of rows and the chips of the tagged ones
+ * among them, so that the test driver's own steps do not count.
+ */
+function shownCheck(size: number, container: string, count: number): string {
+  const rows = Math.min(size, 12);
+  const chips = Math.ceil(rows / 2);
+  return `(() => {
+    const timing = {};
+    globalThis.__timing = timing;
+    document.addEventListener("click", () => (timing.tap = performance.now()), { capture: true, once: true });
+    const check = () => {
+      const pages = document.querySelectorAll(${JSON.stringify(container)});
+      const last = pages[pages.length - 1];
+      const items = last ? [...last.querySelectorAll(".lecture-item")].slice(0, ${rows}) : [];
+      const done = timing.tap !== undefined && pages.length === ${count} && items.length >= ${rows} &&
+        items.filter((item) => item.querySelector(".tag-chips")).length >= ${chips};
+      if (done) timing.shown = performance.now();
+      else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  })()`;
+}
+
+/** Waits for the check above; the time from the tap until shown. */
+async function waitShown(page: Page, size: number): Promise<number> {
+  await page
+    .waitForFunction(
+      () => (globalThis as unknown as { __timing: { shown?: number } }).__timing.shown !== undefined,
+      undefined,
+      { timeout: 20_000 },
+    )
+    .catch(async (error: unknown) => {
+      const seen = await page.evaluate(() => ({
+        rows: document.querySelectorAll(".lecture-item").length,
+        chips: document.querySelectorAll(".tag-chips").length,
+      }));
+      throw new Error(`${size} lectures: ${JSON.stringify(seen)} after the time limit`, { cause: error });
+    });
+  const timing = await page.evaluate(
+    () => (globalThis as unknown as { __timing: { tap: number; shown: number } }).__timing,
+  );
+  return timing.shown - timing.tap;
+}
+
+/**
+ * The bare page's folder (plain text, as above): a button that, on a tap, signs and fetches the
+ * listing page after page beside the request for the folder's tags, then draws the first screenful
+ * of rows, newest first, with markup like the app's rows.
+ */
+const BARE_FOLDER = String.raw`(() => {
+  const { prefix, tagUrlPrefix } = globalThis.__bare;
+  const button = document.createElement("button");
+  button.textContent = "open";
+  button.style.cssText = "display:block;width:100%;height:44px";
+  const list = document.createElement("div");
+  list.className = "bare-folder";
+  document.body.append(button, list);
+  const escapes = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;" };
+  const escape = (text) => text.replace(/[&<>"]/g, (c) => escapes[c]);
+  const references = { lt: "<", gt: ">", amp: "&", quot: '"', apos: "'" };
+  const unescape = (text) => text.replace(/&(lt|gt|amp|quot|apos);/g, (_, name) => references[name]);
+  const icon = (path) =>
+    '<svg xmlns="http://www.w3.org/2000/svg" width="20" height="20" viewBox="0 0 24 24" fill="none" stroke="#0C2F44" stroke-width="2" aria-hidden="true">' + path + "</svg>";
+  const play = icon('<path d="M5 5a2 2 0 0 1 3-1.7l12 7a2 2 0 0 1 0 3.4l-12 7A2 2 0 0 1 5 19z"></path>');
+  const share = icon('<circle cx="18" cy="5" r="3"></circle><circle cx="6" cy="12" r="3"></circle><circle cx="18" cy="19" r="3"></circle><line x1="8.6" x2="15.4" y1="13.5" y2="17.5"></line><line x1="15.4" x2="8.6" y1="6.5" y2="10.5"></line>');
+  const open = async () => {
+    const tags = fetch("/users/api/foldertags/?prefix=" + encodeURIComponent(prefix))
+      .then((answer) => answer.json())
+      .then((answer) => answer.Results);
+    const lectures = [];
+    let marker;
+    for (;;) {
+      const signed = await fetch("/users/api/storage/sign/", {
+        method: "POST",
+        headers: { "Content-Type": "application/json; charset=utf-8" },
+        body: JSON.stringify(marker ? { operation: "list", prefix, marker } : { operation: "list", prefix }),
+      });
+      const { url, headers } = await signed.json();
+      const listing = await (await fetch(url, { headers })).text();
+      for (const [, key, date] of listing.matchAll(/<Contents><Key>([^<]*)<\/Key><LastModified>([^<]*)<\/LastModified>/g)) {
+        const name = unescape(key);
+        if (name !== prefix) lectures.push({ key: name, date });
+      }
+      if (!listing.includes("<IsTruncated>true</IsTruncated>")) break;
+      marker = unescape([...listing.matchAll(/<Key>([^<]*)<\/Key>/g)].at(-1)?.[1] ?? "");
+      if (!marker) break;
+    }
+    lectures.sort((a, b) => (a.date < b.date ? 1 : a.date > b.date ? -1 : 0));
+    const map = await tags;
+    list.innerHTML = lectures
+      .slice(0, 12)
+      .map(({ key, date }) => {
+        const title = escape(key.slice(prefix.length));
+        const chips = map[tagUrlPrefix + "/" + key];
+        return '<div class="lecture-item"><div><button type="button">' + play + '<span><span title="' + title + '">' + title +
+          "</span><span>" + escape(date.slice(0, 16).replace("T", " ")) + '</span></span></button><button type="button" aria-label="Share">' +
+          share + "</button></div>" +
+          (chips ? '<ul class="tag-chips">' + chips.map((tag) => "<li><bdi>" + escape(tag) + "</bdi></li>").join("") + "</ul>" : "") +
+          "<hr></div>";
+      })
+      .join("");
+  };
+  button.addEventListener("click", () => void open());
+})()`;
+
+/**
+ * A bare page doing the same work as the app, in the plainest way: on a tap, the same signing and
+ * listing requests (page after page) beside the same request for the folder's tags, then the first
+ * screenful of rows, newest first, with the markup of the app's rows (a play icon, the title, the
+ * date, a share icon, the chips and a divider).
+ */
 async function bareTrial(
   browser: Browser,
   stack: RunningStack,
@@ -190,24 +268,16 @@ async function bareTrial(
     // An empty page the server serves as it serves the app's (its answers' own policy allows no
     // requests, and a page the test driver made up would count as outside the loopback network).
     await page.goto(`${stack.appUrl}/${BARE_PAGE}`);
-    return await page.evaluate(async (prefix) => {
-      const started = performance.now();
-      let marker: string | undefined;
-      for (;;) {
-        const signed = await fetch("/users/api/storage/sign/", {
-          method: "POST",
-          headers: { "Content-Type": "application/json" },
-          body: JSON.stringify({ operation: "list", prefix, ...(marker ? { marker } : {}) }),
-        });
-        const { url, headers } = (await signed.json()) as { url: string; headers: Record<string, string> };
-        const listing = await (await fetch(url, { headers })).text();
-        if (!listing.includes("<IsTruncated>true</IsTruncated>")) break;
-        const keys = [...listing.matchAll(/<Key>([^<]*)<\/Key>/g)];
-        marker = keys.at(-1)?.[1];
-        if (!marker) break;
-      }
-      return performance.now() - started;
-    }, folderPrefix(size));
+    const [tagUrlPrefix, prefix] = [
+      ((await (await fetch(`${stack.appUrl}/config.json`)).json()) as { tagUrlPrefix: string }).tagUrlPrefix,
+      folderPrefix(size),
+    ];
+    await page.evaluate((given) => Object.assign(globalThis, { __bare: given }), { prefix, tagUrlPrefix });
+    await page.evaluate(BARE_FOLDER);
+    await page.evaluate(shownCheck(size, ".bare-folder", 1));
+    await page.waitForFunction(() => true);
+    await page.locator("button", { hasText: "open" }).click();
+    return await waitShown(page, size);
   } finally {
     await context.close();
   }

@@ -130,8 +130,9 @@ test.describe("accounts", () => {
     await expect(screen(page, "LoginPage")).toBeVisible();
     await expect.poll(() => pagesOnStack(page)).toEqual(["LoginPage"]);
     await expect(screen(page, "LoginPage").getByRole("button", { name: "Back" })).toHaveCount(0);
+    // Only the device's own login token outlasts the session.
     expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith("Song/")))).toEqual(
-      [],
+      ["Song/loginDevices"],
     );
 
     // The changed names belong to the account: signing in again shows them.

@@ -313,6 +313,25 @@ describe("a remembered device", () => {
     });
   });
 
+  test("a registration's token is remembered for the e-mail", async () => {
+    server.routes["POST /users/api/register/"] = () =>
+      Response.json({ Status: 200, Results: { id: 5, first_name: "Ada" }, token: "new", device: "device-3" });
+    cleanup();
+    show(<RegisterPage />);
+    for (const [label, text] of [
+      ["First Name", "Ada"],
+      ["Last Name", "L"],
+      ["Email", "Ada@Example.com"],
+      ["Password", "Abcdef1!"],
+      ["Confirm Password", "Abcdef1!"],
+    ]) {
+      type(label!, text!);
+    }
+    press("Register");
+    await waitFor(() => expect(pages()).toEqual(["HomePage"]));
+    expect(JSON.parse(stored("loginDevices")!)).toEqual({ "ada@example.com": "device-3" });
+  });
+
   test.each([
     ["a logout keeps it", "Logout", "Logout", true],
     ["an account deletion removes it", "Delete Account", "Yes", false],

@@ -37,6 +37,8 @@ export const RegisterModel = defineRecord("RegisterModel", {
   message: field.text("Message"),
   results: field.record("Results", RegisterResult),
   token: field.text("token"),
+  /** This device's token for the e-mail, as a login gives it. */
+  device: field.text("device"),
   // Beyond the login answer: whether the server mailed a link to confirm the address.
   verificationMailed: field.bool("verification_mailed"),
 });

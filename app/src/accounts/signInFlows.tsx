@@ -111,9 +111,10 @@ export interface RegisterPageBlocs {
 /** The registration page's components: the answer itself signs in (no details request follows). */
 export function createRegisterPageBlocs(): RegisterPageBlocs {
   const blocs = { register: new RegisterBloc(), google: new GoogleLoginBloc(), apple: new AppleLoginBloc() };
-  blocs.register.onOutcome((_event, state) => {
+  blocs.register.onOutcome((event, state) => {
     if (state.kind !== "success") return;
-    const { token, results, verificationMailed } = state.registerModel;
+    const { token, results, device, verificationMailed } = state.registerModel;
+    if (device !== null) rememberDevice(event.email, device);
     if (token === null) return;
     signedIn({ token, userData: results });
     // Toasts outlive the change of page, so this is read on the home page.

@@ -164,6 +164,57 @@ describe("a listing cut into pages", () => {
   });
 });
 
+describe("the next page asked for from the end of the one before", () => {
+  const page = (body: string, truncated: boolean) =>
+    `<ListBucketResult><Name>lectures</Name><Prefix>A/</Prefix><IsTruncated>${truncated}</IsTruncated>${body}</ListBucketResult>`;
+  const keys = (...names: string[]) => names.map((key) => `<Contents><Key>${key}</Key></Contents>`).join("");
+
+  /** A storage answering by the marker each listing was signed with. */
+  function byMarker(pages: Record<string, string>) {
+    const markers: (string | undefined)[] = [];
+    const fetch: Fetch = (url, init) => {
+      if (url.startsWith(SERVER)) {
+        const body = JSON.parse(typeof init.body === "string" ? init.body : "{}") as { marker?: string };
+        markers.push(body.marker);
+        const signed = `${SIGNED_URL}&marker=${encodeURIComponent(body.marker ?? "")}`;
+        return Promise.resolve(Response.json({ Status: 200, url: signed, headers: SIGNED_HEADERS }));
+      }
+      const marker = new URL(url).searchParams.get("marker") ?? "";
+      return Promise.resolve(new Response(pages[marker] ?? page("", false)));
+    };
+    const client = new AwsS3Client({
+      api: new AccountApi({ baseUrl: () => SERVER, fetch }),
+      fetch,
+      storageOrigin: () => "http://s3.localhost:9",
+    });
+    return { client, markers };
+  }
+  const listed = async (client: AwsS3Client) =>
+    ((await client.listObjects("A/")).listBucketResult?.contents as { Key: string }[]).map(
+      (entry) => entry.Key,
+    );
+
+  test("a wrong guess is dropped: the listing goes on from where the whole page says", async () => {
+    const { client, markers } = byMarker({
+      // A key in a comment after the real ones looks like the page's last to a reader of its end.
+      "": page(`${keys("A/1.mp3", "A/2.mp3")}<!-- <Key>A/9.mp3</Key> -->`, true),
+      "A/9.mp3": page(keys("A/9.mp3"), false),
+      "A/2.mp3": page(keys("A/3.mp3"), false),
+    });
+    expect(await listed(client)).toEqual(["A/1.mp3", "A/2.mp3", "A/3.mp3"]);
+    expect(markers).toEqual([undefined, "A/9.mp3", "A/2.mp3"]);
+  });
+
+  test("a failed request for a wrong guess does not fail the listing", async () => {
+    const { client } = byMarker({
+      "": page(`${keys("A/1.mp3")}<!-- <Key>A/9.mp3</Key> -->`, true),
+      "A/9.mp3": "<Error><Code>InternalError</Code></Error>",
+      "A/1.mp3": page(keys("A/2.mp3"), false),
+    });
+    expect(await listed(client)).toEqual(["A/1.mp3", "A/2.mp3"]);
+  });
+});
+
 describe("rejected answers", () => {
   test("403 throws NoPermissionsException with its exact text", async () => {
     const body = "<Error><Code>AccessDenied</Code></Error>";

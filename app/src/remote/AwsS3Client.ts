@@ -12,7 +12,7 @@ import {
 import { decodeBody } from "./bodyText";
 import { fetchWithin, LISTING_LIMITS, type FetchLimits } from "./failures";
 import { settings } from "../settings";
-import { scanParker } from "./listingScan";
+import { continuationGuess, scanParker } from "./listingScan";
 import { parkerOf, parseXml } from "./parker";
 
 /** A request the account server signed: the address with its query, and the headers to send. */
@@ -263,18 +263,26 @@ export class AwsS3Client {
     const pages: JsonObject[] = [];
     let answer = this._doSignedGetRequest(prefix);
     let marker: string | undefined;
+    const askFrom = (next: string) => {
+      const asked = this._doSignedGetRequest(prefix, next);
+      // Its failure is thrown when it is awaited below; a guess found wrong is never awaited.
+      asked.catch(() => undefined);
+      return { next, asked };
+    };
     for (;;) {
       const response = await answer;
       this._checkResponseError(response);
-      const { json, next } = readListingPage(decodeBody(response.bodyBytes, null, "utf-8"));
+      const text = decodeBody(response.bodyBytes, null, "utf-8");
+      const more = pages.length + 1 < MAX_LISTING_PAGES;
+      // The next page is asked for before this one is read, from where its end says it goes on.
+      const guess = more ? continuationGuess(text) : null;
+      let ahead = guess !== null && guess !== marker ? askFrom(guess) : null;
+      // Its signing is a chain of promises: a turn of the event loop lets it leave before the reading.
+      if (ahead !== null) await new Promise((done) => setTimeout(done, 0));
+      const { json, next } = readListingPage(text);
       // A storage that does not move on would keep us here for ever.
       if (marker !== undefined && next === marker) break;
-      // The next page is asked for while this one is read.
-      const ahead =
-        next !== null && pages.length + 1 < MAX_LISTING_PAGES ? this._doSignedGetRequest(prefix, next) : null;
-      ahead?.catch(() => {
-        // Its failure is thrown when it is awaited below.
-      });
+      if (ahead?.next !== next) ahead = next !== null && more ? askFrom(next) : null;
       if (!Object.hasOwn(json, "ListBucketResult")) {
         const root = Object.keys(json)[0] ?? "";
         throw new ListingFormatException(
@@ -287,7 +295,7 @@ export class AwsS3Client {
       pages.push(result);
       if (ahead === null || next === null) break;
       marker = next;
-      answer = ahead;
+      answer = ahead.asked;
     }
     return BucketListModel.fromJson({ ListBucketResult: joinPages(pages) });
   }

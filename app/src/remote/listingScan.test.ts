@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, test } from "vitest";
-import { scanParker } from "./listingScan";
+import { continuationGuess, scanParker } from "./listingScan";
 import { xmlToParker, XmlFormatError } from "./parker";
 
 const LONG = `${"Lecture_".repeat(120)}end.mp3`;
@@ -122,5 +122,32 @@ describe("the listing scanner reads what the parser's path reads", () => {
   ])("%s is left to the parser, which reads it", (_name, text) => {
     expect(scanParker(text)).toBeNull();
     expect(() => xmlToParker(text)).not.toThrow();
+  });
+});
+
+describe("the guess of where a listing cut short goes on, from its end alone", () => {
+  const truncated = (body: string, flag = "<IsTruncated>true</IsTruncated>") =>
+    `<ListBucketResult><Name>lectures</Name><Prefix>Talks/</Prefix>${flag}${body}</ListBucketResult>`;
+  const key = (name: string) => `<Contents><Key>${name}</Key><Size>1</Size></Contents>`;
+  const folder = (name: string) => `<CommonPrefixes><Prefix>${name}</Prefix></CommonPrefixes>`;
+  test.each([
+    ["a whole listing", listing(3), null],
+    [
+      "the storage's NextMarker",
+      truncated(`<NextMarker>Talks/n.mp3</NextMarker>${key("Talks/z.mp3")}`),
+      "Talks/n.mp3",
+    ],
+    ["the last key, after the folders", truncated(folder("Talks/A/") + key("Talks/b.mp3")), "Talks/b.mp3"],
+    [
+      "the last folder, when it comes after the keys",
+      truncated(key("Talks/a.mp3") + folder("Talks/z/")),
+      "Talks/z/",
+    ],
+    ["a key with references", truncated(key("Talks/Q&amp;A &#233;.mp3")), "Talks/Q&A é.mp3"],
+    ["a key in a CDATA section", truncated(key("<![CDATA[Talks/x.mp3]]>")), null],
+    ["a key with a reference it cannot read", truncated(key("Talks/&nbsp;.mp3")), null],
+    ["a flag written with spaces", truncated(key("Talks/a.mp3"), "<IsTruncated> true </IsTruncated>"), null],
+  ])("%s", (_, xml, expected) => {
+    expect(continuationGuess(xml)).toBe(expected);
   });
 });

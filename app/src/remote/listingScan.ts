@@ -196,3 +196,34 @@ function close(open: Open, parent: Open): void {
   // Text beside child elements has no place in this convention.
   addChild(parent, open.name, open.object ?? (open.text === "" ? null : open.text));
 }
+
+/**
+ * Where a listing cut short goes on, read from the end of its text alone: its NextMarker, else the
+ * later of its last key and its last prefix. Only a guess, made so that the next page can be asked
+ * for while this one is read; the caller holds it against what the whole reading finds. Null when
+ * the text does not plainly say it is cut short, or the guess cannot be made.
+ */
+export function continuationGuess(xml: string): string | null {
+  if (!xml.includes("<IsTruncated>true</IsTruncated>")) return null;
+  try {
+    const given = lastText(xml, "NextMarker");
+    if (given !== undefined && given !== "") return given;
+    const key = lastText(xml, "Key") ?? "";
+    const prefix = lastText(xml, "Prefix") ?? "";
+    const last = key > prefix ? key : prefix;
+    return last === "" ? null : last;
+  } catch (error) {
+    if (error === OUTSIDE) return null;
+    throw error;
+  }
+}
+
+/** The text of the last element `name`; undefined when there is none, and no guess when it holds more than text. */
+function lastText(xml: string, name: string): string | undefined {
+  const open = `<${name}>`;
+  const start = xml.lastIndexOf(open);
+  if (start < 0) return undefined;
+  const end = xml.indexOf(`</${name}>`, start);
+  const raw = end < 0 ? "<" : xml.slice(start + open.length, end);
+  return raw.includes("<") ? outside() : characterData(raw);
+}

@@ -86,7 +86,7 @@ export const StoreKeys = {
   /**
    * object: lower-cased e-mail → this device's token for it from the account server, sent with the
    * next e-mail logins so that they are checked while the e-mail is under attack (accounts/
-   * rememberedDevice.ts). Written by e-mail login; a few e-mails at most. Kept over a logout, removed
+   * rememberedDevice.ts). Written by e-mail login and registration; a few e-mails at most. Kept over a logout, removed
    * with the rest of the store by an account deletion.
    */
   loginDevices: "loginDevices",

@@ -62,6 +62,11 @@ function validEmail(value: string): string {
 
 /** Device tokens are 43 characters; a longer field is refused rather than looked up. */
 const MAX_DEVICE_TOKEN_LENGTH = 64;
+const deviceTokenSchema = {
+  ...string,
+  description:
+    'This device\'s token for the e-mail: sent back as "device" with its next logins, it has them checked while the e-mail is under attack',
+};
 const EMAIL_TAKEN = "A user with this email already exists";
 const RESET_HINT = 'If you forgot the password, tap "Forgot password?" to have a reset link mailed to you.';
 
@@ -111,17 +116,16 @@ export const userRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (instance, 
             Message: string,
             Results: shape("The user id and the login token", { id: integer, token: string }),
             admin: boolean,
-            device: {
-              ...string,
-              description:
-                'This device\'s token for the e-mail: sent back as "device" with the next logins, it has them checked when the e-mail is under attack',
-            },
+            device: deviceTokenSchema,
           }),
         }),
         body: body(["email", "password"], {
           email: str(MAX_EMAIL_LENGTH),
           password: str(MAX_PASSWORD_LENGTH),
-          device: str(MAX_DEVICE_TOKEN_LENGTH),
+          device: {
+            ...str(MAX_DEVICE_TOKEN_LENGTH),
+            description: "The token an earlier login or registration gave this device for the e-mail",
+          },
         }),
       },
     },
@@ -206,6 +210,7 @@ export const userRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (instance, 
               email: nullableString,
             }),
             token: string,
+            device: deviceTokenSchema,
             verification_mailed: {
               ...boolean,
               description: "Whether a link to confirm the e-mail is on its way (mail is on)",
@@ -243,6 +248,8 @@ export const userRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (instance, 
         throw error;
       }
       const token = await repos.tokens.issue(user.id);
+      // Registering signs in with the password: the device is remembered as by a login.
+      const device = await repos.loginDevices.issue(user.id, emailKey(email));
       const created = user;
       accountMail.later("a verification mail", () => accountMail.sendVerification(created));
       return {
@@ -250,6 +257,7 @@ export const userRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (instance, 
         Message: "User registered successfully",
         Results: { id: user.id, first_name: user.first_name, last_name: user.last_name, email: user.email },
         token,
+        device,
         verification_mailed: accountMail.enabled,
       };
     },

@@ -42,6 +42,7 @@ describe.each(DATABASE_KINDS)("accounts on %s", (kind) => {
         email: "Zoe@Example.org",
       },
       token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) as string,
+      device: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) as string,
       // This server sends no mail: no confirmation link is claimed.
       verification_mailed: false,
     });
@@ -529,20 +530,36 @@ describe.each(DATABASE_KINDS)("remembered devices on %s", (kind) => {
 
   const deviceRows = () => server.testDb.database.db.selectFrom("login_devices").selectAll().execute();
 
-  test("the owner signs in from a remembered device while 200 addresses keep the e-mail at its ceiling", async () => {
-    const { email } = await register(server.app);
-    const device = await rememberedDevice(email);
-    expect(await attack(email)).toBe(25);
-    // Without the device the owner is shut out with everyone else.
-    expect((await attempt(email, PASSWORD)).statusCode).toBe(429);
+  test.each(["a login", "the registration"] as const)(
+    "the owner signs in from a device remembered by %s while 200 addresses keep the e-mail at its ceiling",
+    async (how) => {
+      let email: string;
+      let device: string;
+      if (how === "a login") {
+        email = (await register(server.app)).email;
+        device = await rememberedDevice(email);
+      } else {
+        email = `registered-${Date.now()}@example.org`;
+        const registered = await postForm(server.app, "/users/api/register/", {
+          first_name: "Test",
+          last_name: "User",
+          email,
+          password: PASSWORD,
+        });
+        device = registered.json<{ device: string }>().device;
+      }
+      expect(await attack(email)).toBe(25);
+      // Without the device the owner is shut out with everyone else.
+      expect((await attempt(email, PASSWORD)).statusCode).toBe(429);
 
-    const [checked, during] = await Promise.all([attack(email), attempt(email, PASSWORD, device)]);
-    expect(checked).toBe(0);
-    expect(during.statusCode).toBe(200);
-    expect(during.json()).toMatchObject({ Status: 200, device });
-    // The owner's sign-in gives the attacker no fresh allowance.
-    expect((await attempt(email, "Wrong!pass-after")).statusCode).toBe(429);
-  });
+      const [checked, during] = await Promise.all([attack(email), attempt(email, PASSWORD, device)]);
+      expect(checked).toBe(0);
+      expect(during.statusCode).toBe(200);
+      expect(during.json()).toMatchObject({ Status: 200, device });
+      // The owner's sign-in gives the attacker no fresh allowance.
+      expect((await attempt(email, "Wrong!pass-after")).statusCode).toBe(429);
+    },
+  );
 
   test("wrong passwords from a remembered device count against it, and at its limit it stops working", async () => {
     const { email } = await register(server.app);
@@ -578,6 +595,7 @@ describe.each(DATABASE_KINDS)("remembered devices on %s", (kind) => {
     ["the e-mail after its account moved to another and a new account took it", "moved"],
     ["a made-up token", "made-up"],
     ["an account whose password was reset", "reset"],
+    ["an account its e-mail's owner disowned", "disowned"],
   ] as const)("a device token does not count for %s", async (_case, kind) => {
     const owner = await register(server.app);
     const device = await rememberedDevice(owner.email);
@@ -599,7 +617,8 @@ describe.each(DATABASE_KINDS)("remembered devices on %s", (kind) => {
     } else {
       const users = new UsersRepository(server.testDb.database.db);
       const row = await users.findById(owner.id);
-      expect(await users.resetPassword(owner.id, row!.password_hash!)).toBe(true);
+      if (kind === "disowned") expect(await users.disown(owner.id, emailKey(owner.email))).toBe(true);
+      else expect(await users.resetPassword(owner.id, row!.password_hash!)).toBe(true);
     }
     await attack(target);
     expect((await attempt(target, PASSWORD, sent)).statusCode).toBe(429);

@@ -26,7 +26,7 @@ interface Served {
 }
 
 /**
- * The device as the plugins show it: an in-memory data directory behind Filesystem's calls, a
+ * The device as the plugins show it: an in-memory directory of the app's files behind Filesystem's calls, a
  * file transfer that writes what the storage server sends (reporting progress under the URL it was
  * given), and the WebView's file server that answers ranges of those files.
  */
@@ -40,7 +40,10 @@ function device(served: Record<string, Served>) {
   const transfer: { hold: boolean; fail: Error | undefined } = { hold: false, fail: undefined };
   const files: Files = {
     mkdir: () => Promise.resolve(),
-    getUri: ({ path }) => Promise.resolve({ uri: ROOT + path }),
+    getUri: ({ path, directory }) => {
+      expect(directory).toBe("LIBRARY_NO_CLOUD");
+      return Promise.resolve({ uri: ROOT + path });
+    },
     readFile: ({ path }) => {
       const bytes = stored.get(path);
       return bytes ? Promise.resolve({ data: new TextDecoder().decode(bytes) }) : notFound();
@@ -140,7 +143,7 @@ function listen(downloader: NativeDownloader) {
 }
 
 describe("NativeDownloader", () => {
-  test("a whole copy is kept in the data directory, plays from there and is known after a restart", async () => {
+  test("a whole copy is kept in the app's own files, plays from there and is known after a restart", async () => {
     const phone = device({ [ADDRESS]: {} });
     const downloader = new NativeDownloader(phone.options());
     const heard = listen(downloader);

@@ -15,11 +15,15 @@ import {
   type Unsubscribe,
 } from "./types";
 
-/** The folder of kept lectures inside the app's data directory, which only the app can read. */
+/** The folder of kept lectures inside the app's own files, which only the app can read. */
 export const DOWNLOADS_FOLDER = "downloads";
 const INDEX_FILE = `${DOWNLOADS_FOLDER}/index.json`;
-/** Filesystem's name for the app's data directory (the enum's value, so that its code stays out). */
-const DATA = "DATA" as Parameters<FilesystemPlugin["getUri"]>[0]["directory"];
+/**
+ * Filesystem's directory for them (the enum's value, so that its code stays out): the app's files
+ * on Android, Library/NoCloud on iOS, where lectures that can be downloaded again stay out of the
+ * device's iCloud backup, as Apple's storage rules ask.
+ */
+const DATA = "LIBRARY_NO_CLOUD" as Parameters<FilesystemPlugin["getUri"]>[0]["directory"];
 const UTF8 = "utf8" as Parameters<FilesystemPlugin["readFile"]>[0]["encoding"];
 
 type Files = Pick<
@@ -96,7 +100,7 @@ async function readHead(fetchFn: typeof fetch, address: string): Promise<Uint8Ar
 }
 
 /**
- * Downloads into the app's data directory with the native file transfer, which goes on while the
+ * Downloads into the app's own files with the native file transfer, which goes on while the
  * screen is off. A copy is kept only when it is whole: the size the server gave at the start, and
  * a sound file by its type and its first bytes. Kept copies play offline from the device through
  * `localAddress`; nothing is handed to the device's own downloads.

@@ -116,8 +116,23 @@ describe("NativeMediaSession", () => {
     });
     refusing.setPlaybackState("playing");
     refusing.setMetadata({ title: "after the refusal" });
+    // As Capacitor rejects a call the platform cannot serve: after it, nothing more is asked.
+    const unavailable = Object.assign(new Error("Media Session API not available in this browser."), {
+      code: "UNAVAILABLE",
+    });
+    const bare = fakePlugin();
+    bare.plugin.setPlaybackState = () => Promise.reject(unavailable);
+    bare.plugin.setMetadata = () => Promise.reject(unavailable);
+    const without = new NativeMediaSession({ plugin: Promise.resolve(bare.plugin), report });
+    without.setPlaybackState("playing");
+    without.setMetadata({ title: "x" });
+    without.setPositionState(null);
     await vi.waitFor(() => expect(failing.calls).toHaveLength(1));
-    expect(report.mock.calls).toEqual([[new Error("not loaded")], [new Error("service refused")]]);
+    await vi.waitFor(() => expect(report).toHaveBeenCalledTimes(3));
+    expect(bare.calls).toEqual([]);
+    expect(report.mock.calls).toEqual(
+      expect.arrayContaining([[new Error("not loaded")], [new Error("service refused")], [unavailable]]),
+    );
     expect(failing.calls).toEqual([
       ["metadata", { title: "after the refusal", artist: "Orvessa", artwork: [] }],
     ]);

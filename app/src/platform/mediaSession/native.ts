@@ -49,6 +49,8 @@ export class NativeMediaSession implements MediaSession {
   #calls: Promise<unknown> = Promise.resolve();
   /** Null once loading it failed (said once): the controls are then left out. */
   readonly #plugin: Promise<Plugin | null>;
+  /** Set once the platform said it has no media session: the controls are then left out. */
+  #unavailable = false;
   #artwork: Promise<string | null> | undefined;
 
   constructor(options: NativeMediaSessionOptions) {
@@ -126,7 +128,14 @@ export class NativeMediaSession implements MediaSession {
   #call(step: (plugin: Plugin) => Promise<void>): void {
     this.#calls = this.#calls
       .then(() => this.#plugin)
-      .then((plugin) => (plugin === null ? undefined : step(plugin)))
-      .catch(this.#options.report);
+      .then((plugin) => (plugin === null || this.#unavailable ? undefined : step(plugin)))
+      .catch((error: unknown) => {
+        // A WebView without a media session (the plugin's iOS side is the WebView's): said once.
+        if ((error as { code?: unknown } | null)?.code === "UNAVAILABLE") {
+          if (this.#unavailable) return;
+          this.#unavailable = true;
+        }
+        this.#options.report(error);
+      });
   }
 }
