@@ -4,7 +4,8 @@
 // 50% and 80% of that capacity, whatever the answers: the latency listeners see below saturation
 // (goal: p99 under 50 ms at 80%, over every request but the logins, whose password hash is made
 // slow on purpose; their own p99 is shown beside). Each prints the latency (p50, p99), the errors and the server's
-// memory. BENCH_LOAD_CLIENTS, BENCH_LOAD_SECONDS and BENCH_LOAD_OPEN_SECONDS change N, T and the
+// memory; an open run also how late its threads sent (time they waited for a CPU, which the
+// latencies include: on a crowded machine that, not the server, may be what misses the goal). BENCH_LOAD_CLIENTS, BENCH_LOAD_SECONDS and BENCH_LOAD_OPEN_SECONDS change N, T and the
 // open runs' length.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -49,6 +50,8 @@ async function loadOne(kind: "sqlite" | "postgres"): Promise<boolean> {
       // Many clients share one address here; the limits are for attackers, not for this.
       LOGIN_MAX_FAILURES_PER_ADDRESS: "1000000",
       LOGIN_MAX_FAILURES_PER_EMAIL: "1000000",
+      // Each client is a listener of its own, with its own connection.
+      MAX_CONNECTIONS_PER_ADDRESS: "1000000",
     });
     const base = server.base;
     const accounts: Account[] = [];
@@ -131,7 +134,9 @@ async function runPhase(
   let failures = 0;
   let refused = 0;
   let requests = 0;
+  const lateness: number[] = [];
   for (const share of shares) {
+    lateness.push(...share.lateness);
     for (const [name, list] of Object.entries(share.latencies))
       latencies.set(name, [...(latencies.get(name) ?? []), ...list]);
     serverErrors += share.serverErrors;
@@ -157,6 +162,13 @@ async function runPhase(
           `errors ${serverErrors} (5xx or no answer), other refusals ${failures}, rate-limited ${refused}, ` +
           `server RSS ${rss[0]!.toFixed(0)} → max ${Math.max(...rss).toFixed(0)} → ${rss[rss.length - 1]!.toFixed(0)} MiB`,
       );
+      if (lateness.length > 0) {
+        lateness.sort((a, b) => a - b);
+        console.log(
+          `  sent late by the load threads (CPU they did not get; counted in the latencies): ` +
+            `p50 ${percentile(lateness, 50).toFixed(1)} ms, p99 ${percentile(lateness, 99).toFixed(1)} ms`,
+        );
+      }
       for (const [name] of MIX) {
         const list = (latencies.get(name) ?? []).sort((a, b) => a - b);
         console.log(

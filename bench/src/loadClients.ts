@@ -31,6 +31,11 @@ export interface LoadResult {
   /** Other refusals than the expected ones. */
   failures: number;
   refused: number;
+  /**
+   * Open loop: how late each request left its thread, in ms. The latencies count from when a
+   * request was due, so this is the part of them that a thread short of CPU added, not the server.
+   */
+  lateness: number[];
 }
 
 export const PASSWORD = "Load!pass123";
@@ -93,7 +98,14 @@ function chooseOperation(roll: number): (typeof MIX)[number] {
 const EXPECTED_404 = new Set(["gettag", "listfavourite"]);
 
 async function runClients(task: LoadTask): Promise<LoadResult> {
-  const result: LoadResult = { latencies: {}, requests: 0, serverErrors: 0, failures: 0, refused: 0 };
+  const result: LoadResult = {
+    latencies: {},
+    requests: 0,
+    serverErrors: 0,
+    failures: 0,
+    refused: 0,
+    lateness: [],
+  };
   /** One request; its latency counts from when it was due, so a late start counts as waiting. */
   const send = async (account: Account, n: number, due: number) => {
     const [name, , run] = chooseOperation(Math.random());
@@ -109,7 +121,10 @@ async function runClients(task: LoadTask): Promise<LoadResult> {
     }
   };
   if (task.rate !== undefined) {
-    await openLoop(task, task.rate, send);
+    await openLoop(task, task.rate, (account, n, due) => {
+      result.lateness.push(performance.now() - due);
+      return send(account, n, due);
+    });
     return result;
   }
   const end = Date.now() + task.seconds * 1000;

@@ -5,9 +5,13 @@
 // the server's own before anything is measured. The data grows in steps (favourites 10 → 10,000,
 // tags 200 → 20,000, positions 10 → 10,000) and every read is measured at every step: on SQLite
 // answered from the read cache ("cached", nothing changes meanwhile) and right after a write
-// ("uncached": each read follows a write on the same connection, on both sides); PostgreSQL has no
-// read cache. Then writes and storage signing. The server runs as it is configured by default
-// (logging at info). BENCH_SIZES=0,2 picks steps; BENCH_CASES=listtag,positions picks reads.
+// (each read follows a write on the same connection, on both sides): a write to the table read
+// ("uncached": a favourite before the favourites, a lecture's tags before the tag reads), and for
+// the positions a favourite, which leaves their cache standing. PostgreSQL has no read cache. Then
+// writes and storage signing. Heavy answers are asked for on fewer connections, so that each turn
+// is answered within it. Both sides' SQLite connections commit alike (WAL, synchronous NORMAL).
+// The server runs as it is configured by default (logging at info, request lines only for
+// failures). BENCH_SIZES=0,2 picks steps; BENCH_CASES=listtag,positions picks reads.
 import { createHash, createHmac } from "node:crypto";
 import { createWriteStream } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -90,8 +94,11 @@ async function measure(url: string, steps: Step[], seconds: number, connections:
     requests: steps.map((step) => ({ ...step })),
     connections,
     duration: seconds,
-    // The load is made in worker threads, so this thread's event loop serves only the servers.
-    workers: WORKERS,
+    // A heavy answer on a loaded machine may take seconds to arrive; it is counted, not dropped.
+    timeout: 30,
+    // The load is made in worker threads, so this thread's event loop serves only the servers
+    // (each thread keeps one connection at least).
+    workers: Math.min(WORKERS, connections),
   });
   const bad = result.non2xx + result.errors + result.timeouts;
   // With workers, requests.average is an average per worker; the total over the time taken is not.
@@ -108,7 +115,9 @@ interface RawDatabase {
 function rawDatabase(kind: "sqlite" | "postgres", location: string): RawDatabase {
   if (kind === "sqlite") {
     const sqlite = new SqliteDatabase(location);
+    // As the server's own connection commits.
     sqlite.pragma("busy_timeout = 5000");
+    sqlite.pragma("synchronous = NORMAL");
     const statements = new Map<string, SqliteDatabase.Statement>();
     const prepared = (text: string) => {
       let statement = statements.get(text);
@@ -524,8 +533,31 @@ async function saturatingConnections(bareBase: string, step: Step): Promise<numb
   return best.connections;
 }
 
+/**
+ * The connections for one case: at most `most`, and fewer for heavy answers, so that no request
+ * waits behind much more than a tenth of a second of others (else a one-second turn may end with
+ * nothing answered, and 64 connections asking for 700 KB answers jammed both sides).
+ */
+async function connectionsFor(bareBase: string, steps: Step[], most: number): Promise<number> {
+  const rounds = 4;
+  const started = performance.now();
+  for (let i = 0; i < rounds; i++) {
+    for (const step of steps) {
+      const answer = await fetch(bareBase + step.path, {
+        method: step.method,
+        headers: step.headers,
+        body: step.body,
+      });
+      await answer.arrayBuffer();
+    }
+  }
+  const each = (performance.now() - started) / (rounds * steps.length);
+  return Math.max(2, Math.min(most, Math.floor(100 / each)));
+}
+
 /** Short runs of each side in turn (ABBA); each turn's ratio from the two runs side by side. */
-async function runCase(c: Case, serverBase: string, bareBase: string, connections: number): Promise<boolean> {
+async function runCase(c: Case, serverBase: string, bareBase: string, most: number): Promise<boolean> {
+  const connections = await connectionsFor(bareBase, c.steps, most);
   const ours: number[] = [];
   const bare: number[] = [];
   const ratios: number[] = [];
@@ -545,7 +577,8 @@ async function runCase(c: Case, serverBase: string, bareBase: string, connection
   const ratio = median(ratios);
   const verdict = ratio >= c.goal ? `ok (goal ${c.goal}×)` : `BELOW goal ${c.goal}×`;
   console.log(
-    `${c.name.padEnd(36)} ${median(ours).toFixed(0).padStart(7)} req/s vs bare ${median(bare).toFixed(0).padStart(7)}  ratio ${ratio.toFixed(2)}× (${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)})  ${verdict}` +
+    `${c.name.padEnd(38)} ${median(ours).toFixed(0).padStart(7)} req/s vs bare ${median(bare).toFixed(0).padStart(7)}  ratio ${ratio.toFixed(2)}× (${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)})  ${verdict}` +
+      (connections < most ? `  (${connections} connections)` : "") +
       (errors ? `  ${errors} failed requests` : ""),
   );
   return errors === 0 && ratio >= c.goal;
@@ -573,11 +606,16 @@ async function runOn(kind: "sqlite" | "postgres"): Promise<boolean> {
       console.log(`-- ${size.favourites} favourites, ${size.tags} tags, ${size.positions} positions`);
       for (const [name, step] of Object.entries(reads)) {
         if (ONLY && !ONLY.includes(name)) continue;
+        const tagRead = name === "listtag" || name === "foldertags" || name === "gettag";
+        const after =
+          name === "positions"
+            ? { label: "after a favourite write", write: favouriteWrite }
+            : { label: "uncached: after a write", write: tagRead ? tagWrite : favouriteWrite };
         const cases: Case[] =
           kind === "sqlite"
             ? [
                 { name: `${name} (cached)`, steps: [step], goal: READ_GOAL },
-                { name: `${name} (uncached: after a write)`, steps: [favouriteWrite, step], goal: READ_GOAL },
+                { name: `${name} (${after.label})`, steps: [after.write, step], goal: READ_GOAL },
               ]
             : [{ name, steps: [step], goal: READ_GOAL }];
         for (const c of cases) ok = (await runCase(c, server.base, bare.base, connections)) && ok;

@@ -56,7 +56,9 @@ function exited(child: ChildProcess): Promise<void> {
 /** Starts the server on a free port with these settings and waits until it answers /healthz. */
 export async function startServerProcess(env: Record<string, string>, port?: number): Promise<ServerProcess> {
   const listenPort = port ?? (await freePort());
-  const child = spawn(process.execPath, ["--import", "tsx", join(serverDir, "src", "main.ts")], {
+  // BENCH_SERVER_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof" profiles the server's own process.
+  const nodeArgs = process.env.BENCH_SERVER_NODE_ARGS?.split(" ").filter((arg) => arg !== "") ?? [];
+  const child = spawn(process.execPath, [...nodeArgs, "--import", "tsx", join(serverDir, "src", "main.ts")], {
     cwd: serverDir,
     env: {
       ...process.env,

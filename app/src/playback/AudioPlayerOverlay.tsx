@@ -26,6 +26,7 @@ import { mediaStateStream, type MediaState } from "./MediaState";
 import { ObservableValue, type ReadonlyObservableValue } from "./ObservableValue";
 import { SeekBar } from "./SeekBar";
 import { SleepTimerControl } from "./SleepTimerControl";
+import { afterLoading } from "./soundFirst";
 import { startFailureMessage } from "./startFailure";
 import { TitleLine } from "./TitleLine";
 import { openPage } from "../shell/pages";
@@ -203,7 +204,10 @@ function PlayerPanel({ overlay }: { overlay: AudioPlayerOverlay }) {
   const libraryLecture = itemId === null || progressUrl(itemId) !== null;
   useEffect(() => {
     if (itemId === null) return;
-    refreshHeart(itemId, (url) => handler?.mediaItem.value?.id === url);
+    // Asked once the lecture's audio is there, not beside its first bytes.
+    return afterLoading(handler?.player, () =>
+      refreshHeart(itemId, (url) => handler?.mediaItem.value?.id === url),
+    );
   }, [itemId, handler]);
 
   const onHeart = () => {

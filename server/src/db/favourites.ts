@@ -15,7 +15,7 @@ export class FavouritesRepository {
     private readonly db: Kysely<DB>,
     changeStamp?: ChangeStamp,
   ) {
-    this.lists = new ReadCache<number, string | null>(changeStamp);
+    this.lists = new ReadCache<number, string | null>(changeStamp, { tables: ["favourites"] });
     this.urlsOf = precompile(
       db,
       db.selectFrom("favourites").select("url").where("user_id", "=", 0).orderBy("created_at").orderBy("url"),

@@ -34,7 +34,6 @@ export function isNewer(a: PositionEntry, b: PositionEntry): boolean {
  * age, counted anew on each answer, is all that is added.
  */
 export interface ListedPositions {
-  entries: readonly PositionEntry[];
   openJson: readonly string[];
   savedAtMs: readonly number[];
 }
@@ -61,7 +60,7 @@ export class PositionsRepository {
     options: { changeStamp?: ChangeStamp; maxPerUser?: number } = {},
   ) {
     this.maxPerUser = options.maxPerUser ?? MAX_POSITIONS_PER_USER;
-    this.lists = new ReadCache<number, ListedPositions>(options.changeStamp);
+    this.lists = new ReadCache<number, ListedPositions>(options.changeStamp, { tables: ["positions"] });
     const ofUser = db.selectFrom("positions").selectAll().where("user_id", "=", 0);
     this.everyRow = precompile(db, ofUser.orderBy("url"));
     this.rowsSince = precompile(db, ofUser.where("stored_at", ">=", "").orderBy("url"));
@@ -146,7 +145,13 @@ export class PositionsRepository {
     userId: number,
     filter: { urls?: readonly string[]; storedSince?: string } = {},
   ): Promise<PositionEntry[]> {
-    if (filter.urls === undefined) return [...(await this.listed(userId, filter.storedSince)).entries];
+    if (filter.urls === undefined) {
+      const since = filter.storedSince;
+      const { rows } = await (since === undefined
+        ? this.everyRow([userId])
+        : this.rowsSince([userId, since]));
+      return rows.map(entryOf);
+    }
     if (filter.urls.length === 0) return [];
     let query = this.db
       .selectFrom("positions")
@@ -168,11 +173,20 @@ export class PositionsRepository {
   }
 }
 
+/** A number as JSON.stringify writes it. */
+const jsonNumber = (value: number) => (Number.isFinite(value) ? String(value) : "null");
+
 function listedOf(rows: readonly PositionRow[]): ListedPositions {
-  const entries = rows.map(entryOf);
-  return {
-    entries,
-    openJson: entries.map((entry) => JSON.stringify(entry).slice(0, -1)),
-    savedAtMs: entries.map((entry) => Date.parse(entry.savedAt)),
-  };
+  // Written field by field, as JSON.stringify writes an entry of entryOf: on PostgreSQL, which
+  // keeps no cache, this runs for every read.
+  const openJson: string[] = new Array<string>(rows.length);
+  const savedAtMs: number[] = new Array<number>(rows.length);
+  for (let i = 0; i < rows.length; i++) {
+    const row = rows[i]!;
+    openJson[i] =
+      `{"url":${JSON.stringify(row.url)},"position":${jsonNumber(row.position)},"duration":${jsonNumber(row.duration)},` +
+      `"finished":${row.finished === 1},"installationId":${JSON.stringify(row.installation_id)},"savedAt":${JSON.stringify(row.saved_at)}`;
+    savedAtMs[i] = Date.parse(row.saved_at);
+  }
+  return { openJson, savedAtMs };
 }

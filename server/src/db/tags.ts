@@ -13,6 +13,8 @@ function parseTags(text: string): string[] {
 }
 
 const MAX_KNOWN_TEXTS = 2000;
+/** What the tag reads depend on. */
+const TABLES = ["lecture_tags"];
 
 /** A folder's tags as the API answers them, with the entity tag of that text. */
 export interface FolderTags {
@@ -61,11 +63,11 @@ export class TagsRepository {
     changeStamp: ChangeStamp | undefined,
     kind: DatabaseKind,
   ) {
-    this.lists = new ReadCache<"all", string>(changeStamp, 1);
-    this.lectures = new ReadCache<string, string | null>(changeStamp);
+    this.lists = new ReadCache<"all", string>(changeStamp, { tables: TABLES, maxEntries: 1 });
+    this.lectures = new ReadCache<string, string | null>(changeStamp, { tables: TABLES });
     this.tagsOf = precompile(db, db.selectFrom("lecture_tags").select("tags").where("url", "=", ""));
     this.everyRow = precompile(db, db.selectFrom("lecture_tags").select(["url", "tags"]).orderBy("url"));
-    this.folders = new ReadCache<string, FolderTags>(changeStamp);
+    this.folders = new ReadCache<string, FolderTags>(changeStamp, { tables: TABLES });
     this.upsert = precompile(
       db,
       db

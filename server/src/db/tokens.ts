@@ -28,7 +28,9 @@ export class TokensRepository {
   ) {
     this.idleMs = options.idleDays * DAY_MS;
     this.touchMs = Math.min(DAY_MS, this.idleMs / 10);
-    this.sessions = new ReadCache<string, Session | undefined>(options.changeStamp);
+    this.sessions = new ReadCache<string, Session | undefined>(options.changeStamp, {
+      tables: ["auth_tokens", "users"],
+    });
     this.sessionByHash = precompile(
       db,
       db

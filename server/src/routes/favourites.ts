@@ -13,7 +13,7 @@ export const favouriteRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (insta
   const app = instance.withTypeProvider<SchemaTypes>();
   const { repos, auth, config } = ctx;
   // Each user's answer as bytes, while the database is unchanged.
-  const answers = new ReadCache<number, Buffer | null>(repos.changeStamp);
+  const answers = new ReadCache<number, Buffer | null>(repos.changeStamp, { tables: ["favourites"] });
 
   app.get(
     "/users/api/listfavourite/",

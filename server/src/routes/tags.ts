@@ -19,6 +19,7 @@ import type { SchemaTypes } from "../http/typeProvider";
 import { MAX_KEY_BYTES, storageNameProblem } from "./storage";
 
 export const MAX_TAGS = 30;
+const TAG_TABLES = ["lecture_tags"];
 export const MAX_TAG_LENGTH = 50;
 
 /** The tags of a "tag" field: split at ",", trimmed, empty pieces dropped, duplicates removed. */
@@ -52,9 +53,11 @@ export const tagRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (instance, {
   const { repos, auth, config } = ctx;
   const lecturePrefix = `${config.storage.tagUrlPrefix}/`;
   // Whole answers as bytes, while the database is unchanged: a hit costs no text to build or encode.
-  const lectureAnswers = new ReadCache<string, Buffer | null>(repos.changeStamp);
-  const listAnswers = new ReadCache<"all", Buffer>(repos.changeStamp, 1);
-  const folderAnswers = new ReadCache<string, { body: Buffer; etag: string }>(repos.changeStamp);
+  const lectureAnswers = new ReadCache<string, Buffer | null>(repos.changeStamp, { tables: TAG_TABLES });
+  const listAnswers = new ReadCache<"all", Buffer>(repos.changeStamp, { tables: TAG_TABLES, maxEntries: 1 });
+  const folderAnswers = new ReadCache<string, { body: Buffer; etag: string }>(repos.changeStamp, {
+    tables: TAG_TABLES,
+  });
 
   const lectureUrl = (value: string) => {
     const url = value.trim();

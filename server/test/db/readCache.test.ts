@@ -2,11 +2,13 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import SqliteDatabase from "better-sqlite3";
+import { sql } from "kysely";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { buildServer } from "../../src/app";
-import { openDatabase } from "../../src/db/database";
+import { openDatabase, SELF_CONTAINED_TABLES, writtenTable } from "../../src/db/database";
 import type { Database } from "../../src/db/database";
+import { migrateToLatest } from "../../src/db/migrations";
 import { createRepositories } from "../../src/db/repositories";
 import { tokenHash } from "../../src/auth/tokens";
 import { DATABASE_KINDS, openTestDatabase } from "../support/databases";
@@ -157,6 +159,77 @@ describe.each(DATABASE_KINDS)("the tag answers on %s", (kind) => {
       expect(await repos.tags.getJson("b")).toBe('["x","y"]');
       expect(await repos.tags.getJson("a")).toBeNull();
       expect(await repos.tags.getJson("z")).toBeNull();
+    }
+  });
+});
+
+describe("writes counted by table on SQLite", () => {
+  test.each([
+    ['insert into "favourites" ("user_id", "url") values (?, ?) on conflict do nothing', "favourites"],
+    ['update "auth_tokens" set "last_used_at" = ? where "token_hash" = ?', "auth_tokens"],
+    ['delete from "lecture_tags" where "url" = ?', "lecture_tags"],
+    ["insert or replace into positions(user_id) values (?)", "positions"],
+    ['  DELETE FROM "users" where "id" = ?', "users"],
+    ['with old as (select 1) delete from "favourites"', undefined],
+    ["pragma optimize", undefined],
+    ["begin", undefined],
+  ])("%s changes %s", (text, table) => {
+    expect(writtenTable(text)).toBe(table);
+  });
+
+  test("the tables counted on their own are reached by no foreign key and no trigger", async () => {
+    const testDb = await openTestDatabase("sqlite");
+    try {
+      await migrateToLatest(testDb.database);
+      const { rows: tables } = await sql<{ name: string }>`
+        select name from sqlite_master where type = 'table'`.execute(testDb.database.db);
+      expect(tables.map((t) => t.name)).toEqual(expect.arrayContaining([...SELF_CONTAINED_TABLES]));
+      for (const { name } of tables) {
+        const { rows: keys } = await sql<{ table: string }>`
+          select "table" from pragma_foreign_key_list(${name})`.execute(testDb.database.db);
+        for (const key of keys)
+          expect(SELF_CONTAINED_TABLES.has(key.table), `${name} → ${key.table}`).toBe(false);
+      }
+      const { rows: triggers } = await sql<{ name: string }>`
+        select name from sqlite_master where type = 'trigger'`.execute(testDb.database.db);
+      expect(triggers).toEqual([]);
+    } finally {
+      await testDb.close();
+    }
+  });
+
+  test("a read waits for an open transaction instead of reading its uncommitted rows", async () => {
+    const testDb = await openTestDatabase("sqlite");
+    const app = await buildServer(testConfig(), { database: testDb.database, logger: false });
+    try {
+      const user = await register(app);
+      const { db, changeStamp } = testDb.database;
+      const repos = createRepositories(db, changeStamp, { kind: "sqlite" });
+      let inserted!: () => void;
+      let rollBack!: () => void;
+      const insertedNow = new Promise<void>((resolve) => (inserted = resolve));
+      const rolledBack = new Promise<void>((resolve) => (rollBack = resolve));
+      const transaction = db
+        .transaction()
+        .execute(async (trx) => {
+          await trx
+            .insertInto("favourites")
+            .values({ user_id: user.id, url: LECTURE, created_at: new Date().toISOString() })
+            .execute();
+          inserted();
+          await rolledBack;
+          throw new Error("rolled back");
+        })
+        .catch(() => undefined);
+      await insertedNow;
+      const read = repos.favourites.list(user.id);
+      rollBack();
+      await transaction;
+      expect(await read).toEqual([]);
+      expect(await repos.favourites.listJson(user.id)).toBeNull();
+    } finally {
+      await app.close();
+      await testDb.close();
     }
   });
 });

@@ -103,6 +103,11 @@ describe.each(DATABASE_KINDS)("synced positions on %s", (kind) => {
       [A, 65_000],
       [B, 60_000],
     ]);
+    // Written as text, the answer is what JSON.stringify gives for it, fields as a write answers them.
+    expect(read.body).toBe(JSON.stringify(read.json()));
+    expect(Object.keys(read.json<Answer>().Results[1]!)).toEqual(
+      Object.keys(saved.json<Answer>().Results[1]!),
+    );
 
     // Another user's token neither sees nor changes them.
     expect(await positionsOf(other.token)).toEqual([]);
