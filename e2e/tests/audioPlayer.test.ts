@@ -343,9 +343,11 @@ test("the handler rests a finished lecture at zero, paused, and drives the Media
     });
     const item = { id: audio("three.mp3"), title: "Short talk", duration: 3, playable: true };
     const loading = handler.playMediaItem(item);
-    const titleAtOnce = navigator.mediaSession.metadata?.title;
+    const titleAtOnce = navigator.mediaSession.metadata?.title ?? null;
     void handler.play();
     await loading;
+    await until(() => handler.player.processingState === "ready");
+    const titleWhenReady = navigator.mediaSession.metadata?.title;
     await until(() => navigator.mediaSession.playbackState === "playing" && player.position > 0.2);
     await handler.seek(2.6);
     await until(() => published.includes("completed"));
@@ -354,6 +356,7 @@ test("the handler rests a finished lecture at zero, paused, and drives the Media
     const state = handler.playbackState.value;
     return {
       titleAtOnce,
+      titleWhenReady,
       session: navigator.mediaSession.playbackState,
       state: { processingState: state.processingState, playing: state.playing, position: state.position },
       position: player.position,
@@ -362,7 +365,9 @@ test("the handler rests a finished lecture at zero, paused, and drives the Media
     };
   });
   expect(result).toMatchObject({
-    titleAtOnce: "Short talk",
+    // The title (and with it the artwork's fetch) waits until the audio can sound.
+    titleAtOnce: null,
+    titleWhenReady: "Short talk",
     session: "paused",
     state: { processingState: "ready", playing: false, position: 0 },
     position: 0,

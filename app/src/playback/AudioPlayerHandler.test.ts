@@ -77,7 +77,7 @@ describe("network or local by the scheme of the id", () => {
 });
 
 describe("playMediaItem", () => {
-  test("publishes the item and its title before loading, and does not start playback", async () => {
+  test("publishes the item before loading, the title once the audio is there, and does not start playback", async () => {
     const { player, session, handler } = setup();
     player.durations.set(lectureA.id, 299.5);
     let itemWhileLoading: MediaItem | null = null;
@@ -91,7 +91,9 @@ describe("playMediaItem", () => {
     await expect(handler.playMediaItem(lectureA)).resolves.toBe(299.5);
 
     expect(itemWhileLoading).toBe(lectureA);
-    expect(titleWhileLoading).toBe("Lecture A");
+    // The media session's artwork is not fetched beside the lecture's first bytes.
+    expect(titleWhileLoading).toBeUndefined();
+    expect(session.metadata?.title).toBe("Lecture A");
     expect(handler.playbackState.value).toMatchObject({
       processingState: "ready",
       playing: false,

@@ -156,6 +156,8 @@ export class AudioPlayerHandler implements PlaybackHandlerActions {
   readonly #mediaItem = new ObservableValue<MediaItem | null>(null);
   readonly #playbackState: ObservableValue<PlaybackState>;
   #seeker: ReturnType<typeof setInterval> | null = null;
+  /** The item whose title the media session is still to show (once its audio can sound). */
+  #metadataDue: MediaItem | null = null;
 
   constructor(options: AudioPlayerHandlerOptions) {
     this.#player = options.player;
@@ -178,6 +180,7 @@ export class AudioPlayerHandler implements PlaybackHandlerActions {
     this.#player.onProcessingState((state) => {
       if (state === "ready") this.#readySinceLoad = true;
       else if (state === "idle" || state === "loading") this.#readySinceLoad = false;
+      if (state !== "loading") this.#publishMetadata();
       // A finished lecture rests at its beginning, paused; nothing follows it.
       if (state !== "completed") return;
       this.#player.seek(0).catch(this.#report);
@@ -202,6 +205,8 @@ export class AudioPlayerHandler implements PlaybackHandlerActions {
   /**
    * Publishes the item at once, then loads it; resolves with the loaded duration. Does not play. An
    * item handed over without a duration gets the one the load reports, published before it plays.
+   * The media session shows the title once the audio can sound (or the load gave up): its artwork is
+   * fetched then, not beside the lecture's first bytes.
    */
   playMediaItem(item: MediaItem): Promise<number | null> {
     this.#stopSeeker();
@@ -209,7 +214,7 @@ export class AudioPlayerHandler implements PlaybackHandlerActions {
     this.#lastRealPosition = 0;
     this.#failure.set(null);
     this.#mediaItem.set(item);
-    this.#session.setMetadata({ title: item.title });
+    this.#metadataDue = item;
     let source: AudioSource;
     try {
       source = this.#sourceOf(item.id);
@@ -218,12 +223,25 @@ export class AudioPlayerHandler implements PlaybackHandlerActions {
       this.#player.stop().catch(this.#report);
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
-    return this.#player.load(source).then((duration) => {
-      if (item.duration === null && duration !== null && this.#mediaItem.value === item) {
-        this.#mediaItem.set({ ...item, duration });
-      }
-      return duration;
-    });
+    return this.#player.load(source).then(
+      (duration) => {
+        if (item.duration === null && duration !== null && this.#mediaItem.value === item) {
+          this.#mediaItem.set({ ...item, duration });
+        }
+        return duration;
+      },
+      (error: unknown) => {
+        if (this.#metadataDue === item) this.#publishMetadata();
+        throw error;
+      },
+    );
+  }
+
+  #publishMetadata(): void {
+    const item = this.#metadataDue;
+    if (item === null) return;
+    this.#metadataDue = null;
+    this.#session.setMetadata({ title: item.title });
   }
 
   /**

@@ -1,11 +1,11 @@
 import { Heart, LoaderCircle, Pause, Play, Rabbit, RotateCcw, RotateCw, Turtle } from "lucide-react";
-import { useEffect, useState, useSyncExternalStore } from "react";
+import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { registerHidePlayerSink } from "../shell/playerVisibility";
 import { registerSignOutStep } from "../shell/signOutSteps";
 import { AddFavouriteBloc } from "../favourites/AddFavouriteBloc";
 import { refreshHeart, storedToken } from "../favourites/checkIfLikeOrNot";
 import { favouriteUrlsBloc } from "../favourites/favouriteBlocs";
-import { likeUnlike } from "../favourites/likeUnlike";
+import { HEART_NEEDS_ACCOUNT, likeUnlike } from "../favourites/likeUnlike";
 import { AudioLoadInterruptedError } from "../platform/audio/types";
 import { ApiExceptionDialog } from "../shell/ApiExceptionDialog";
 import { BouncingWidget } from "../shell/BouncingWidget";
@@ -26,12 +26,14 @@ import { mediaStateStream, type MediaState } from "./MediaState";
 import { ObservableValue, type ReadonlyObservableValue } from "./ObservableValue";
 import { SeekBar } from "./SeekBar";
 import { SleepTimerControl } from "./SleepTimerControl";
+import { afterLoading } from "./soundFirst";
 import { startFailureMessage } from "./startFailure";
 import { TitleLine } from "./TitleLine";
 import { openPage } from "../shell/pages";
 import { playerActionsInstalled } from "./playerActions";
 import { PlayerDownloadButton } from "./PlayerDownloadButton";
 import { PlayerShareButton } from "./PlayerShareButton";
+import { usePlayerRoom } from "./playerRoom";
 import "./AudioPlayerOverlay.css";
 
 export const MIN_SPEED = 0.5;
@@ -169,6 +171,8 @@ function tellPlayFailure(error: unknown): void {
 const noItem: ReadonlyObservableValue<MediaItem | null> = { value: null, subscribe: () => () => {} };
 
 function PlayerPanel({ overlay }: { overlay: AudioPlayerOverlay }) {
+  const panel = useRef<HTMLElement>(null);
+  usePlayerRoom(panel);
   const handler = overlay.playbackHandler;
   const item = useObservable(handler?.mediaItem ?? noItem, null);
   const playing = useSyncExternalStore(
@@ -200,11 +204,15 @@ function PlayerPanel({ overlay }: { overlay: AudioPlayerOverlay }) {
   const libraryLecture = itemId === null || progressUrl(itemId) !== null;
   useEffect(() => {
     if (itemId === null) return;
-    refreshHeart(itemId, (url) => handler?.mediaItem.value?.id === url);
+    // Asked once the lecture's audio is there, not beside its first bytes.
+    return afterLoading(handler?.player, () =>
+      refreshHeart(itemId, (url) => handler?.mediaItem.value?.id === url),
+    );
   }, [itemId, handler]);
 
   const onHeart = () => {
-    if (!HiveUtils.isContainKey(StoreKeys.userToken)) void openPage("login", { showBackButton: true });
+    if (!HiveUtils.isContainKey(StoreKeys.userToken))
+      void openPage("login", { showBackButton: true, notice: HEART_NEEDS_ACCOUNT });
     else if (itemId !== null) overlay.likeUnlike(itemId, liked);
   };
   const onPlayPause = () => {
@@ -217,11 +225,11 @@ function PlayerPanel({ overlay }: { overlay: AudioPlayerOverlay }) {
     void Promise.reject(error instanceof Error ? error : new Error(String(error)));
 
   return (
-    <section className="player" aria-label="Player">
+    <section className="player" aria-label="Player" ref={panel}>
       <div className="player__top">
         {libraryLecture ? (
           <BouncingWidget
-            label={liked ? "Remove from favourites" : "Add to favourites"}
+            label={liked ? "Remove from favorites" : "Add to favorites"}
             height={44}
             width={44}
             onPress={onHeart}

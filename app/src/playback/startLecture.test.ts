@@ -29,8 +29,11 @@ beforeEach(async () => {
 let session: ListeningSession;
 let seekPending: ListeningSession["seekPending"];
 
-/** A handler over a fake player, and start parts that log what the flow does in one list with the player. */
-function setup() {
+/**
+ * A handler over a fake player, and start parts that log what the flow does in one list with the
+ * player. The main thread is idle at once after the tap, unless `idleLater`: then `idle()` says so.
+ */
+function setup({ idleLater = false } = {}) {
   const player = new FakeAudioPlayer();
   player.durations.set(A, 1200.6);
   player.durations.set(B, 600);
@@ -47,8 +50,14 @@ function setup() {
   let inserted = false;
   const errors: string[] = [];
   const reported: unknown[] = [];
+  const waiting: (() => void)[] = [];
+  const idle = () => waiting.splice(0).forEach((rest) => rest());
   const parts: LectureStartParts = {
     handler: () => handler,
+    afterSound: (_handler, rest) => {
+      if (idleLater) waiting.push(rest);
+      else rest();
+    },
     openIndicator: () => {
       log.push("indicator open");
       let open = true;
@@ -71,24 +80,27 @@ function setup() {
   };
   const tap = (id: string, title = "Lecture", options: StartOptions = {}) =>
     startLecture({ id, title }, options, parts);
-  return { player, handler, log, errors, reported, parts, tap };
+  return { player, handler, log, errors, reported, parts, tap, idle };
 }
 
 /** Lets the handler's unawaited load and play settle. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe("starting a lecture", () => {
-  test("the first lecture ever: overlay and marker, load and play at once, the duration from the load", async () => {
-    const { tap, log, handler, player } = setup();
+  test("the first lecture ever: marker and sound inside the tap; indicator and overlay once idle", async () => {
+    const { tap, log, handler, player, idle } = setup({ idleLater: true });
     player.holdLoads = true;
     const started = tap(A, "Lecture A.mp3");
-    // Everything up to play happens inside the tap: no probe, no wait before the load and the play.
-    expect(log).toEqual(["indicator open", "pause", "overlay inserted", `load ${A}`, "play"]);
+    // Everything up to play happens inside the tap: no probe, no wait before the load and the play,
+    // and nothing drawn before the media request.
+    expect(log).toEqual(["pause", `load ${A}`, "play"]);
+    expect(HiveUtils.get(StoreKeys.song)).toBe(true);
+    idle();
+    expect(log.slice(3)).toEqual(["indicator open", "overlay inserted"]);
     expect(handler.mediaItem.value?.duration).toBeNull();
     player.finishLoad(1200.6);
     expect(await started).toBe(true);
     expect(log.at(-1)).toBe("indicator closed");
-    expect(HiveUtils.get(StoreKeys.song)).toBe(true);
     expect(handler.mediaItem.value).toEqual({
       id: A,
       title: "Lecture A.mp3",
@@ -97,6 +109,21 @@ describe("starting a lecture", () => {
     });
     // Nothing was current, so nothing was saved.
     expect([...store.persisted.keys()]).toEqual([StoreKeys.song]);
+  });
+
+  test.each([
+    ["loads before the main thread is idle", "load"],
+    ["fails before the main thread is idle", "fail"],
+  ] as const)("a lecture that %s: no indicator, but the overlay", async (_, outcome) => {
+    const { tap, log, player, idle } = setup({ idleLater: true });
+    player.holdLoads = true;
+    const started = tap(A);
+    if (outcome === "load") player.finishLoad(1200.6);
+    else player.failLoad(new AudioLoadError("network", "offline"));
+    await started;
+    idle();
+    expect(log).not.toContain("indicator open");
+    expect(log.filter((call) => call === "overlay inserted")).toHaveLength(1);
   });
 
   test("a run whose store says the player was shown before still shows it (a link in a fresh tab)", async () => {

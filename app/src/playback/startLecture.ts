@@ -10,6 +10,7 @@ import { ensurePlayerOverlay } from "./AudioPlayerOverlay";
 import { NotALectureError } from "./lectureAddress";
 import { listeningSession, type ListeningSession, type SavedPositionRules } from "./listeningSession";
 import { showContinuedNotice } from "./ContinuedNotice";
+import { afterSoundOrIdle } from "./soundFirst";
 import { START_FAILED, startFailureMessage } from "./startFailure";
 
 /** A lecture as an entry point hands it over: its media item id and the title the player shows. */
@@ -81,6 +82,11 @@ export interface LectureStartParts {
   continuedElsewhere(back: () => void): void;
   /** Failures that are programming errors; by default they reach the process-wide error hook. */
   report(error: unknown): void;
+  /**
+   * Runs what a start does besides the sound (indicator, player, places) once the new source can
+   * sound or the main thread is idle, so that the media request leaves first.
+   */
+  afterSound(handler: StartHandler, rest: () => void): void;
 }
 
 export const appStartParts: LectureStartParts = {
@@ -97,6 +103,7 @@ export const appStartParts: LectureStartParts = {
   ask: (message, theirs, ours) => listeningSession().sync.ask(message, theirs, ours),
   continuedElsewhere: showContinuedNotice,
   report: (error) => void Promise.reject(error instanceof Error ? error : new Error(String(error))),
+  afterSound: (handler, rest) => afterSoundOrIdle(handler.player, rest),
 };
 
 // Starts are numbered: only the latest may speak to the user.
@@ -118,12 +125,14 @@ function listenForReady(
 }
 
 /**
- * Starts a lecture, the same way from every entry point: progress indicator; pause; the saved-position
- * rules; the overlay for the first lecture ever; hand the item to the handler, which loads it, and
- * play. Everything up to `play` runs inside the caller's tap, so the browser lets the audio start and
- * the download begins at once; the load reports the duration (no separate probe). The indicator
- * closes when the load has finished or failed; a failure is told in one sentence. A start overtaken by
- * a later one steps aside quietly. Resolves with true when the lecture is loaded.
+ * Starts a lecture, the same way from every entry point: pause; the saved-position rules; hand the
+ * item to the handler, which loads it, and play. All of that runs inside the caller's tap, so the
+ * browser lets the audio start and the download begins at once; the load reports the duration (no
+ * separate probe). The rest waits until the sound can start or the main thread is idle: the progress
+ * indicator (not opened at all when the load was quicker), the overlay for the first lecture ever,
+ * and the sending of the lecture's places. The indicator closes when the load has finished or failed; a
+ * failure is told in one sentence. A start overtaken by a later one steps aside quietly. Resolves
+ * with true when the lecture is loaded.
  */
 export function startLecture(
   lecture: LectureToStart,
@@ -140,7 +149,6 @@ export function startLecture(
   }
   const session = parts.session();
   listenForReady(handler, session, (error) => parts.report(error));
-  const closeIndicator = options.indicator === false ? () => {} : parts.openIndicator();
 
   let loaded: Promise<number | null>;
   let question: OtherPlace | null = null;
@@ -148,8 +156,7 @@ export function startLecture(
     // The pause takes effect at once; the place of the lecture being left is read after it.
     handler.pause().catch((error: unknown) => parts.report(error));
     session.applyTapRules(handler, lecture.id, options.rules ?? "tap");
-    // The player shows whatever the store holds: a link in a fresh tab needs it as much as a first tap.
-    parts.insertOverlay();
+    // Before the load: a saved place is restored only for a player the store says was shown.
     if (!HiveUtils.isContainKey(StoreKeys.song)) HiveUtils.set(StoreKeys.song, true);
     const pending = session.seekPending;
     const armed = pending.current === lecture.id ? session.savedPosition(lecture.id) : null;
@@ -171,7 +178,6 @@ export function startLecture(
       playable: true,
     };
     loaded = handler.playMediaItem(item);
-    if (question?.kind !== "ask") session.sync.settle(lecture.id);
     // With a question to ask, the sound waits for the answer (whose tap starts it).
     if (question?.kind !== "ask") {
       handler.play().catch(() => {
@@ -179,15 +185,36 @@ export function startLecture(
       });
     }
   } catch (error) {
-    closeIndicator();
     parts.report(error);
     parts.showError(START_FAILED);
     return Promise.resolve(false);
   }
 
+  let finished = false;
+  let closeIndicator = () => {};
+  let restDone = false;
+  const rest = () => {
+    if (restDone) return;
+    restDone = true;
+    try {
+      if (!finished && options.indicator !== false) closeIndicator = parts.openIndicator();
+      // The player shows whatever the store holds: a link in a fresh tab needs it as much as a first tap.
+      parts.insertOverlay();
+      if (question?.kind !== "ask") session.sync.settle(lecture.id);
+    } catch (error) {
+      parts.report(error);
+    }
+  };
+  parts.afterSound(handler, rest);
+  const settled = () => {
+    finished = true;
+    rest();
+    closeIndicator();
+  };
+
   return loaded.then(
     () => {
-      closeIndicator();
+      settled();
       if (!isLatest()) return false;
       if (question?.kind === "theirs") {
         parts.continuedElsewhere(() => {
@@ -200,7 +227,7 @@ export function startLecture(
       return true;
     },
     (error: unknown) => {
-      closeIndicator();
+      settled();
       const pending = session.seekPending;
       if (pending.current === lecture.id && isLatest()) {
         pending.current = null;
