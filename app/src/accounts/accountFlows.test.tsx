@@ -332,11 +332,15 @@ describe("a remembered device", () => {
     expect(JSON.parse(stored("loginDevices")!)).toEqual({ "ada@example.com": "device-3" });
   });
 
+  // Drafts and uploaded recordings are the device's too: their files stay, so their lists do.
   test.each([
-    ["a logout keeps it", "Logout", "Logout", true],
-    ["an account deletion removes it", "Delete Account", "Yes", false],
+    ["a logout keeps it and the recordings", "Logout", "Logout", true],
+    ["an account deletion removes it and keeps the recordings", "Delete Account", "Yes", false],
   ] as const)("%s", async (_case, button, confirm, kept) => {
     await signInWith("ada@example.com", "device-1");
+    const drafts = [{ "Lectures/": "/documents/Evening talk.mp3" }];
+    HiveUtils.set("recordAudioList", drafts);
+    HiveUtils.set("uploadedRecordings", ["/documents/Morning talk.mp3"]);
     server.routes["GET /users/api/logout/"] = () => Response.json({ Status: 200, Message: "Logged out" });
     server.routes["DELETE /users/api/deleteaccount/42/"] = () =>
       Response.json({ Status: 200, Message: "Account deleted successfully" });
@@ -345,7 +349,12 @@ describe("a remembered device", () => {
     pressInDialog(confirm);
     await waitFor(() => expect(pages()).toEqual(["LoginPage"]));
     await server.store.settle();
-    expect([...server.store.persisted.keys()]).toEqual(kept ? ["loginDevices"] : []);
+    const recordings = ["recordAudioList", "uploadedRecordings"];
+    expect([...server.store.persisted.keys()].sort()).toEqual(
+      kept ? ["loginDevices", ...recordings] : recordings,
+    );
+    expect(HiveUtils.get("recordAudioList")).toEqual(drafts);
+    expect(HiveUtils.get("uploadedRecordings")).toEqual(["/documents/Morning talk.mp3"]);
     expect(server.store.has("userToken")).toBe(false);
   });
 });

@@ -566,7 +566,8 @@ describe("ProfilePage", () => {
       expect(google.signOutCalls).toBe(1);
       expect(steps).toEqual(["heart emptied, store has undefined"]);
       await server.store.settle();
-      expect(server.store.persisted.size).toBe(0);
+      // The session's keys are gone; the drafts recorded on the device stay with their files.
+      expect([...server.store.persisted.keys()]).toEqual(["recordAudioList"]);
       expect(screen.queryByRole("button", { name: "Back" })).toBeNull();
     } finally {
       unregister();
@@ -607,7 +608,9 @@ describe("ProfilePage", () => {
     press("Delete Account");
     press("Yes");
     await waitFor(() => expect(pages()).toEqual(["LoginPage"]));
-    expect(server.store.has("recordAudioList")).toBe(false);
+    expect(server.store.has("userToken")).toBe(false);
+    expect(server.store.has("userData")).toBe(false);
+    expect(server.store.has("recordAudioList")).toBe(true);
   });
 
   test.each([

@@ -13,8 +13,9 @@ function report(error: unknown): void {
 /**
  * What ends a session on the device, after a logout or an account deletion (the profile page's and
  * the home drawer's alike), in order: Google signed out (awaited) when it has an account, playback
- * stopped and the last-lecture recorder detached, the whole local store cleared (but for the device's
- * remembered logins, unless the account was deleted), the registered steps, and the login page as the
+ * stopped and the last-lecture recorder detached, the whole local store cleared (but for the drafts
+ * and uploaded recordings made on the device, and its remembered logins unless the account was
+ * deleted), the registered steps, and the login page as the
  * only page. Playback stops first so that no late position update writes the user's listening back
  * into the cleared store. The caller has already closed its progress indicator.
  */
@@ -62,10 +63,13 @@ async function signOutSteps(notice: string | undefined): Promise<void> {
   } catch (error) {
     report(error);
   }
-  // The device's logins outlast a session: only a deletion drops them.
-  const devices = forgetDevice ? null : HiveUtils.get(StoreKeys.loginDevices);
+  // What belongs to the device outlasts a session. Recordings not yet uploaded stay with their
+  // list, or the next start's clean-up would take their files; the logins go only with a deletion.
+  const keys: string[] = [StoreKeys.recordAudioList, StoreKeys.uploadedRecordings];
+  if (!forgetDevice) keys.push(StoreKeys.loginDevices);
+  const kept = keys.map((key) => [key, HiveUtils.get(key)] as const).filter(([, value]) => value !== null);
   HiveUtils.clear().catch(report);
-  if (devices !== null) HiveUtils.set(StoreKeys.loginDevices, devices);
+  for (const [key, value] of kept) HiveUtils.set(key, value);
   runSignOutSteps(report);
   void replaceWithPage(
     "login",

@@ -4,8 +4,9 @@
  * "positionQueue" and the saved positions) is written by the listening session alone
  * (playback/listeningSession.ts and its parts).
  *
- * The store is cleared as a whole at logout and account deletion; nothing else removes a key. Only
- * "loginDevices" is kept over a logout, since it belongs to the device rather than to a session.
+ * The store is cleared as a whole at logout and account deletion; nothing else removes a key. What
+ * belongs to the device rather than to a session is kept: "recordAudioList" and "uploadedRecordings"
+ * (their files stay on the device) over both, "loginDevices" over a logout.
  */
 export const StoreKeys = {
   /**
