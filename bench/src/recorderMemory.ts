@@ -1,4 +1,4 @@
-// The recorder's memory over a 20-minute recording, fed faster than real time: the real web
+// The recorder's memory over a 90-minute recording, fed faster than real time: the real web
 // recorder (its capture processor on the audio thread, its encoder worker, its file in the private
 // file system) in Chromium, with speech-like sound rendered by offline audio contexts, ten seconds
 // each, in place of the microphone. Prints the renderer's memory above what it held idle.
@@ -11,9 +11,9 @@ import { fileURLToPath } from "node:url";
 import { chromiumArgs, findChromium } from "../../e2e/src/chromium";
 import { serveTestPage, type TestPage } from "../../e2e/src/testPage";
 
-const MINUTES = Number(process.env.BENCH_MINUTES ?? 20);
+const MINUTES = Number(process.env.BENCH_MINUTES ?? 90);
 const GOAL_MB = 30;
-/** Growth from the first sample after warm-up to the last that still counts as flat. */
+/** How far apart the minutes after the warm-up may lie, once memory is short, to count as flat. */
 const FLAT_MB = 5;
 const WARM_UP_MINUTES = 2;
 
@@ -206,6 +206,8 @@ function rendererMegabytes(browser: number): number {
 interface Run {
   /** Memory above idle at the end of each minute but the last. */
   minutes: number[];
+  /** The same, after a memory pressure notification. */
+  floors: number[];
   wallSeconds: number;
   result?: Awaited<ReturnType<BenchGlobals["bench"]["stop"]>>;
 }
@@ -230,6 +232,8 @@ async function run(testPage: TestPage, withRecorder: boolean): Promise<Run> {
       [MINUTES * 60, withRecorder] as const,
     );
     const minutes: number[] = [];
+    const floors: number[] = [];
+    const cdp = await context.newCDPSession(page);
     for (let minute = 1; minute < MINUTES; minute++) {
       await page.waitForFunction(
         (m) => (globalThis as unknown as BenchGlobals).bench.waitingAt() === m,
@@ -239,7 +243,20 @@ async function run(testPage: TestPage, withRecorder: boolean): Promise<Run> {
           polling: 20,
         },
       );
-      minutes.push(rendererMegabytes(browser) - idle);
+      // The first minutes pass at their real pace: what the browser and the engine do once, some
+      // time after a start (tiering the encoder's code, a first full collection), happens there,
+      // as it does in use, rather than in the middle of a recording made forty times too fast.
+      if (minute === WARM_UP_MINUTES) {
+        const warmUpEnd = began + WARM_UP_MINUTES * 60_000;
+        if (Date.now() < warmUpEnd) await page.waitForTimeout(warmUpEnd - Date.now());
+      }
+      const raw = rendererMegabytes(browser) - idle;
+      // What stays once the page is told memory is short (as a phone's system does): garbage the
+      // threads' collectors would take later, and the allocators' free pages, are let go.
+      await cdp.send("Memory.simulatePressureNotification", { level: "critical" });
+      await page.waitForTimeout(300);
+      minutes.push(raw);
+      floors.push(rendererMegabytes(browser) - idle);
       await page.evaluate(() => (globalThis as unknown as BenchGlobals).bench.proceed());
     }
     const result = withRecorder
@@ -249,11 +266,26 @@ async function run(testPage: TestPage, withRecorder: boolean): Promise<Run> {
           return bench.stop();
         }, MINUTES * 60)
       : undefined;
-    return { minutes, wallSeconds: (Date.now() - began) / 1000, ...(result ? { result } : {}) };
+    return { minutes, floors, wallSeconds: (Date.now() - began) / 1000, ...(result ? { result } : {}) };
   } finally {
     await context.close();
     await rm(profile, { recursive: true, force: true });
   }
+}
+
+/** The least-squares slope of evenly spaced samples, per sample. */
+function slope(values: readonly number[]): number {
+  const n = values.length;
+  if (n < 2) return 0;
+  const meanX = (n - 1) / 2;
+  const meanY = values.reduce((sum, value) => sum + value, 0) / n;
+  let num = 0;
+  let den = 0;
+  values.forEach((value, x) => {
+    num += (x - meanX) * (value - meanY);
+    den += (x - meanX) ** 2;
+  });
+  return num / den;
 }
 
 const mb = (value: number) => `${value >= 0 ? "+" : ""}${value.toFixed(1)} MB`;
@@ -269,21 +301,30 @@ export async function runRecorderMemory(): Promise<boolean> {
     const recorded = await run(testPage, true);
     const result = recorded.result!;
     const difference = recorded.minutes.map((value, i) => value - baseline.minutes[i]!);
-    console.log("  minute   baseline   recorder   recorder − baseline");
+    const floor = recorded.floors.map((value, i) => value - baseline.floors[i]!);
+    console.log("  minute   baseline   recorder   recorder − baseline   the same, memory short");
     for (let i = 0; i < difference.length; i++) {
-      if (process.env.BENCH_ALL === undefined && i % 2 === 1 && i !== difference.length - 1) continue;
+      if (process.env.BENCH_ALL === undefined && (i + 1) % 5 !== 0 && i !== 0 && i !== difference.length - 1)
+        continue;
       console.log(
-        `  ${String(i + 1).padStart(6)}  ${mb(baseline.minutes[i]!).padStart(9)}  ${mb(recorded.minutes[i]!).padStart(9)}  ${mb(difference[i]!).padStart(9)}`,
+        `  ${String(i + 1).padStart(6)}  ${mb(baseline.minutes[i]!).padStart(9)}  ${mb(recorded.minutes[i]!).padStart(9)}  ${mb(difference[i]!).padStart(19)}  ${mb(floor[i]!).padStart(22)}`,
       );
     }
     const peak = Math.max(...difference);
-    const warm = difference[Math.min(WARM_UP_MINUTES, difference.length) - 1]!;
-    const growth = difference.at(-1)! - warm;
+    // From the end of the warm-up on: how far apart the highest and lowest minutes lie.
+    const band = (values: number[]) => {
+      const after = values.slice(WARM_UP_MINUTES - 1);
+      return Math.max(...after) - Math.min(...after);
+    };
+    const span = `minute ${WARM_UP_MINUTES} → ${difference.length}`;
     console.log(
       `  ${(result.recording.seconds / 60).toFixed(1)} min recorded in ${recorded.wallSeconds.toFixed(0)} s (${(result.recording.seconds / recorded.wallSeconds).toFixed(0)}× real time); file ${(result.size / 1e6).toFixed(1)} MB, plays ${(result.duration / 60).toFixed(1)} min`,
     );
     console.log(
-      `  peak ${mb(peak)} (goal < ${GOAL_MB} MB); minute ${WARM_UP_MINUTES} → ${difference.length}: ${mb(growth)} (flat: within ${FLAT_MB} MB)`,
+      `  peak ${mb(peak)} (goal < ${GOAL_MB} MB); ${span}: band ${band(difference).toFixed(1)} MB, trend ${mb(slope(difference.slice(WARM_UP_MINUTES - 1)))} a minute`,
+    );
+    console.log(
+      `  memory short, ${span}: band ${band(floor).toFixed(1)} MB (goal within ${FLAT_MB} MB), trend ${mb(slope(floor.slice(WARM_UP_MINUTES - 1)))} a minute`,
     );
     if (result.errors.length > 0) console.log(`  errors: ${result.errors.join("; ")}`);
     const complete =
@@ -291,7 +332,7 @@ export async function runRecorderMemory(): Promise<boolean> {
       Math.abs(result.duration - result.recording.seconds) < 2 &&
       result.size === result.recording.bytes;
     if (!complete) console.log("  the file is not the whole recording");
-    return peak < GOAL_MB && Math.abs(growth) < FLAT_MB && complete && result.errors.length === 0;
+    return peak < GOAL_MB && band(floor) <= FLAT_MB && complete && result.errors.length === 0;
   } finally {
     await testPage.close();
   }

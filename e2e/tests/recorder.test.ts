@@ -185,8 +185,8 @@ test("a page closed while recording leaves a playable file up to the last frames
 }) => {
   await open(page);
   expect(await startRecording(page)).toBe("started");
-  // The audio thread sends about a second at a time: the file then holds at least two.
-  await recordedAtLeast(page, 3.3);
+  // The audio thread sends about four seconds at a time: the file then holds at least eight.
+  await recordedAtLeast(page, 9.3);
   await page.close();
 
   const next = await context.newPage();
@@ -199,8 +199,8 @@ test("a page closed while recording leaves a playable file up to the last frames
     };
   });
   expect(result.listed).toEqual(["take.mp3"]);
-  expect(result.decoded.duration).toBeGreaterThan(2);
-  expect(result.decoded.duration).toBeLessThan(4);
+  expect(result.decoded.duration).toBeGreaterThan(7);
+  expect(result.decoded.duration).toBeLessThan(10);
 });
 
 test("a microphone that ends by itself ends the recording, keeps the file and says why", async ({ page }) => {

@@ -23,8 +23,12 @@ export function nativeStore(onWriteError: StoreErrorCallback): NativeStore {
   return new NativeStore({ preferences: Preferences, onWriteError });
 }
 
-export function mediaSessionPlugin(): typeof MediaSession {
-  return MediaSession;
+/**
+ * Wrapped: a Capacitor plugin answers every property, `then` too, so a promise resolved with the
+ * plugin itself would call its (missing) native `then` and fail.
+ */
+export function mediaSessionPlugin(): { readonly plugin: typeof MediaSession } {
+  return { plugin: MediaSession };
 }
 
 let downloads: NativeDownloader | undefined;

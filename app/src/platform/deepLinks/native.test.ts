@@ -1,6 +1,7 @@
 import type { AppLaunchUrl, AppPlugin, URLOpenListenerEvent } from "@capacitor/app";
 import type { PluginListenerHandle } from "@capacitor/core";
 import { describe, expect, test, vi } from "vitest";
+import { capacitorPlugin } from "../../test/capacitorPlugin";
 import { NativeDeepLinks } from "./native";
 
 type Plugin = Pick<AppPlugin, "getLaunchUrl" | "addListener">;
@@ -17,7 +18,7 @@ function fakeApp(launch: Promise<AppLaunchUrl | undefined>) {
       return Promise.resolve<PluginListenerHandle>({ remove: () => Promise.resolve() });
     }) as unknown as Plugin["addListener"],
   };
-  return { plugin, open: (url: string) => listener!({ url }) };
+  return { plugin: capacitorPlugin(plugin, "App"), open: (url: string) => listener!({ url }) };
 }
 
 function received(links: NativeDeepLinks) {

@@ -1,6 +1,7 @@
 import type { ProgressStatus } from "@capacitor/file-transfer";
 import type { FileInfo } from "@capacitor/filesystem";
 import { describe, expect, test, vi } from "vitest";
+import { capacitorPlugin } from "../../test/capacitorPlugin";
 import { NativeDownloader, type NativeDownloaderOptions } from "./native";
 import type { DownloadUpdate } from "./types";
 
@@ -122,8 +123,8 @@ function device(served: Record<string, Served>) {
   }) as unknown as typeof fetch;
   let ids = 0;
   const options = (extra: Partial<NativeDownloaderOptions> = {}): NativeDownloaderOptions => ({
-    files,
-    transfer: plugin,
+    files: capacitorPlugin(files, "Filesystem"),
+    transfer: capacitorPlugin(plugin, "FileTransfer"),
     webPath: (uri) => `capacitor-file:${pathOf(uri)}`,
     fetch: fetchFn,
     online: () => true,

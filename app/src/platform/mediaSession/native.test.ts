@@ -1,5 +1,6 @@
 import type { ActionHandler, MediaSessionAction, MediaSessionPlugin } from "@capgo/capacitor-media-session";
 import { describe, expect, expectTypeOf, test, vi } from "vitest";
+import { capacitorPlugin } from "../../test/capacitorPlugin";
 import { NativeMediaSession } from "./native";
 import type { MediaSessionActions, MediaSessionConfig } from "./types";
 
@@ -12,7 +13,7 @@ type Plugin = Pick<
 function fakePlugin() {
   const calls: [string, unknown][] = [];
   const handlers = new Map<MediaSessionAction, ActionHandler>();
-  const plugin: Plugin = {
+  const methods: Plugin = {
     setMetadata: (options) => (calls.push(["metadata", options]), Promise.resolve()),
     setPlaybackState: (options) => (calls.push(["state", options.playbackState]), Promise.resolve()),
     setPositionState: (options) => (calls.push(["position", options]), Promise.resolve()),
@@ -21,7 +22,7 @@ function fakePlugin() {
       return Promise.resolve();
     },
   };
-  return { plugin, calls, handlers };
+  return { plugin: capacitorPlugin(methods, "MediaSession"), methods, calls, handlers };
 }
 
 function actions() {
@@ -41,7 +42,7 @@ describe("NativeMediaSession", () => {
   test("the system's controls drive the handler; a seek without a usable time does nothing", async () => {
     const fake = fakePlugin();
     const report = vi.fn();
-    const session = new NativeMediaSession({ plugin: Promise.resolve(fake.plugin), report });
+    const session = new NativeMediaSession({ plugin: Promise.resolve({ plugin: fake.plugin }), report });
     const handler = await session.init(actions, config);
     expectTypeOf(handler).toExtend<MediaSessionActions>();
     await vi.waitFor(() => expect(fake.handlers.size).toBe(6));
@@ -67,9 +68,19 @@ describe("NativeMediaSession", () => {
     await expect(session.init(actions, config)).rejects.toThrow(/once/);
   });
 
+  test("the plugin is never taken for a promise (a Capacitor plugin answers `then` too)", async () => {
+    const fake = fakePlugin();
+    await expect(Promise.resolve(fake.plugin)).rejects.toThrow(/MediaSession.then\(\)/);
+    const report = vi.fn();
+    const session = new NativeMediaSession({ plugin: Promise.resolve({ plugin: fake.plugin }), report });
+    session.setPlaybackState("paused");
+    await vi.waitFor(() => expect(fake.calls).toEqual([["state", "paused"]]));
+    expect(report).not.toHaveBeenCalled();
+  });
+
   test("calls made while the plugin loads reach it in order; positions are kept within the lecture", async () => {
     const fake = fakePlugin();
-    let loaded!: (plugin: Plugin) => void;
+    let loaded!: (loaded: { plugin: Plugin }) => void;
     const session = new NativeMediaSession({
       plugin: new Promise((resolve) => (loaded = resolve)),
       report: vi.fn(),
@@ -82,7 +93,7 @@ describe("NativeMediaSession", () => {
     session.setPlaybackState("none");
     session.setMetadata(null);
     expect(fake.calls).toEqual([]);
-    loaded(fake.plugin);
+    loaded({ plugin: fake.plugin });
     await vi.waitFor(() => expect(fake.calls).toHaveLength(6));
     expect(fake.calls).toEqual([
       [
@@ -104,13 +115,13 @@ describe("NativeMediaSession", () => {
   test("a plugin that fails to load is reported once and the app plays on without controls", async () => {
     const report = vi.fn();
     const failing = fakePlugin();
-    failing.plugin.setPlaybackState = () => Promise.reject(new Error("service refused"));
+    failing.methods.setPlaybackState = () => Promise.reject(new Error("service refused"));
     const broken = new NativeMediaSession({ plugin: Promise.reject(new Error("not loaded")), report });
     await broken.init(actions, config);
     broken.setPlaybackState("playing");
     broken.setMetadata({ title: "x" });
     const refusing = new NativeMediaSession({
-      plugin: Promise.resolve(failing.plugin),
+      plugin: Promise.resolve({ plugin: failing.plugin }),
       report,
       artwork: () => Promise.resolve(null),
     });
@@ -121,9 +132,9 @@ describe("NativeMediaSession", () => {
       code: "UNAVAILABLE",
     });
     const bare = fakePlugin();
-    bare.plugin.setPlaybackState = () => Promise.reject(unavailable);
-    bare.plugin.setMetadata = () => Promise.reject(unavailable);
-    const without = new NativeMediaSession({ plugin: Promise.resolve(bare.plugin), report });
+    bare.methods.setPlaybackState = () => Promise.reject(unavailable);
+    bare.methods.setMetadata = () => Promise.reject(unavailable);
+    const without = new NativeMediaSession({ plugin: Promise.resolve({ plugin: bare.plugin }), report });
     without.setPlaybackState("playing");
     without.setMetadata({ title: "x" });
     without.setPositionState(null);

@@ -13,8 +13,12 @@ type Plugin = Pick<
 >;
 
 export interface NativeMediaSessionOptions {
-  /** The plugin, loaded with the shell's part of the build; calls made before it is there wait for it. */
-  plugin: Promise<Plugin>;
+  /**
+   * The plugin, loaded with the shell's part of the build; calls made before it is there wait for
+   * it. It comes wrapped: Capacitor's plugin objects answer every property, `then` included, so a
+   * promise resolved with one would take it for a promise and fail.
+   */
+  plugin: Promise<{ readonly plugin: Plugin }>;
   report: (error: unknown) => void;
   /**
    * The notification's picture as a data: URL. Android's side fetches an http(s) picture itself,
@@ -47,8 +51,8 @@ export class NativeMediaSession implements MediaSession {
   #built = false;
   /** Every call reaches the plugin in the order it was made (the last state set is the one shown). */
   #calls: Promise<unknown> = Promise.resolve();
-  /** Null once loading it failed (said once): the controls are then left out. */
-  readonly #plugin: Promise<Plugin | null>;
+  /** Null once loading it failed (said once): the controls are then left out. Kept wrapped. */
+  readonly #plugin: Promise<{ readonly plugin: Plugin } | null>;
   /** Set once the platform said it has no media session: the controls are then left out. */
   #unavailable = false;
   #artwork: Promise<string | null> | undefined;
@@ -128,7 +132,7 @@ export class NativeMediaSession implements MediaSession {
   #call(step: (plugin: Plugin) => Promise<void>): void {
     this.#calls = this.#calls
       .then(() => this.#plugin)
-      .then((plugin) => (plugin === null || this.#unavailable ? undefined : step(plugin)))
+      .then((loaded) => (loaded === null || this.#unavailable ? undefined : step(loaded.plugin)))
       .catch((error: unknown) => {
         // A WebView without a media session (the plugin's iOS side is the WebView's): said once.
         if ((error as { code?: unknown } | null)?.code === "UNAVAILABLE") {

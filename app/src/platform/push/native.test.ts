@@ -6,6 +6,7 @@ import type {
   Token,
 } from "@capacitor/push-notifications";
 import { describe, expect, test, vi } from "vitest";
+import { capacitorPlugin } from "../../test/capacitorPlugin";
 import { NativePushMessaging } from "./native";
 import { PushServiceError } from "./types";
 
@@ -60,7 +61,7 @@ function fakePlugin(
     addListener: addListener as unknown as Plugin["addListener"],
   };
   const count = (event: keyof Events) => listeners.get(event)?.size ?? 0;
-  return { plugin, state, emit, count };
+  return { plugin: capacitorPlugin(plugin, "PushNotifications"), state, emit, count };
 }
 
 const tap = (data: unknown): ActionPerformed => ({ actionId: "tap", notification: { id: "1", data } });

@@ -44,11 +44,11 @@ describe("PcmChunker", () => {
   });
 
   it.each([
-    [48000, 48000],
-    [44100, 44160],
-    [16000, 16000],
-    [8000, 8064],
-  ])("a chunk at %i Hz is %i samples: about a second, in whole blocks", (rate, length) => {
+    [48000, 192000],
+    [44100, 176384],
+    [16000, 64000],
+    [8000, 32000],
+  ])("a chunk at %i Hz is %i samples: about four seconds, in whole blocks", (rate, length) => {
     expect(chunkLength(rate)).toBe(length);
     expect(length % 128).toBe(0);
   });

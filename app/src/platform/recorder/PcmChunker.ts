@@ -1,5 +1,5 @@
-/** Spare buffers kept for reuse; more than the encoder ever holds at once. */
-const MAX_SPARE = 4;
+/** Spare buffers kept for reuse (a few seconds of sound each); more than the encoder ever holds at once. */
+const MAX_SPARE = 2;
 
 /**
  * Gathers the audio thread's small blocks (128 samples) into chunks of a fixed length, so that the
@@ -27,6 +27,14 @@ export class PcmChunker {
   }
 
   push(samples: Float32Array): void {
+    // The usual case, a block that fits whole, makes no view of it: a view per block is garbage
+    // hundreds of times a second.
+    if (samples.length <= this.chunkLength - this.filled) {
+      this.buffer.set(samples, this.filled);
+      this.filled += samples.length;
+      if (this.filled === this.chunkLength) this.handOver(this.buffer);
+      return;
+    }
     let offset = 0;
     while (offset < samples.length) {
       const count = Math.min(this.chunkLength - this.filled, samples.length - offset);

@@ -5,13 +5,18 @@
 /** The name the capture processor is registered under in the audio worklet. */
 export const CAPTURE_PROCESSOR = "orvessa-capture";
 
+/** Seconds of sound per message from the audio thread. */
+export const CHUNK_SECONDS = 4;
+
 /**
- * Samples per message from the audio thread: about a second, in whole blocks of 128. Every
- * message leaves some garbage on both threads until a full collection, so they are few; a crash
- * loses at most this much of the end.
+ * Samples per message from the audio thread: about `CHUNK_SECONDS`, in whole blocks of 128. Every
+ * message leaves some memory on both threads that only a full collection frees, and those are
+ * rare on threads that make so little garbage: at a message a second a long recording grew by
+ * about 0.3 MB a minute. A crash loses at most this much of the end; a pause or a stop sends what
+ * is held back at once.
  */
 export function chunkLength(sampleRate: number): number {
-  return 128 * Math.max(1, Math.round(sampleRate / 128));
+  return 128 * Math.max(1, Math.round((sampleRate * CHUNK_SECONDS) / 128));
 }
 
 /** Page → capture processor (over the node's port). Capture is off until the first "capture". */
