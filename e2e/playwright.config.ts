@@ -15,6 +15,8 @@ export default defineConfig({
   use: {
     ...devices["Pixel 7"],
     viewport: { width: 390, height: 844 },
+    // Dates are shown in the device's zone: the same one on every machine.
+    timezoneId: "UTC",
     browserName: "chromium",
     launchOptions: { executablePath: findChromium(), args: chromiumArgs },
     trace: "retain-on-failure",

@@ -86,10 +86,8 @@ test.describe("share links", () => {
     await other.goto(link);
     // The link's page sends the new listener to the app, which asks them to sign in or go on as a guest.
     await other.getByRole("button", { name: /Continue here/ }).click();
-    await expect(player(other).locator(".title-line")).toHaveAttribute(
-      "title",
-      "Welcome_and_course_overview.mp3",
-    );
+    // The lecture's one display name, as its row shows it.
+    await expect(player(other).locator(".title-line")).toHaveAttribute("title", WELCOME);
     await playIfQuiet(other);
     await expectPlaying(other);
     // The link's parameters have left the address: a reload does not play it again.

@@ -1,4 +1,4 @@
-import type { APIRequestContext, Page } from "@playwright/test";
+import type { APIRequestContext, Locator, Page } from "@playwright/test";
 import { expect, newListenerToken, presetStore, test } from "../src/fixtures";
 
 // The folder page and the player over the demo library, in Chromium with real audio.
@@ -118,7 +118,7 @@ test.describe("folder page", () => {
       "1. Sound and hearing",
       "2. Rhythm",
       "10. Review",
-      `${HOW_TO_LISTEN}08 Jan 2024 03:14`,
+      `${HOW_TO_LISTEN}08 Jan 2024 15:14`,
       `${WELCOME}08 Jan 2024 12:07`,
     ]);
     // Home from a sub-folder closes every page above the home page.
@@ -133,7 +133,7 @@ test.describe("folder page", () => {
 
   test("a folder with exactly one lecture beside its placeholder shows that lecture", async ({ page }) => {
     await openFolder(page, "1. Foundations", "10. Review");
-    await expect(rows(page)).toHaveText(["Final review.mp309 Jan 2024 04:11"]);
+    await expect(rows(page)).toHaveText(["Final review.mp309 Jan 2024 16:11"]);
   });
 
   test("a folder whose placeholder is its newest object shows both lectures", async ({ page }) => {
@@ -141,6 +141,29 @@ test.describe("folder page", () => {
     await expect(rows(page)).toHaveText([/^Closing remarks\.mp3/, /^Questions from the floor\.mp3/]);
   });
 });
+
+for (const [timezoneId, shown] of [
+  ["UTC", "15 Jan 2026 22:26"],
+  // Winter: an hour ahead of UTC.
+  ["Europe/Berlin", "15 Jan 2026 23:26"],
+] as const) {
+  test.describe(`a device in ${timezoneId}`, () => {
+    test.use({ timezoneId });
+    test(`shows a lecture changed at 22:26 UTC as ${shown}, on the 24-hour clock`, async ({ page }) => {
+      const folder = "1. Foundations/";
+      await page.route(
+        (url) => url.pathname === "/orvessa-lectures/" && url.searchParams.get("prefix") === folder,
+        (route) =>
+          route.fulfill({
+            contentType: "application/xml",
+            body: `<ListBucketResult><Name>orvessa-lectures</Name><Prefix>${folder}</Prefix><Contents><Key>${folder}Late_talk.mp3</Key><LastModified>2026-01-15T22:26:00.000Z</LastModified></Contents></ListBucketResult>`,
+          }),
+      );
+      await openFolder(page, "1. Foundations");
+      await expect(rows(page)).toHaveText([`Late talk.mp3${shown}`]);
+    });
+  });
+}
 
 test.describe("playing a lecture", () => {
   test("a tap plays it in the overlay: pause and play, seek, speed steps", async ({ page }) => {
@@ -233,7 +256,7 @@ test.describe("playing a lecture", () => {
       });
     const upright = await boxes();
     expect(upright.controls.map((c) => c.name)).toEqual([
-      "Add to favourites",
+      "Add to favorites",
       "Sleep timer",
       "Share",
       "Download",
@@ -263,6 +286,79 @@ test.describe("playing a lecture", () => {
     await expect(player(page).getByRole("button", { name: "Share" })).toBeEnabled();
     expect(await boxes()).toEqual(before);
     await page.screenshot({ path: test.info().outputPath("player-390x844.png") });
+  });
+
+  test("at 320×640 the rows', drafts', search's and share dialog's controls are 44×44 and take a tap at their edge", async ({
+    page,
+    request,
+  }) => {
+    await page.setViewportSize({ width: 320, height: 640 });
+    const login = await request.post("/users/api/login/", {
+      form: { email: "admin@orvessa.local", password: "orvessa-demo" },
+    });
+    const admin = ((await login.json()) as { Results: { token: string } }).Results;
+    await presetStore(page, {
+      userToken: JSON.stringify(admin.token),
+      isadmin: "true",
+      recordAudioList: JSON.stringify([{ "1. Foundations/": "/documents/Talk_for_later.mp3" }]),
+    });
+    await trackAudio(page);
+    await page.goto("/");
+    await page.getByRole("button", { name: "1. Foundations", exact: true }).click();
+    const atLeast44 = async (control: Locator, name: string) => {
+      const box = (await control.boundingBox())!;
+      expect(Math.min(box.width, box.height), name).toBeGreaterThanOrEqual(44);
+      return box;
+    };
+    const tagButton = page
+      .locator('[data-page="FolderPage"] .lecture-item')
+      .first()
+      .getByRole("button", {
+        name: /^(Add|Edit) Tag$/,
+      });
+    await atLeast44(tagButton, "Add Tag / Edit Tag");
+
+    // The share dialog's "Start at": its box looks small, the finger's target is not.
+    await lecture(page, WELCOME).click();
+    await expectAdvancing(page);
+    // "Start at" is offered from the first whole second on.
+    await player(page).getByRole("button", { name: "Forward 30 seconds" }).click();
+    await expect.poll(async () => (await playing(page))?.time ?? 0).toBeGreaterThan(2);
+    await player(page).getByRole("button", { name: "Pause" }).click();
+    await player(page).getByRole("button", { name: "Share" }).click();
+    const dialog = page.getByRole("dialog", { name: "Share" });
+    const startAt = dialog.getByRole("checkbox", { name: /^Start at / });
+    const box = await atLeast44(startAt, "Start at");
+    await page.screenshot({ path: test.info().outputPath("share-320x640.png") });
+    // A finger beside the drawn box, near the target's edge.
+    await page.touchscreen.tap(box.x + 4, box.y + box.height / 2);
+    await expect(startAt).toBeChecked();
+    await dialog.getByRole("button", { name: "Close" }).click();
+    await page.locator('[data-page="FolderPage"]').getByRole("button", { name: "Home" }).click();
+
+    await page.getByRole("button", { name: "Search" }).click();
+    await page.getByRole("searchbox", { name: "Search by tag" }).fill("x");
+    await atLeast44(page.getByRole("button", { name: "Clear" }), "Clear");
+    await page.locator('[data-page="SearchScreen"]').getByRole("button", { name: "Back" }).click();
+
+    await page.getByRole("button", { name: "Menu" }).click();
+    await page.locator(".home-drawer").getByRole("button", { name: "Draft" }).click();
+    await atLeast44(
+      page.locator('[data-page="DraftPage"]').getByRole("button", { name: "Submit" }),
+      "Submit",
+    );
+    await page.screenshot({ path: test.info().outputPath("drafts-320x640.png") });
+  });
+
+  test("a row keeps its height when the lecture's heard mark arrives", async ({ page }) => {
+    await openFolder(page, "1. Foundations");
+    const item = page.locator('[data-page="FolderPage"] .lecture-item', { hasText: WELCOME });
+    const before = (await item.boundingBox())!.height;
+    await expect(item.getByRole("meter")).toHaveCount(0);
+    await lecture(page, WELCOME).click();
+    await expectAdvancing(page);
+    await expect(item.getByRole("meter")).toBeVisible();
+    expect((await item.boundingBox())!.height).toBe(before);
   });
 
   test("switching lectures and coming back continues at the saved second", async ({ page }) => {
@@ -363,15 +459,15 @@ test.describe("the heart", () => {
     await openFolderAs(page, token, "1. Foundations");
     await lecture(page, WELCOME).click();
     await expectTitle(page, WELCOME);
-    const heart = player(page).getByRole("button", { name: /favourites$/ });
-    await expect(heart).toHaveAccessibleName("Add to favourites");
+    const heart = player(page).getByRole("button", { name: /favorites$/ });
+    await expect(heart).toHaveAccessibleName("Add to favorites");
 
     await heart.click();
-    await expect(heart).toHaveAccessibleName("Remove from favourites");
+    await expect(heart).toHaveAccessibleName("Remove from favorites");
     await expect.poll(favourites).toEqual([expect.stringMatching(WELCOME_KEY)]);
 
     await heart.click();
-    await expect(heart).toHaveAccessibleName("Add to favourites");
+    await expect(heart).toHaveAccessibleName("Add to favorites");
     await expect.poll(favourites).toEqual([]);
 
     // The server fails the change: the heart fills, then goes back.
@@ -379,7 +475,7 @@ test.describe("the heart", () => {
       route.fulfill({ status: 502, contentType: "text/html", body: "<html>Bad gateway</html>" }),
     );
     await heart.click();
-    await expect(heart).toHaveAccessibleName("Add to favourites");
+    await expect(heart).toHaveAccessibleName("Add to favorites");
     expect(await favourites()).toEqual([]);
   });
 });
@@ -454,7 +550,7 @@ test.describe("starting lectures as a listener would", () => {
     await page.getByRole("button", { name: "1. Foundations", exact: true }).click();
     await lecture(page, WELCOME).click();
     await expectAdvancing(page);
-    await expect(player(page).getByRole("button", { name: "Add to favourites" })).toBeVisible();
+    await expect(player(page).getByRole("button", { name: "Add to favorites" })).toBeVisible();
     expect(asked).toEqual([]);
   });
 
@@ -514,22 +610,47 @@ test.describe("starting lectures as a listener would", () => {
     await expectAdvancing(page);
   });
 
-  test("at 320×640 the player leaves every home tile within reach, from the first lecture on", async ({
-    page,
-  }) => {
-    await page.setViewportSize({ width: 320, height: 640 });
-    await openFolder(page, "1. Foundations");
-    await lecture(page, WELCOME).click();
-    await expectAdvancing(page);
-    await page.locator('[data-page="FolderPage"]').getByRole("button", { name: "Home" }).click();
-    const last = page.locator('[data-page="HomePage"] .home-tile').last();
-    await page.locator(".home-scroll").evaluate((body) => body.scrollTo(0, body.scrollHeight));
-    const box = (await last.boundingBox())!;
-    const panel = (await player(page).boundingBox())!;
-    expect(box.y + box.height).toBeLessThanOrEqual(panel.y);
-    await last.click();
-    await expect(page.locator('[data-page="FolderPage"]')).toBeVisible();
-  });
+  for (const size of [
+    { width: 320, height: 640 },
+    { width: 390, height: 844 },
+    { width: 844, height: 390 },
+  ]) {
+    test(`at ${size.width}×${size.height} the player hides nothing of the home and folder pages, from the first lecture on`, async ({
+      page,
+    }) => {
+      await page.setViewportSize(size);
+      await openFolder(page, "1. Foundations");
+      await lecture(page, WELCOME).click();
+      await expectAdvancing(page);
+      const panel = (await player(page).boundingBox())!;
+      /** Scrolls the page's list to its end; its last item ends above the player. */
+      const clearOfPlayer = async (scroller: string, item: string) => {
+        await page
+          .locator(scroller)
+          .last()
+          .evaluate((body) => body.scrollTo(0, body.scrollHeight));
+        const last = page.locator(item).last();
+        await expect
+          .poll(async () => {
+            const box = (await last.boundingBox())!;
+            return box.y + box.height;
+          })
+          .toBeLessThanOrEqual(panel.y);
+        return last;
+      };
+      await clearOfPlayer(
+        '.orv-route--page:has([data-page="FolderPage"])',
+        '[data-page="FolderPage"] .lecture-item',
+      );
+      await page.screenshot({ path: test.info().outputPath(`folder-${size.width}x${size.height}.png`) });
+
+      await page.locator('[data-page="FolderPage"]').getByRole("button", { name: "Home" }).click();
+      const last = await clearOfPlayer(".home-scroll", '[data-page="HomePage"] .home-tile');
+      await page.screenshot({ path: test.info().outputPath(`home-${size.width}x${size.height}.png`) });
+      await last.click();
+      await expect(page.locator('[data-page="FolderPage"]')).toBeVisible();
+    });
+  }
 });
 
 test.describe("signing out leaves nothing of the listener behind", () => {
@@ -577,17 +698,17 @@ test.describe("the heart tells the truth", () => {
     await openFolderAs(page, token, "1. Foundations");
     await lecture(page, WELCOME).click();
     await expectAdvancing(page);
-    const heart = player(page).getByRole("button", { name: /favourites$/ });
+    const heart = player(page).getByRole("button", { name: /favorites$/ });
     await heart.click();
-    await expect(heart).toHaveAccessibleName("Remove from favourites");
+    await expect(heart).toHaveAccessibleName("Remove from favorites");
     await hide(page);
     await expect.poll(() => page.evaluate(() => localStorage.getItem("Song/lastSong"))).not.toBeNull();
 
     await page.reload();
     await expectTitle(page, WELCOME);
-    await expect(heart).toHaveAccessibleName("Remove from favourites");
+    await expect(heart).toHaveAccessibleName("Remove from favorites");
     await heart.click();
-    await expect(heart).toHaveAccessibleName("Add to favourites");
+    await expect(heart).toHaveAccessibleName("Add to favorites");
     const answer = await request.get("/users/api/listfavourite/", {
       headers: { Authorization: `token ${token}` },
     });

@@ -126,17 +126,18 @@ test("two hearted lectures are on the favourites page and play from there", asyn
   for (const title of ["Welcome and course overview.mp3", "How to listen well.mp3"]) {
     await page.locator(".lecture-row", { hasText: title }).click();
     await expect(player.locator(".title-line")).toHaveAttribute("title", title);
-    await player.getByRole("button", { name: "Add to favourites" }).click();
-    await expect(player.getByRole("button", { name: "Remove from favourites" })).toBeVisible();
+    await player.getByRole("button", { name: "Add to favorites" }).click();
+    await expect(player.getByRole("button", { name: "Remove from favorites" })).toBeVisible();
   }
   await page.getByRole("button", { name: "Home" }).click();
   await page.getByRole("button", { name: "Menu" }).click();
-  await page.getByRole("button", { name: "Favorite" }).click();
+  await page.getByRole("button", { name: "Favorite", exact: true }).click();
   const favourites = page.locator('[data-page="FavoritePage"] .lecture-row');
   await expect(favourites).toHaveText(["Welcome and course overview.mp3", "How to listen well.mp3"]);
   await favourites.first().click();
-  await expect(player.locator(".title-line")).toHaveAttribute("title", "Welcome_and_course_overview.mp3");
-  await expect(player.getByRole("button", { name: "Remove from favourites" })).toBeVisible();
+  // The player names it as the row does.
+  await expect(player.locator(".title-line")).toHaveAttribute("title", "Welcome and course overview.mp3");
+  await expect(player.getByRole("button", { name: "Remove from favorites" })).toBeVisible();
 });
 
 test("a listener without favourites reads that there are none", async ({ page, request }) => {
@@ -147,7 +148,7 @@ test("a listener without favourites reads that there are none", async ({ page, r
   const { token } = (await created.json()) as { token: string };
   await openAs(page, token, false);
   await page.getByRole("button", { name: "Menu" }).click();
-  await page.getByRole("button", { name: "Favorite" }).click();
+  await page.getByRole("button", { name: "Favorite", exact: true }).click();
   await expect(page.locator('[data-page="FavoritePage"]')).toContainText("No Data Available");
   await expect(page.getByRole("progressbar")).toHaveCount(0);
 });

@@ -20,6 +20,8 @@ import {
 import { LoginPage } from "./LoginPage";
 import { ProfilePage } from "./ProfilePage";
 import { RegisterPage } from "./RegisterPage";
+import { confirmationMailed } from "./signInFlows";
+import { Toast } from "../shell/Toast";
 import { setAccountServices } from "./services";
 
 // Account flows that must never half-finish: what is stored is the whole outcome or nothing, and an
@@ -163,6 +165,34 @@ describe("a sign-in stores nothing until it has wholly succeeded", () => {
     answer.give(Response.json({ Status: 200, Results: { id: 5, first_name: "Ada" }, token: "new" }));
     await waitFor(() => expect(pages()).toEqual(["HomePage"]));
     expect(stored("userToken")).toBe('"new"');
+  });
+
+  test.each([
+    ["a server that mailed a confirmation link", true, [confirmationMailed("ada@example.com")]],
+    ["a server without mail", false, []],
+    ["a server that does not say", undefined, []],
+  ])("after registering with %s, the home page says so or says nothing", async (_, mailed, toasts) => {
+    Toast.clear();
+    server.routes["POST /users/api/register/"] = () =>
+      Response.json({
+        Status: 200,
+        Results: { id: 5, first_name: "Ada", last_name: "L", email: "ada@example.com" },
+        token: "new",
+        ...(mailed === undefined ? {} : { verification_mailed: mailed }),
+      });
+    show(<RegisterPage />);
+    for (const [label, text] of [
+      ["First Name", "Ada"],
+      ["Last Name", "L"],
+      ["Email", "ada@example.com"],
+      ["Password", "Abcdef1!"],
+      ["Confirm Password", "Abcdef1!"],
+    ]) {
+      type(label!, text!);
+    }
+    press("Register");
+    await waitFor(() => expect(pages()).toEqual(["HomePage"]));
+    expect(Toast.getItems().map((item) => item.message)).toEqual(toasts);
   });
 });
 

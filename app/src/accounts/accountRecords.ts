@@ -39,6 +39,8 @@ export const RegisterModel = defineRecord("RegisterModel", {
   token: field.text("token"),
   /** This device's token for the e-mail, as a login gives it. */
   device: field.text("device"),
+  // Beyond the login answer: whether the server mailed a link to confirm the address.
+  verificationMailed: field.bool("verification_mailed"),
 });
 export type RegisterModel = RecordOf<typeof RegisterModel>;
 

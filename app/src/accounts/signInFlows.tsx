@@ -1,5 +1,6 @@
 import { HiveUtils } from "../shell/HiveUtils";
 import { StoreKeys } from "../shell/storeKeys";
+import { Toast } from "../shell/Toast";
 import {
   socialLoginToken,
   type AppleLoginModel,
@@ -94,6 +95,13 @@ export function createLoginPageBlocs(): LoginPageBlocs {
   return blocs;
 }
 
+/** Long enough to read an address. */
+const CONFIRMATION_TOAST_MS = 10_000;
+
+export function confirmationMailed(email: string): string {
+  return `Welcome! A link to confirm your email address was mailed to ${email}. Open it to confirm the address.`;
+}
+
 export interface RegisterPageBlocs {
   readonly register: RegisterBloc;
   readonly google: GoogleLoginBloc;
@@ -105,9 +113,13 @@ export function createRegisterPageBlocs(): RegisterPageBlocs {
   const blocs = { register: new RegisterBloc(), google: new GoogleLoginBloc(), apple: new AppleLoginBloc() };
   blocs.register.onOutcome((event, state) => {
     if (state.kind !== "success") return;
-    const { token, results, device } = state.registerModel;
+    const { token, results, device, verificationMailed } = state.registerModel;
     if (device !== null) rememberDevice(event.email, device);
-    if (token !== null) signedIn({ token, userData: results });
+    if (token === null) return;
+    signedIn({ token, userData: results });
+    // Toasts outlive the change of page, so this is read on the home page.
+    if (verificationMailed === true && results?.email)
+      Toast.show(confirmationMailed(results.email), { durationMs: CONFIRMATION_TOAST_MS });
   });
   const social = (model: GoogleLoginModel | AppleLoginModel) => {
     const token = socialLoginToken(model);

@@ -6,8 +6,11 @@ import { onFirstOutcome } from "./firstOutcome";
 import type { IsLikedBloc } from "./IsLikedBloc";
 
 export const HEART_NEEDS_CONNECTION =
-  "No connection: favourites can be changed only online. Try again once you are connected.";
-export const HEART_NOT_CHANGED = "Your favourites could not be changed. Try again.";
+  "No connection: favorites can be changed only online. Try again once you are connected.";
+/** Why a guest's heart opens the sign-in page. */
+export const HEART_NEEDS_ACCOUNT =
+  "Favorites are kept with an account, so they are there on every device you sign in on. Sign in or create an account to keep this lecture.";
+export const HEART_NOT_CHANGED = "Your favorites could not be changed. Try again.";
 
 // Heart requests go out one after another, in the order of the taps.
 let queue: Promise<void> = Promise.resolve();

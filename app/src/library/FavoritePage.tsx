@@ -65,7 +65,7 @@ export function FavoritePage() {
       .map((entry) => entry.url)
       .filter((url): url is string => typeof url === "string" && url !== "");
     body = (
-      <ul className="favorite-page__list" aria-label="Favourites">
+      <ul className="favorite-page__list" aria-label="Favorites">
         {urls.map((url, index) => (
           <FavoriteRow key={`${index}:${url}`} url={url} />
         ))}

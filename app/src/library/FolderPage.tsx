@@ -34,7 +34,7 @@ export function playbackUrl(key: string): string {
 
 /** The title the player shows for a lecture of a folder: its file name with "_" read as spaces. */
 export function lecturePlayerTitle(key: string): string {
-  return CommonFun.manageName(key).replaceAll("_", " ");
+  return CommonFun.songTitleText(key);
 }
 
 /** About the height of a lecture row with one line of chips, in pixels. */
@@ -210,8 +210,10 @@ function LectureRow({
           </span>
           <span className="lecture-row__text">
             {CommonFun.songTitle(lecture.key, "lecture-row__title")}
-            {date !== "" && <span className="lecture-row__date">{date}</span>}
-            <HeardMark id={playbackUrl(lecture.key)} />
+            <span className="lecture-row__meta">
+              {date !== "" && <span className="lecture-row__date">{date}</span>}
+              <HeardMark id={playbackUrl(lecture.key)} />
+            </span>
           </span>
         </button>
         {isAdmin && <TagButton prefix={prefix} tags={tags} url={tagUrl(lecture.key)} />}

@@ -8,6 +8,7 @@ import { appStartParts } from "../playback/startLecture";
 import { SOMETHING_WENT_WRONG } from "../remote/failures";
 import { ButtonIcon } from "../shell/ButtonIcon";
 import { CommonFun } from "../shell/CommonFun";
+import { formatDateTime } from "../shell/dates";
 import { CustomAppBar } from "../shell/CustomAppBar";
 import { CustomDivider } from "../shell/CustomDivider";
 import { palette } from "../shell/Icon";
@@ -65,17 +66,8 @@ export function sizeText(bytes: number): string {
   return `${(bytes / 1_000_000).toFixed(1)} MB`;
 }
 
-const keptFormat = new Intl.DateTimeFormat(undefined, {
-  day: "numeric",
-  month: "short",
-  year: "numeric",
-  hour: "2-digit",
-  minute: "2-digit",
-  hourCycle: "h23",
-});
-
 export function keptText(keptAt: number | null): string | null {
-  return keptAt === null ? null : `Kept ${keptFormat.format(keptAt)}`;
+  return keptAt === null ? null : `Kept ${formatDateTime(keptAt)}`;
 }
 
 export function totalText(rows: readonly KeptLecture[]): string {

@@ -164,7 +164,7 @@ export function startDownload(item: MediaItem): void {
   }
   if (tasks.taskOf(id) !== null) return;
   Toast.show(downloadStarted(title));
-  manager.download(id, item.title).then(
+  manager.download(id, title).then(
     (taskId) => tasks.started(taskId, id, title),
     (error: unknown) => appStartParts.report(error),
   );

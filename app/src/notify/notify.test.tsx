@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
-import { setDurationPlayerFactory } from "../shell/CommonFun";
+import { CommonFun, setDurationPlayerFactory } from "../shell/CommonFun";
 import { FakeAudioPlayer } from "../platform/audio/fake";
 import { AudioLoadError } from "../platform/audio/types";
 import { FakeDeepLinks } from "../platform/deepLinks/fake";
@@ -156,13 +156,14 @@ describe("sharing from a row", () => {
   ])("%s", async (_, outcome, dialogShown) => {
     sheet.outcome = outcome;
     await act(() => shareFromRow(A));
-    // Measured, whole seconds; the title is the file name, underscores kept; every value encoded.
+    // Measured, whole seconds; the title is the lecture's display name, as the player shows it;
+    // every value encoded.
     expect(longLinks()).toEqual([
-      `http://app/share/?songId=${encoded(A)}&duration=3725&title=${encoded("Q&A_session #2.mp3")}`,
+      `http://app/share/?songId=${encoded(A)}&duration=3725&title=${encoded("Q&A session #2.mp3")}`,
     ]);
     expect(probe.loads).toContainEqual({ kind: "network", url: A_ADDRESS });
     expect(sheet.shared).toEqual(
-      outcome === "unavailable" ? [] : [{ title: "Q&A_session #2.mp3", url: "http://app/l/c1" }],
+      outcome === "unavailable" ? [] : [{ title: "Q&A session #2.mp3", url: "http://app/l/c1" }],
     );
     expect(indicatorShown()).toBe(false);
     if (!dialogShown) return expect(rootRoutes.depth).toBe(1);
@@ -315,6 +316,23 @@ describe("sharing from the player", () => {
   });
 });
 
+describe("the lecture's name", () => {
+  // A key with "_" and an extension: every place shows the same display name.
+  const NAME = "Q&A session #2.mp3";
+
+  test("is the same in the share sheet, the download toasts and the download", async () => {
+    expect(CommonFun.songTitleText(A)).toBe(NAME);
+    await act(() => shareFromRow(A));
+    expect(sheet.shared.map((shared) => shared.title)).toEqual([NAME]);
+
+    // Whatever title the player was handed, the download goes by the lecture's name.
+    startDownload({ id: A, title: "Q&A_session #2.mp3", duration: 60, playable: true });
+    expect(toasts()).toEqual([downloadStarted(NAME)]);
+    expect(downloads.tasks.map((task) => task.title)).toEqual([NAME]);
+    // A notification's tap names it so too (see the push tap below).
+  });
+});
+
 describe("downloads", () => {
   const item = (id: string, title = "t"): MediaItem => ({ id, title, duration: 60, playable: true });
 
@@ -456,6 +474,21 @@ describe("push", () => {
     expect(screen.queryByText(PUSH_OFFER) !== null).toBe(shown);
     // Nothing is asked of the user without a tap.
     expect(push.calls.filter((call) => call === "requestPermission")).toEqual([]);
+  });
+
+  test("the offer waits while offline and comes back with the network", async () => {
+    push.permissionState = "prompt";
+    const online = vi.spyOn(navigator, "onLine", "get").mockReturnValue(false);
+    render(<HomeNotify />);
+    await act(async () => {});
+    expect(screen.queryByText(PUSH_OFFER)).toBeNull();
+    online.mockReturnValue(true);
+    act(() => void window.dispatchEvent(new Event("online")));
+    expect(await screen.findByText(PUSH_OFFER)).toBeTruthy();
+    online.mockReturnValue(false);
+    act(() => void window.dispatchEvent(new Event("offline")));
+    await waitFor(() => expect(screen.queryByText(PUSH_OFFER)).toBeNull());
+    online.mockRestore();
   });
 
   test('"Allow" asks the browser from the tap, then subscribes and tells the server', async () => {

@@ -6,6 +6,7 @@ import { NetworkError, TimeoutError } from "../remote/failures";
 import { PushRegistrationError, sendPushSubscription } from "../remote/pushSubscriptions";
 import { HiveUtils } from "../shell/HiveUtils";
 import { palette } from "../shell/Icon";
+import { useOnline } from "../shell/online";
 import { StoreKeys } from "../shell/storeKeys";
 import { Toast } from "../shell/Toast";
 import { pushMessaging } from "./services";
@@ -72,10 +73,12 @@ function offerWanted(): boolean {
 /**
  * The home page's offer to announce new lectures, shown while the browser has not been asked yet.
  * The browser's question comes from the tap on "Allow": browsers refuse or bury one no tap asked for.
+ * Offline it waits: subscribing needs the network, and the offline notice is the one thing to read.
  */
 export function PushPrompt() {
   const [shown, setShown] = useState(offerWanted);
-  if (!shown) return null;
+  const online = useOnline();
+  if (!shown || !online) return null;
 
   const allow = () => {
     const push = configuredPush();

@@ -99,8 +99,7 @@ export async function shareFromRow(url: string): Promise<void> {
   try {
     const id = libraryLectureId(url);
     if (id === null) throw new ShareLinkError("Not a lecture of the library");
-    // The title is the file name as it is, underscores kept.
-    const title = CommonFun.manageName(url);
+    const title = CommonFun.songTitleText(url);
     const link = await lectureLink(id, await measure(id), title);
     const sheet = shareSheet();
     const outcome = sheet ? await sheet.share({ title, url: link }) : "unavailable";

@@ -3,6 +3,7 @@ import { Fragment, isValidElement, useSyncExternalStore } from "react";
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { LoginPage } from "../accounts/LoginPage";
 import { favouriteUrlsBloc } from "../favourites/favouriteBlocs";
+import { HEART_NEEDS_ACCOUNT } from "../favourites/likeUnlike";
 import { FakeAudioPlayer } from "../platform/audio/fake";
 import { FakeMediaSession } from "../platform/mediaSession/fake";
 import { FakeStore } from "../platform/store/fake";
@@ -149,32 +150,31 @@ describe("the player overlay", () => {
     await act(() =>
       handler.playMediaItem({ id: "/documents/My talk.mp3", title: "My talk", duration: 60, playable: true }),
     );
-    expect(screen.queryByRole("button", { name: /favourites/ })).toBeNull();
+    expect(screen.queryByRole("button", { name: /favorites/ })).toBeNull();
     await act(() =>
       handler.playMediaItem({ id: LECTURE, title: "Week 1.mp3", duration: 600, playable: true }),
     );
-    expect(button("Add to favourites")).toBeTruthy();
+    expect(button("Add to favorites")).toBeTruthy();
   });
 
   test("hidden and shown through hidePlayerBloc; a panel shown again starts with an empty heart", () => {
     act(() => favouriteUrlsBloc().favouriteUrlSink(true));
-    expect(button("Remove from favourites")).toBeTruthy();
+    expect(button("Remove from favorites")).toBeTruthy();
     act(() => hidePlayerBloc().hidePlayerSink(true));
     expect(screen.queryByRole("region", { name: "Player" })).toBeNull();
     act(() => hidePlayerBloc().hidePlayerSink(false));
     expect(screen.getByRole("region", { name: "Player" })).toBeTruthy();
-    expect(button("Add to favourites")).toBeTruthy();
+    expect(button("Add to favorites")).toBeTruthy();
   });
 
-  test("a guest's heart opens the login page with its back button", () => {
+  test("a guest's heart opens the login page with its back button, saying why", () => {
     const depth = rootRoutes.depth;
-    press("Add to favourites");
+    press("Add to favorites");
     expect(rootRoutes.depth).toBe(depth + 1);
     const page = rootRoutes.views.at(-1)?.content;
-    expect(
-      isValidElement(page) && page.type === LoginPage && (page.props as { showBackButton: boolean }),
-    ).toEqual({
+    expect(isValidElement(page) && page.type === LoginPage && page.props).toEqual({
       showBackButton: true,
+      notice: HEART_NEEDS_ACCOUNT,
     });
   });
 
@@ -225,10 +225,10 @@ describe("the player overlay", () => {
       );
       act(() => hidePlayerBloc().hidePlayerSink(true));
       act(() => hidePlayerBloc().hidePlayerSink(false));
-      await screen.findByRole("button", { name: "Remove from favourites" });
+      await screen.findByRole("button", { name: "Remove from favorites" });
       sent.length = 0;
-      press("Remove from favourites");
-      expect(button("Add to favourites")).toBeTruthy();
+      press("Remove from favorites");
+      expect(button("Add to favorites")).toBeTruthy();
       await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
       expect(sent).toEqual([
         `POST http://server/users/api/favourite/ favourite=0&url=${encodeURIComponent(LECTURE)}`,

@@ -1,11 +1,11 @@
 import { Heart, LoaderCircle, Pause, Play, Rabbit, RotateCcw, RotateCw, Turtle } from "lucide-react";
-import { useEffect, useState, useSyncExternalStore } from "react";
+import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { registerHidePlayerSink } from "../shell/playerVisibility";
 import { registerSignOutStep } from "../shell/signOutSteps";
 import { AddFavouriteBloc } from "../favourites/AddFavouriteBloc";
 import { refreshHeart, storedToken } from "../favourites/checkIfLikeOrNot";
 import { favouriteUrlsBloc } from "../favourites/favouriteBlocs";
-import { likeUnlike } from "../favourites/likeUnlike";
+import { HEART_NEEDS_ACCOUNT, likeUnlike } from "../favourites/likeUnlike";
 import { AudioLoadInterruptedError } from "../platform/audio/types";
 import { ApiExceptionDialog } from "../shell/ApiExceptionDialog";
 import { BouncingWidget } from "../shell/BouncingWidget";
@@ -33,6 +33,7 @@ import { openPage } from "../shell/pages";
 import { playerActionsInstalled } from "./playerActions";
 import { PlayerDownloadButton } from "./PlayerDownloadButton";
 import { PlayerShareButton } from "./PlayerShareButton";
+import { usePlayerRoom } from "./playerRoom";
 import "./AudioPlayerOverlay.css";
 
 export const MIN_SPEED = 0.5;
@@ -170,6 +171,8 @@ function tellPlayFailure(error: unknown): void {
 const noItem: ReadonlyObservableValue<MediaItem | null> = { value: null, subscribe: () => () => {} };
 
 function PlayerPanel({ overlay }: { overlay: AudioPlayerOverlay }) {
+  const panel = useRef<HTMLElement>(null);
+  usePlayerRoom(panel);
   const handler = overlay.playbackHandler;
   const item = useObservable(handler?.mediaItem ?? noItem, null);
   const playing = useSyncExternalStore(
@@ -208,7 +211,8 @@ function PlayerPanel({ overlay }: { overlay: AudioPlayerOverlay }) {
   }, [itemId, handler]);
 
   const onHeart = () => {
-    if (!HiveUtils.isContainKey(StoreKeys.userToken)) void openPage("login", { showBackButton: true });
+    if (!HiveUtils.isContainKey(StoreKeys.userToken))
+      void openPage("login", { showBackButton: true, notice: HEART_NEEDS_ACCOUNT });
     else if (itemId !== null) overlay.likeUnlike(itemId, liked);
   };
   const onPlayPause = () => {
@@ -221,11 +225,11 @@ function PlayerPanel({ overlay }: { overlay: AudioPlayerOverlay }) {
     void Promise.reject(error instanceof Error ? error : new Error(String(error)));
 
   return (
-    <section className="player" aria-label="Player">
+    <section className="player" aria-label="Player" ref={panel}>
       <div className="player__top">
         {libraryLecture ? (
           <BouncingWidget
-            label={liked ? "Remove from favourites" : "Add to favourites"}
+            label={liked ? "Remove from favorites" : "Add to favorites"}
             height={44}
             width={44}
             onPress={onHeart}

@@ -27,7 +27,7 @@ export function OtherDeviceOffer() {
     setOffer(null);
     // The listener chose this place: the start offers no other.
     void startLecture(
-      { id: offer.url, title: CommonFun.manageName(offer.url).replaceAll("_", " ") },
+      { id: offer.url, title: CommonFun.songTitleText(offer.url) },
       { startAt: offer.position },
     );
   };

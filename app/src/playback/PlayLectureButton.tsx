@@ -6,7 +6,7 @@ import { startLecture } from "./startLecture";
 
 /** A lecture row's button for a lecture known by its playback URL: its title, heard mark, and a tap that plays it. */
 export function PlayLectureButton({ url }: { url: string }) {
-  const play = () => void startLecture({ id: url, title: CommonFun.manageName(url) });
+  const play = () => void startLecture({ id: url, title: CommonFun.songTitleText(url) });
   return (
     <button type="button" className="lecture-row" onClick={play}>
       <span className="lecture-row__play" aria-hidden="true">
@@ -14,7 +14,9 @@ export function PlayLectureButton({ url }: { url: string }) {
       </span>
       <span className="lecture-row__text">
         {CommonFun.songTitle(url, "lecture-row__title")}
-        <HeardMark id={url} />
+        <span className="lecture-row__meta">
+          <HeardMark id={url} />
+        </span>
       </span>
     </button>
   );

@@ -82,7 +82,7 @@ export function lastSongItem(): MediaItem | null {
   const title = HiveUtils.get(StoreKeys.lastSongTitle);
   return {
     id,
-    title: typeof title === "string" ? title : CommonFun.manageName(id),
+    title: typeof title === "string" ? title : CommonFun.songTitleText(id),
     duration: wholeSecondsOrNull(HiveUtils.get(StoreKeys.lastSongDuration)),
     playable: true,
   };

@@ -46,6 +46,8 @@ describe("the drafts page", () => {
     if (stored !== undefined) HiveUtils.set(StoreKeys.recordAudioList, stored);
     await openDrafts();
     expect(screen.getByText(DraftTexts.empty)).toBeTruthy();
+    // It says where recordings come from.
+    expect(screen.getByText(DraftTexts.whereRecordingStarts)).toBeTruthy();
   });
 
   test("lists drafts in order with their folders, and makes room for the player once it was shown", async () => {

@@ -29,6 +29,8 @@ import "./recording.css";
 
 export const DraftTexts = {
   empty: "No Data Available",
+  whereRecordingStarts:
+    "To record a lecture, open the folder it belongs in and tap the microphone (Record) at the top right. A recording you keep for later waits here until you upload it.",
   confirmRemove: (title: string) => `Remove the draft "${title}"? Its recording is deleted from this device.`,
   missing: "The recording is no longer on this device",
 } as const;
@@ -95,7 +97,10 @@ export function DraftPage() {
         }
       />
       {drafts.length === 0 ? (
-        <p className="draft-page__empty">{DraftTexts.empty}</p>
+        <div className="draft-page__empty">
+          <p className="draft-page__empty-title">{DraftTexts.empty}</p>
+          <p className="draft-page__empty-hint">{DraftTexts.whereRecordingStarts}</p>
+        </div>
       ) : (
         <ul
           className={roomForPlayer ? "draft-page__list draft-page__list--player" : "draft-page__list"}

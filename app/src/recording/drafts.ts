@@ -1,5 +1,6 @@
 import type { DocumentFiles } from "../platform/files/types";
 import type { Recorder } from "../platform/recorder/types";
+import { CommonFun } from "../shell/CommonFun";
 import { HiveUtils } from "../shell/HiveUtils";
 import { isJsonObject } from "../shell/json";
 import { StoreKeys } from "../shell/storeKeys";
@@ -78,14 +79,9 @@ export function forgetUploaded(path: string): void {
     );
 }
 
-/** The title of a draft: its file name with "_" read as a space. */
+/** The title of a draft: the display name of its file, as every lecture has. */
 export function draftTitle(path: string): string {
-  const name =
-    path
-      .split("/")
-      .filter((segment) => segment !== "")
-      .at(-1) ?? path;
-  return name.replaceAll("_", " ");
+  return CommonFun.songTitleText(path);
 }
 
 /**

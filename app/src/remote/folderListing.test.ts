@@ -103,16 +103,21 @@ describe("the lectures of a folder", () => {
 
 describe("the lecture date", () => {
   test.each([
-    ["2023-03-05T14:07:09.000Z", "05 Mar 2023 02:07"],
-    ["2024-01-08T00:30:00.000Z", "08 Jan 2024 12:30"],
-    ["2024-12-31T12:05:00Z", "31 Dec 2024 12:05"],
-    ["2024-06-01T23:59:59.999Z", "01 Jun 2024 11:59"],
-    // Shown in UTC whatever the zone it was written in.
-    ["2024-06-01T01:15:00+02:00", "31 May 2024 11:15"],
-    // Without a zone, the time stands as written.
-    ["2024-06-01T16:45:00", "01 Jun 2024 04:45"],
-  ])("%s reads %s", (text, shown) => {
-    expect(formatLectureDate(text)).toBe(shown);
+    // On the 24-hour clock, in the zone asked for (the device's in the app).
+    ["2023-03-05T14:07:09.000Z", "UTC", "05 Mar 2023 14:07"],
+    ["2024-01-08T00:30:00.000Z", "UTC", "08 Jan 2024 00:30"],
+    ["2024-12-31T12:05:00Z", "UTC", "31 Dec 2024 12:05"],
+    ["2024-06-01T23:59:59.999Z", "UTC", "01 Jun 2024 23:59"],
+    ["2026-01-15T22:26:00.000Z", "UTC", "15 Jan 2026 22:26"],
+    // Winter and summer time in Berlin; the day changes with the zone.
+    ["2026-01-15T22:26:00.000Z", "Europe/Berlin", "15 Jan 2026 23:26"],
+    ["2026-07-15T22:26:00.000Z", "Europe/Berlin", "16 Jul 2026 00:26"],
+    ["2024-06-01T01:15:00+02:00", "UTC", "31 May 2024 23:15"],
+    ["2024-09-10T03:00:00Z", "America/New_York", "09 Sep 2024 23:00"],
+    // Without a zone, the time stands as written, whatever the device's zone.
+    ["2024-06-01T16:45:00", "Asia/Tokyo", "01 Jun 2024 16:45"],
+  ])("%s in %s reads %s", (text, zone, shown) => {
+    expect(formatLectureDate(text, zone)).toBe(shown);
   });
 
   test("a text that is not a date-time is shown as it stands", () => {

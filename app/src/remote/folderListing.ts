@@ -1,3 +1,4 @@
+import { formatDateTime } from "../shell/dates";
 import type { ReadonlyJson, ReadonlyJsonObject } from "../shell/json";
 import type { CommonPrefixes, ListBucketResult } from "./BucketListModel";
 
@@ -95,6 +96,8 @@ interface DateTimeParts {
   readonly hour: number;
   readonly minute: number;
   readonly utcMs: number;
+  /** Whether the text named its zone (and so a moment), or gave a wall-clock time only. */
+  readonly zoned: boolean;
 }
 
 const ISO =
@@ -117,7 +120,7 @@ export function parseIsoDateTime(text: string): DateTimeParts | null {
     const offset = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || "0");
     utcMs -= sign * offset * 60_000;
   }
-  if (zone === undefined) return { year, month, day, hour, minute, utcMs };
+  if (zone === undefined) return { year, month, day, hour, minute, utcMs, zoned: false };
   const utc = new Date(utcMs);
   return {
     year: utc.getUTCFullYear(),
@@ -126,21 +129,22 @@ export function parseIsoDateTime(text: string): DateTimeParts | null {
     hour: utc.getUTCHours(),
     minute: utc.getUTCMinutes(),
     utcMs,
+    zoned: true,
   };
 }
 
-const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"] as const;
-
 /**
- * A lecture's date as "dd MMM yyyy hh:mm": two-digit day, English month, year, the hour on the
- * 12-hour clock and the minutes, no AM/PM. A time with a zone is shown in UTC, not the device's
- * zone. A text that is not a date-time is shown as it stands.
+ * A lecture's date as the app writes moments ("dd MMM yyyy HH:mm", 24-hour clock, the device's
+ * time zone unless `timeZone` is given). A time without a zone is taken as the device's own time.
+ * A text that is not a date-time is shown as it stands.
  */
-export function formatLectureDate(text: string | null): string {
+export function formatLectureDate(text: string | null, timeZone?: string): string {
   if (text === null) return "";
   const parts = parseIsoDateTime(text);
   if (parts === null) return text;
-  const two = (n: number) => String(n).padStart(2, "0");
-  const hour12 = parts.hour % 12 === 0 ? 12 : parts.hour % 12;
-  return `${two(parts.day)} ${MONTHS[parts.month - 1]} ${String(parts.year).padStart(4, "0")} ${two(hour12)}:${two(parts.minute)}`;
+  if (!parts.zoned) {
+    // Written without a zone: the wall-clock time stands as written.
+    return formatDateTime(Date.UTC(parts.year, parts.month - 1, parts.day, parts.hour, parts.minute), "UTC");
+  }
+  return formatDateTime(parts.utcMs, timeZone);
 }

@@ -33,7 +33,11 @@ export class CommonFun {
     return segments.at(-1) ?? "";
   }
 
-  /** `manageName` with "_" read as a space; the extension stays. */
+  /**
+   * A lecture's one display name, wherever it is shown (rows, player, share dialog and sheet,
+   * notifications, download toasts, Downloads): `manageName` with "_" read as a space; the
+   * extension stays. The server's push and share pages name lectures the same way.
+   */
   static songTitleText(text: string): string {
     return CommonFun.manageName(text).replaceAll("_", " ");
   }

@@ -24,6 +24,10 @@ button { margin-top: 1.5rem; width: 100%; min-height: 48px; font: inherit; font-
   border: 0; border-radius: 8px; background: #0c2f44; color: #c5e1fd; }
 button.secondary { margin-top: 0.75rem; background: #fff; color: #0c2f44; border: 2px solid #0c2f44; }
 .note { color: #3d6580; }
+a.open { display: inline-flex; align-items: center; justify-content: center; box-sizing: border-box;
+  margin-top: 1.5rem; width: 100%; min-height: 48px; border-radius: 8px; background: #0c2f44; color: #c5e1fd;
+  font-weight: 600; text-decoration: none; }
+a.open:focus-visible { outline: 3px solid #5283a1; outline-offset: 2px; }
 .problem { color: #8b1a1a; font-weight: 600; }
 </style>
 </head>

@@ -72,7 +72,9 @@ function resetForm(token: string, problem?: string): string {
 
 export const accountLinkRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (instance, { ctx }) => {
   const app = instance.withTypeProvider<SchemaTypes>();
-  const { repos, accountMail, loginLimiter } = ctx;
+  const { repos, accountMail, loginLimiter, config } = ctx;
+  /** The way back to the app, under the verification pages' outcomes. */
+  const backToApp = `<a class="open" href="${escapeHtml(`${config.publicBaseUrl}/`)}">Open Orvessa</a>`;
 
   app.post(
     "/users/api/forgotpassword/",
@@ -191,7 +193,7 @@ export const accountLinkRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (ins
     async (request, reply) => {
       const token = request.query.token ?? "";
       const found = await verifyHolder(token);
-      if (!found) return sendPage(reply, 400, VERIFY_TITLE, VERIFY_INVALID);
+      if (!found) return sendPage(reply, 400, VERIFY_TITLE, VERIFY_INVALID + backToApp);
       return sendPage(reply, 200, VERIFY_TITLE, verifyForms(token, found.user));
     },
   );
@@ -218,18 +220,18 @@ export const accountLinkRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (ins
         return sendPage(reply, 400, VERIFY_TITLE, "<p>This form was not sent as the page made it.</p>");
       }
       const found = await verifyHolder(token);
-      if (!found) return sendPage(reply, 400, VERIFY_TITLE, VERIFY_INVALID);
+      if (!found) return sendPage(reply, 400, VERIFY_TITLE, VERIFY_INVALID + backToApp);
       const { holder, user } = found;
 
       if (action === "decline") {
         // Used up here, once; then the account loses what whoever made it with this address holds.
         if (!(await repos.oneTimeLinks.consume(token, "verify"))) {
-          return sendPage(reply, 400, VERIFY_TITLE, VERIFY_INVALID);
+          return sendPage(reply, 400, VERIFY_TITLE, VERIFY_INVALID + backToApp);
         }
         const disowned = await repos.users.disown(user.id, holder.emailKey);
-        if (!disowned) return sendPage(reply, 400, VERIFY_TITLE, VERIFY_INVALID);
+        if (!disowned) return sendPage(reply, 400, VERIFY_TITLE, VERIFY_INVALID + backToApp);
         request.log.info({ userId: user.id }, "account disowned by the owner of its e-mail");
-        return sendPage(reply, 200, "The account is closed to whoever made it", DISOWNED);
+        return sendPage(reply, 200, "The account is closed to whoever made it", DISOWNED + backToApp);
       }
 
       // The address's owner proves the mailbox; the password proves they made the account too.
@@ -255,9 +257,14 @@ export const accountLinkRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (ins
       }
       const used = await repos.oneTimeLinks.consume(token, "verify");
       if (!used || !(await repos.users.verifyEmail(used.userId, used.emailKey))) {
-        return sendPage(reply, 400, VERIFY_TITLE, VERIFY_INVALID);
+        return sendPage(reply, 400, VERIFY_TITLE, VERIFY_INVALID + backToApp);
       }
-      return sendPage(reply, 200, "Your email is confirmed", "<p>Thank you. You can go back to the app.</p>");
+      return sendPage(
+        reply,
+        200,
+        "Your email is confirmed",
+        `<p>Thank you. You can go back to the app.</p>\n${backToApp}`,
+      );
     },
   );
 

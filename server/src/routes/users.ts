@@ -211,6 +211,10 @@ export const userRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (instance, 
             }),
             token: string,
             device: deviceTokenSchema,
+            verification_mailed: {
+              ...boolean,
+              description: "Whether a link to confirm the e-mail is on its way (mail is on)",
+            },
           }),
         }),
         body: body(["first_name", "last_name", "email", "password"], {
@@ -254,6 +258,7 @@ export const userRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (instance, 
         Results: { id: user.id, first_name: user.first_name, last_name: user.last_name, email: user.email },
         token,
         device,
+        verification_mailed: accountMail.enabled,
       };
     },
   );

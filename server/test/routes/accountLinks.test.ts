@@ -166,7 +166,16 @@ describe.each(DATABASE_KINDS)("reset and verification links on %s", (kind) => {
   });
 
   test("registration mails a verification link that proves the e-mail once", async () => {
-    const user = await register(server.app);
+    const email = `linked-${Date.now()}@example.org`;
+    const registered = await postForm(server.app, "/users/api/register/", {
+      first_name: "Test",
+      last_name: "User",
+      email,
+      password: PASSWORD,
+    });
+    // The answer says the link is on its way, so the app can tell the listener.
+    expect(registered.json()).toMatchObject({ Status: 200, verification_mailed: true });
+    const user = { id: registered.json<{ Results: { id: number } }>().Results.id, email };
     const message = await mailTo(user.email, /Confirm/);
     expect(message.link).toMatch(/\/users\/verifyemail\/\?token=/);
     const verifiedAt = () =>
@@ -209,6 +218,8 @@ describe.each(DATABASE_KINDS)("reset and verification links on %s", (kind) => {
     });
     expect(confirmed.statusCode).toBe(200);
     expect(confirmed.body).toContain("Your email is confirmed");
+    // The page leads back to the app.
+    expect(confirmed.body).toContain('<a class="open" href="http://orvessa.test/">Open Orvessa</a>');
     expect((await verifiedAt()).email_verified_at).not.toBeNull();
     const again = await postForm(server.app, "/users/verifyemail/", {
       token,
@@ -216,6 +227,7 @@ describe.each(DATABASE_KINDS)("reset and verification links on %s", (kind) => {
       password: PASSWORD,
     });
     expect(again.statusCode).toBe(400);
+    expect(again.body).toContain('href="http://orvessa.test/"');
     expect((await server.app.inject({ method: "GET", url: pathOf(message.link) })).statusCode).toBe(400);
   });
 

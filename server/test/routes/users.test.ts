@@ -43,6 +43,8 @@ describe.each(DATABASE_KINDS)("accounts on %s", (kind) => {
       },
       token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) as string,
       device: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) as string,
+      // This server sends no mail: no confirmation link is claimed.
+      verification_mailed: false,
     });
     expect(registered.body).not.toContain("password");
 
