@@ -1,7 +1,7 @@
 // Opening a folder of lectures with tags, from the tap on its row to its rows and chips shown, against a
-// bare fetch of the same signed listing: folders of 30, 300 and 1,000 lectures, at 150 ms of emulated
-// round-trip latency, at 1× and 4× CPU slowdown (medians of the trials, with their spread). Also counts
-// the HTTP requests the app makes until then.
+// bare page doing the same requests and drawing the same rows: folders of 30, 300 and 1,000 lectures,
+// at 150 ms of emulated round-trip latency, at 1× and 4× CPU slowdown (medians of the trials, with
+// their spread). Also counts the HTTP requests the app makes until then.
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -140,9 +140,11 @@ async function appTrial(
 
 /**
  * What "shown" means on both sides, as the text of a script for the page (plain text, so that no
- * helper of the TypeScript loader leaks into it): from the tap's event to the first frame in which
- * the last of `count` containers holds the first screenful of rows and the chips of the tagged ones
- * among them, so that the test driver's own steps do not count.
+ * helper of the TypeScript loader leaks into it): from the tap's event to the first frame after the
+ * last of `count` containers holds the first screenful of rows and the chips of the tagged ones
+ * among them, so that the test driver's own steps do not count. The rows are looked for when the
+ * document changes, not in every frame: polling in frames would cost each side a main-thread frame
+ * per display refresh, and the app more, as its page slides in meanwhile.
  */
 function shownCheck(size: number, container: string, count: number): string {
   const rows = Math.min(size, 12);
@@ -157,10 +159,12 @@ function shownCheck(size: number, container: string, count: number): string {
       const items = last ? [...last.querySelectorAll(".lecture-item")].slice(0, ${rows}) : [];
       const done = timing.tap !== undefined && pages.length === ${count} && items.length >= ${rows} &&
         items.filter((item) => item.querySelector(".tag-chips")).length >= ${chips};
-      if (done) timing.shown = performance.now();
-      else requestAnimationFrame(check);
+      if (!done) return;
+      watch.disconnect();
+      requestAnimationFrame(() => (timing.shown = performance.now()));
     };
-    requestAnimationFrame(check);
+    const watch = new MutationObserver(check);
+    watch.observe(document.body, { childList: true, subtree: true });
   })()`;
 }
 
@@ -285,7 +289,7 @@ async function bareTrial(
 
 export async function runFolderOpen(): Promise<boolean> {
   console.log(
-    "Folder open: tap on a folder row → its lecture rows and tag chips, against a bare signed listing",
+    "Folder open: tap on a folder row → its lecture rows and tag chips, against a bare page drawing them",
   );
   buildApp();
 

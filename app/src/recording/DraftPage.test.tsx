@@ -6,7 +6,14 @@ import { StoreKeys } from "../shell/storeKeys";
 import { settle, show } from "../test/accountServerKit";
 import { nextUpload, recordingKit } from "../test/recordingKit";
 import { DraftPage, DraftTexts } from "./DraftPage";
-import { CLEAN_UP_GRACE_MS, cleanUpDraftFiles, readDrafts, readUploaded, type Draft } from "./drafts";
+import {
+  CLEAN_UP_GRACE_MS,
+  cleanUpDraftFiles,
+  noteUploaded,
+  readDrafts,
+  readUploaded,
+  type Draft,
+} from "./drafts";
 
 // The drafts page over the fake files: listing, playing, submitting and removing drafts, found by
 // their paths, and the clean-up of recordings no draft names.
@@ -187,7 +194,9 @@ describe("the drafts page", () => {
   }
 
   test("a swipe asks first; Keep leaves the draft, Remove takes it and its file, and the last one leaves the empty text", async () => {
-    drafts(["A/", "One.mp3"]);
+    const [one] = drafts(["A/", "One.mp3"]);
+    // Uploaded too, its tags never asked for (the page closed): the removal forgets that as well.
+    noteUploaded(one!.path);
     await openDrafts();
     swipe(row("One.mp3"), 20);
     expect(messages()).toEqual([DraftTexts.confirmRemove("One.mp3")]);
@@ -202,6 +211,7 @@ describe("the drafts page", () => {
     expect(readDrafts()).toEqual([]);
     expect(HiveUtils.get(StoreKeys.recordAudioList)).toEqual([]);
     expect(kit.files.files.has("One.mp3")).toBe(false);
+    expect(readUploaded()).toEqual([]);
     expect(screen.getByText(DraftTexts.empty)).toBeTruthy();
   });
 
