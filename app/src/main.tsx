@@ -2,28 +2,22 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import "./app.css";
 import { setViewErrorHook } from "./AppErrorBoundary";
-import { setDurationPlayerFactory } from "./shell/CommonFun";
 import { listEarly } from "./library/earlyListing";
 import { homeParts } from "./library/homeParts";
 import { firstScreenName, MyApp } from "./MyApp";
 import { pageTable } from "./pageTable";
 import { afterFirstScreen } from "./shell/firstScreen";
 import { loadPage, registerPages } from "./shell/pages";
-import { WebAudioPlayer } from "./platform/audio/web";
 import { WebCrashReporter } from "./platform/crash/web";
-import { NativeMediaSession } from "./platform/mediaSession/native";
-import type { MediaSession } from "./platform/mediaSession/types";
-import { WebMediaSession } from "./platform/mediaSession/web";
 import { WebLocalNotifications } from "./platform/notifications/web";
 import { registerServiceWorker } from "./platform/serviceWorker/web";
 import { offerUpdate } from "./shell/UpdateOffer";
 import { WebStore } from "./platform/store/web";
 import { isNativeShell } from "./platform/shell";
 import type { AudioSource } from "./platform/audio/types";
-import { AudioPlayerHandler } from "./playback/AudioPlayerHandler";
-import { setAudioHandler } from "./playback/audioHandler";
 import { lectureSource } from "./playback/lectureAddress";
 import { loadSettings } from "./remote/loadSettings";
+import type { Settings } from "./settings";
 import { captureStartLink } from "./shell/startLink";
 import { setTokenRefusedHandler } from "./remote/refusedToken";
 import { StoreKeys } from "./shell/storeKeys";
@@ -34,14 +28,7 @@ import { StartupError } from "./StartupError";
 // Reports go to the server that served the app until the settings name the account server.
 const crash = new WebCrashReporter({ endpoint: `${location.origin}/users/api/crash-reports/` });
 const reportAsync = (error: unknown) => crash.recordError(error, "zone");
-// Inside a store shell the lock screen's controls come from a plugin, loaded with the shell's part.
 const nativeServices = () => import("./platform/nativeServices");
-const mediaSession: MediaSession = isNativeShell()
-  ? new NativeMediaSession({
-      plugin: nativeServices().then((native) => native.mediaSessionPlugin()),
-      report: reportAsync,
-    })
-  : new WebMediaSession(reportAsync);
 /** A shell's downloads: the player plays a kept copy from the device. */
 let keptCopies: { localAddress(id: string): string | null } | undefined;
 const sourceOf = (id: string): AudioSource => {
@@ -53,15 +40,33 @@ const root = createRoot(document.getElementById("root")!);
 // Local files (drafts) are read through the private file system's code, loaded when first needed.
 const resolveFile = (path: string) =>
   import("./platform/files/web").then((files) => files.localFileUrl(path));
-const newPlayer = () => new WebAudioPlayer({ resolveFile, onError: reportAsync });
-// Durations are measured with short-lived players of their own, never the one the handler drives.
-setDurationPlayerFactory(newPlayer);
 // Facilities the first screen does not need come in parts of their own: the account pages' with
 // those pages, the rest once the first screen is drawn.
 function once<T>(load: () => Promise<T>): () => Promise<T> {
   let loaded: Promise<T> | undefined;
   return () => (loaded ??= load());
 }
+let settingsLoaded: (settings: Settings) => void = () => {};
+const settingsKnown = new Promise<Settings>((known) => (settingsLoaded = known));
+// The player, its handler and the lock screen's controls: for the pages that play lectures and the
+// resume at start, not for the login page (inside a shell the lock screen's plugin comes with the
+// shell's part). A failure is not kept: the next need tries again.
+let playbackMade: Promise<void> | undefined;
+const playback = () =>
+  (playbackMade ??= Promise.all([import("./playbackServices"), settingsKnown]).then(([services, known]) =>
+    services.installPlayback({
+      settings: known,
+      report: reportAsync,
+      resolveFile,
+      sourceOf,
+      nativePlugin: isNativeShell()
+        ? () => nativeServices().then((native) => native.mediaSessionPlugin())
+        : undefined,
+    }),
+  )).catch((error: unknown) => {
+    playbackMade = undefined;
+    throw error;
+  });
 const accountServices = once(() =>
   import("./accountServicesWeb").then((web) => web.installAccountServices()),
 );
@@ -79,14 +84,20 @@ const after =
   () =>
     Promise.all([load(), services()]).then(([page]) => page);
 
+const withPlayback = (load: () => Promise<unknown>) => () => Promise.all([load(), playback()]);
 registerPages({
   ...pageTable,
+  home: after(playback, pageTable.home),
+  folder: after(playback, pageTable.folder),
+  favorite: after(playback, pageTable.favorite),
+  search: after(playback, pageTable.search),
+  downloads: after(playback, pageTable.downloads),
   login: after(accountServices, pageTable.login),
   register: after(accountServices, pageTable.register),
   about: after(accountServices, pageTable.about),
   profile: after(accountServices, pageTable.profile),
-  record: after(lateServices, pageTable.record),
-  draft: after(lateServices, pageTable.draft),
+  record: after(withPlayback(lateServices), pageTable.record),
+  draft: after(withPlayback(lateServices), pageTable.draft),
 });
 homeParts.notify = () => import("./notify/HomeNotify").then((module) => module.HomeNotify);
 // The first screen's code is asked for at once, beside the settings (the store is read properly later).
@@ -105,7 +116,11 @@ setTokenRefusedHandler((token) => {
 void runStartup({
   crash,
   errorEvents: window,
-  loadSettings: () => loadSettings(),
+  loadSettings: () =>
+    loadSettings().then((loaded) => {
+      settingsLoaded(loaded);
+      return loaded;
+    }),
   // Once the first screen is shown: the new worker's first act is to keep every file of the build,
   // which would take the first screen's bandwidth on a slow connection.
   // A shell carries its build and plays its downloads from the device: a worker would only keep an
@@ -116,15 +131,6 @@ void runStartup({
     ),
   setViewErrorHook,
   notifications: new WebLocalNotifications(),
-  mediaSession,
-  buildPlaybackHandler: () =>
-    new AudioPlayerHandler({
-      player: newPlayer(),
-      session: mediaSession,
-      sourceOf,
-      report: reportAsync,
-    }),
-  setPlaybackHandler: setAudioHandler,
   initStore: async () => {
     const onWriteError = (error: unknown) => crash.recordError(error, "store");
     // Inside a store shell the platform's preferences outlast the WebView's storage; their code is
@@ -151,6 +157,8 @@ void runStartup({
     );
     // Once the first screen shows what it is for (the clean-up of recordings is not awaited either).
     afterFirstScreen(() => void lateServices().then((late) => late.cleanUpLater(reportAsync)));
+    // The next tap may start a lecture: its player is there by then.
+    afterFirstScreen(() => void playback().catch(reportAsync));
   },
   showFatal: (message) => root.render(<StartupError message={message} />),
 });

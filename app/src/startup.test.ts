@@ -1,7 +1,5 @@
 import { beforeEach, describe, expect, test, vi } from "vitest";
 import { FakeCrashReporter } from "./platform/crash/fake";
-import { FakeMediaSession } from "./platform/mediaSession/fake";
-import type { MediaSessionActions } from "./platform/mediaSession/types";
 import { FakeLocalNotifications } from "./platform/notifications/fake";
 import type { Settings } from "./settings";
 import { runStartup, type StartupServices } from "./startup";
@@ -11,22 +9,12 @@ const settings = {
   mediaNotificationChannelId: "com.orvessa.audio",
 } as Settings;
 
-const handler: MediaSessionActions = {
-  play: () => Promise.resolve(),
-  pause: () => Promise.resolve(),
-  stop: () => Promise.resolve(),
-  seek: () => Promise.resolve(),
-  rewind: () => Promise.resolve(),
-  fastForward: () => Promise.resolve(),
-};
-
-function harness(overrides: Partial<StartupServices<MediaSessionActions>> = {}) {
+function harness(overrides: Partial<StartupServices> = {}) {
   const steps: string[] = [];
   const crash = new FakeCrashReporter();
   const notifications = new FakeLocalNotifications();
-  const mediaSession = new FakeMediaSession();
   const listeners = new Map<string, (event: Event) => void>();
-  const services: StartupServices<MediaSessionActions> = {
+  const services: StartupServices = {
     crash,
     errorEvents: {
       addEventListener: (type: string, fn: (event: Event) => void) => listeners.set(type, fn),
@@ -35,15 +23,12 @@ function harness(overrides: Partial<StartupServices<MediaSessionActions>> = {}) 
     registerServiceWorker: () => (steps.push("service worker"), Promise.resolve()),
     setViewErrorHook: () => void steps.push("view error hook"),
     notifications,
-    mediaSession,
-    buildPlaybackHandler: () => (steps.push("handler"), handler),
-    setPlaybackHandler: () => void steps.push("handler slot"),
     initStore: () => (steps.push("store"), Promise.resolve()),
     renderRoot: () => void steps.push("root"),
     showFatal: (message) => void steps.push(`fatal: ${message}`),
     ...overrides,
   };
-  return { services, steps, crash, notifications, mediaSession, listeners };
+  return { services, steps, crash, notifications, listeners };
 }
 
 describe("start-up", () => {
@@ -52,17 +37,9 @@ describe("start-up", () => {
   });
 
   test("prepares the services in order and shows the root view last", async () => {
-    const { services, steps, crash, notifications, mediaSession } = harness();
+    const { services, steps, crash, notifications } = harness();
     await runStartup(services);
-    expect(steps).toEqual([
-      "settings",
-      "service worker",
-      "view error hook",
-      "handler",
-      "handler slot",
-      "store",
-      "root",
-    ]);
+    expect(steps).toEqual(["settings", "service worker", "view error hook", "store", "root"]);
     expect(crash.endpoint).toBe("http://127.0.0.1:9/users/api/crash-reports/");
     expect(notifications.calls[0]?.channels[0]).toMatchObject({
       channelKey: "lumira_notification",
@@ -71,26 +48,19 @@ describe("start-up", () => {
     expect(notifications.calls[0]?.groups).toEqual([
       { channelGroupKey: "lumira_notification", channelGroupName: "Lumira Notification" },
     ]);
-    expect(mediaSession.config).toMatchObject({
-      androidNotificationChannelId: "com.orvessa.audio",
-      rewindIntervalSeconds: 10,
-      fastForwardIntervalSeconds: 30,
-    });
   });
 
   test.each([
     ["settings", { loadSettings: () => Promise.reject(new Error("storageBucket: Required")) }, []],
-    ["media session", {}, ["settings", "service worker", "view error hook"]],
     [
       "store",
       { initStore: () => Promise.reject(new Error("disk")) },
-      ["settings", "service worker", "view error hook", "handler", "handler slot"],
+      ["settings", "service worker", "view error hook"],
     ],
   ] as const)(
     "a failing %s step stops start-up without a root view and reports it",
     async (name, overrides, before) => {
       const h = harness(overrides);
-      if (name === "media session") h.mediaSession.failWith = new Error("no session");
       await runStartup(h.services);
       expect(h.steps.slice(0, before.length)).toEqual(before);
       expect(h.steps).not.toContain("root");

@@ -1,16 +1,13 @@
 import type { CrashReporter } from "./platform/crash/types";
-import type { MediaSession, MediaSessionActions } from "./platform/mediaSession/types";
 import type { LocalNotifications } from "./platform/notifications/types";
 import type { Settings } from "./settings";
-import {
-  mediaSessionConfig,
-  notificationChannelGroups,
-  notificationChannels,
-  notificationDefaultIcon,
-} from "./startupConfig";
+import { notificationChannelGroups, notificationChannels, notificationDefaultIcon } from "./startupConfig";
 
-/** The outside services start-up prepares, in the order it prepares them. */
-export interface StartupServices<H extends MediaSessionActions> {
+/**
+ * The outside services start-up prepares, in the order it prepares them. Playback (its handler and
+ * the media session) is made on first need, not here.
+ */
+export interface StartupServices {
   crash: CrashReporter;
   /** Where uncaught errors of the page are delivered (window in the browser). */
   errorEvents: Pick<Window, "addEventListener">;
@@ -20,9 +17,6 @@ export interface StartupServices<H extends MediaSessionActions> {
   /** Routes errors of the view tree (the error boundary) to the crash reporter. */
   setViewErrorHook(hook: (error: unknown) => void): void;
   notifications: LocalNotifications;
-  mediaSession: MediaSession;
-  buildPlaybackHandler(settings: Settings): H;
-  setPlaybackHandler(handler: H): void;
   initStore(): Promise<void>;
   /** May first load the first screen's code. */
   renderRoot(settings: Settings): void | Promise<void>;
@@ -33,7 +27,7 @@ export interface StartupServices<H extends MediaSessionActions> {
  * Runs start-up in its fixed order. An awaited step that fails stops the rest: the error is
  * reported and shown, and the root view never appears.
  */
-export async function runStartup<H extends MediaSessionActions>(services: StartupServices<H>): Promise<void> {
+export async function runStartup(services: StartupServices): Promise<void> {
   const { crash } = services;
   // Escaped asynchronous errors, for the rest of the page's life.
   services.errorEvents.addEventListener("unhandledrejection", (event) => {
@@ -52,11 +46,6 @@ export async function runStartup<H extends MediaSessionActions>(services: Startu
     services.notifications
       .initialize(notificationDefaultIcon, notificationChannels, notificationChannelGroups, true)
       .catch((error: unknown) => crash.recordError(error, "zone"));
-    const handler = await services.mediaSession.init(
-      () => services.buildPlaybackHandler(settings),
-      mediaSessionConfig(settings),
-    );
-    services.setPlaybackHandler(handler);
     await services.initStore();
     await services.renderRoot(settings);
   } catch (error) {
