@@ -1,12 +1,17 @@
 // Load against the account server in its own process, a mix of reads and writes as listeners make
-// them, on SQLite and on PostgreSQL. First N clients for T seconds, each sending as soon as it is
-// answered: the capacity, with the latency of a full queue. Then requests offered at a steady rate,
-// 50% and 80% of that capacity, whatever the answers: the latency listeners see below saturation
-// (goal: p99 under 50 ms at 80%, over every request but the logins, whose password hash is made
-// slow on purpose; their own p99 is shown beside). Each prints the latency (p50, p99), the errors and the server's
-// memory; an open run also how late its threads sent (time they waited for a CPU, which the
-// latencies include: on a crowded machine that, not the server, may be what misses the goal). BENCH_LOAD_CLIENTS, BENCH_LOAD_SECONDS and BENCH_LOAD_OPEN_SECONDS change N, T and the
-// open runs' length.
+// them, on SQLite and on PostgreSQL. First N clients, each sending as soon as it is answered, in
+// several short turns of T seconds: the capacity is the median turn's rate (one long turn swings
+// with whatever else the machine does), with the latency of a full queue. Then requests offered at
+// a steady rate, 50% and 80% of that capacity, whatever the answers: the latency listeners see
+// below saturation (goal: p99 under 50 ms at 80%, over every request but the logins, whose
+// password hash is made slow on purpose; their own p99 is shown beside). A request's latency counts
+// from when it was due, not from when it left, so a client that falls behind shows as latency.
+// Each run prints the latency (p50, p99), the errors and the server's memory; an open run also how
+// late its threads sent (time they waited for a CPU, which the latencies include: on a crowded
+// machine that, not the server, may be what misses the goal). BENCH_LOAD_CLIENTS,
+// BENCH_LOAD_SECONDS, BENCH_LOAD_TURNS, BENCH_LOAD_OPEN_SECONDS, BENCH_LOAD_THREADS and
+// BENCH_LOAD_SOCKETS change N, T, the number of turns, the open runs' length, the load threads and
+// the connections each open-loop thread keeps.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -16,7 +21,8 @@ import { POSTGRES_URL, postgresSchema, registerUser, startServerProcess } from "
 import type { ServerProcess } from "./serverProcess";
 
 const CLIENTS = Number(process.env.BENCH_LOAD_CLIENTS ?? 200);
-const SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 60);
+const SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 10);
+const TURNS = Number(process.env.BENCH_LOAD_TURNS ?? 5);
 const OPEN_SECONDS = Number(process.env.BENCH_LOAD_OPEN_SECONDS ?? 30);
 /** Shares of the capacity offered in the open runs, and the p99 the last must stay under. */
 const OFFERED = [0.5, 0.8];
@@ -24,7 +30,9 @@ const P99_GOAL_MS = 50;
 /** Accounts the clients share out (a client signs in as one of them). */
 const ACCOUNTS = 40;
 const TAG_PREFIX = "http://orvessa-lectures.s3.localhost:4568";
-const THREADS = Number(process.env.BENCH_LOAD_THREADS ?? 4);
+const THREADS = Number(process.env.BENCH_LOAD_THREADS ?? 6);
+/** Connections per thread in the open runs: many listeners' worth, but not one per request. */
+const OPEN_SOCKETS = Number(process.env.BENCH_LOAD_SOCKETS ?? 32);
 /** A worker thread learns TypeScript first, then runs its share of the clients. */
 const WORKER_SOURCE = `import("tsx/esm/api").then(({ register }) => {
   register();
@@ -61,12 +69,17 @@ async function loadOne(kind: "sqlite" | "postgres"): Promise<boolean> {
     }
 
     const label = kind === "sqlite" ? "SQLite    " : "PostgreSQL";
-    const closed = await runPhase(server, { base, accounts, seconds: SECONDS });
+    const turns: Phase[] = [];
+    for (let turn = 0; turn < TURNS; turn++)
+      turns.push(await runPhase(server, { base, accounts, seconds: SECONDS }));
+    const byRate = [...turns].sort((a, b) => a.rate - b.rate);
+    const closed = byRate[Math.floor(byRate.length / 2)]!;
     console.log(
-      `${label}  closed loop, ${CLIENTS} clients, ${SECONDS} s: capacity ${closed.rate.toFixed(0)}/s`,
+      `${label}  closed loop, ${CLIENTS} clients, ${TURNS} turns of ${SECONDS} s: capacity ${closed.rate.toFixed(0)}/s ` +
+        `(median; turns ${turns.map((t) => t.rate.toFixed(0)).join(", ")}/s); the median turn:`,
     );
     closed.print();
-    let ok = closed.ok;
+    let ok = turns.every((turn) => turn.ok);
     for (const share of OFFERED) {
       const rate = closed.rate * share;
       const open = await runPhase(server, { base, accounts, seconds: OPEN_SECONDS, rate });
@@ -106,7 +119,8 @@ async function runPhase(
   const rss: number[] = [await server.rssMiB()];
   const sampler = setInterval(() => void server.rssMiB().then((mib) => rss.push(mib)), 1000);
   // The clients run in worker threads, so that making the load does not set its pace.
-  const startedAt = performance.now();
+  // Open loop: every thread starts its schedule at the same moment, once all have loaded.
+  const startAt = performance.timeOrigin + performance.now() + 2000;
   const shares = await Promise.all(
     Array.from({ length: THREADS }, (_, thread) => {
       const first = Math.floor((CLIENTS * thread) / THREADS);
@@ -117,7 +131,8 @@ async function runPhase(
         first,
         count: last - first,
         seconds,
-        ...(rate === undefined ? {} : { rate: rate / THREADS }),
+        sockets: rate === undefined ? last - first : OPEN_SOCKETS,
+        ...(rate === undefined ? {} : { rate: rate / THREADS, startAt, phase: thread / THREADS }),
       };
       return new Promise<LoadResult>((resolve, reject) => {
         const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: task });
@@ -126,7 +141,8 @@ async function runPhase(
       });
     }),
   );
-  const elapsed = (performance.now() - startedAt) / 1000;
+  // The rate over the time requests were out, not the threads' start-up.
+  const elapsed = (Math.max(...shares.map((s) => s.to)) - Math.min(...shares.map((s) => s.from))) / 1000;
   clearInterval(sampler);
   rss.push(await server.rssMiB());
   const latencies = new Map<string, number[]>();

@@ -1,6 +1,8 @@
-// The clients of the load run, in a worker thread: each loops over the mix until the time is up.
+// The clients of the load run, in a worker thread: each loops over the mix until the time is up,
+// or the thread sends on a fixed schedule. Plain node:http with a keep-alive pool: fetch costs the
+// client several times the CPU of the request itself, and a busy client makes its own latency.
+import { Agent, request } from "node:http";
 import { isMainThread, parentPort, workerData } from "node:worker_threads";
-import { call } from "./serverProcess";
 
 export interface Account {
   id: number;
@@ -15,6 +17,12 @@ export interface LoadTask {
   first: number;
   count: number;
   seconds: number;
+  /** Connections this thread keeps open at most (requests beyond them wait for one, and count it). */
+  sockets: number;
+  /** Open loop: when the schedule starts, in ms since the epoch (shared by all threads). */
+  startAt?: number;
+  /** Open loop: where in the interval this thread's sends fall, 0 to 1, so threads interleave. */
+  phase?: number;
   /**
    * Open loop: this thread sends this many requests a second, on a schedule of its own, whether
    * or not earlier ones were answered (its clients then only choose the accounts). Without it each
@@ -36,12 +44,48 @@ export interface LoadResult {
    * request was due, so this is the part of them that a thread short of CPU added, not the server.
    */
   lateness: number[];
+  /** When the first request left and the last answer came, in ms since the epoch. */
+  from: number;
+  to: number;
 }
 
 export const PASSWORD = "Load!pass123";
 const TAG_PREFIX = "http://orvessa-lectures.s3.localhost:4568";
 
 type Operation = (base: string, account: Account, n: number) => Promise<{ status: number }>;
+
+let agent = new Agent({ keepAlive: true });
+
+/** One request, its body read to the end; the status only (no request here cares for more). */
+function call(
+  base: string,
+  method: "GET" | "POST",
+  path: string,
+  options: { token?: string; form?: Record<string, string>; json?: unknown } = {},
+): Promise<{ status: number }> {
+  const headers: Record<string, string> = {};
+  let body: string | undefined;
+  if (options.token) headers.Authorization = `token ${options.token}`;
+  if (options.form) {
+    headers["Content-Type"] = "application/x-www-form-urlencoded";
+    body = new URLSearchParams(options.form).toString();
+  } else if (options.json !== undefined) {
+    headers["Content-Type"] = "application/json";
+    body = JSON.stringify(options.json);
+  }
+  if (body !== undefined) headers["Content-Length"] = String(Buffer.byteLength(body));
+  return new Promise((resolve, reject) => {
+    const req = request(base + path, { method, headers, agent }, (res) => {
+      res.on("error", reject);
+      res.on("end", () => resolve({ status: res.statusCode ?? 0 }));
+      res.resume();
+    });
+    // No answer within 30 s is an error, as a listener's app would give up.
+    req.setTimeout(30_000, () => req.destroy(new Error("no answer within 30 s")));
+    req.on("error", reject);
+    req.end(body);
+  });
+}
 
 const lecture = (n: number) => `${TAG_PREFIX}/Folder ${n % 10}/Lecture ${n % 200}.mp3`;
 
@@ -98,6 +142,7 @@ function chooseOperation(roll: number): (typeof MIX)[number] {
 const EXPECTED_404 = new Set(["gettag", "listfavourite"]);
 
 async function runClients(task: LoadTask): Promise<LoadResult> {
+  agent = new Agent({ keepAlive: true, maxSockets: task.sockets });
   const result: LoadResult = {
     latencies: {},
     requests: 0,
@@ -105,7 +150,10 @@ async function runClients(task: LoadTask): Promise<LoadResult> {
     failures: 0,
     refused: 0,
     lateness: [],
+    from: 0,
+    to: 0,
   };
+  const clock = () => performance.timeOrigin + performance.now();
   /** One request; its latency counts from when it was due, so a late start counts as waiting. */
   const send = async (account: Account, n: number, due: number) => {
     const [name, , run] = chooseOperation(Math.random());
@@ -121,12 +169,15 @@ async function runClients(task: LoadTask): Promise<LoadResult> {
     }
   };
   if (task.rate !== undefined) {
+    result.from = task.startAt ?? clock();
     await openLoop(task, task.rate, (account, n, due) => {
       result.lateness.push(performance.now() - due);
       return send(account, n, due);
     });
+    result.to = clock();
     return result;
   }
+  result.from = clock();
   const end = Date.now() + task.seconds * 1000;
   const client = async (index: number) => {
     const account = task.accounts[index % task.accounts.length]!;
@@ -137,12 +188,16 @@ async function runClients(task: LoadTask): Promise<LoadResult> {
     }
   };
   await Promise.all(Array.from({ length: task.count }, (_, i) => client(task.first + i)));
+  result.to = clock();
+  agent.destroy();
   return result;
 }
 
 /**
- * Requests due at a steady rate for the run's length, each sent when due (timers wake a little
- * late; whatever has come due by then goes at once), then waits for the last answers.
+ * Requests due at a steady rate for the run's length, from a start shared by all threads, each
+ * sent when due (timers wake a little late; whatever has come due by then goes at once), then
+ * waits for the last answers. Due times are absolute, so a late thread never shifts the schedule:
+ * its lateness shows in the latencies.
  */
 async function openLoop(
   task: LoadTask,
@@ -151,22 +206,23 @@ async function openLoop(
 ): Promise<void> {
   const interval = 1000 / rate;
   const total = Math.floor(rate * task.seconds);
-  const start = performance.now();
+  // performance.now() of this thread at the shared start.
+  const start = (task.startAt ?? performance.timeOrigin + performance.now()) - performance.timeOrigin;
+  const dueAt = (k: number) => start + (k + (task.phase ?? 0)) * interval;
   const inFlight: Promise<void>[] = [];
   let sent = 0;
   while (sent < total) {
     const now = performance.now();
-    while (sent < total && start + sent * interval <= now) {
+    while (sent < total && dueAt(sent) <= now) {
       const client = task.first + (sent % Math.max(1, task.count));
-      inFlight.push(
-        send(task.accounts[client % task.accounts.length]!, client * 7919 + sent, start + sent * interval),
-      );
+      inFlight.push(send(task.accounts[client % task.accounts.length]!, client * 7919 + sent, dueAt(sent)));
       sent += 1;
     }
-    const next = start + sent * interval - performance.now();
+    const next = dueAt(sent) - performance.now();
     await new Promise((wake) => setTimeout(wake, Math.max(0, Math.min(next, 5))));
   }
   await Promise.all(inFlight);
+  agent.destroy();
 }
 
 if (!isMainThread && parentPort) {
