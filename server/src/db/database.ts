@@ -5,6 +5,7 @@ import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
 import type { QueryResult, SqliteDatabase as KyselySqlite, SqliteStatement } from "kysely";
 import pg from "pg";
 import type { DatabaseConfig } from "../config";
+import { startCheckpointer } from "./checkpointer";
 import type { ChangeStamp } from "./readCache";
 import type { DB } from "./schema";
 
@@ -39,7 +40,8 @@ export function openDatabase(config: DatabaseConfig, jobSchema = "pgboss"): Data
   sqlite.pragma("synchronous = NORMAL");
   sqlite.pragma("foreign_keys = ON");
   sqlite.pragma("busy_timeout = 5000");
-  const { database, changeStamp, run } = withStatementCache(sqlite);
+  const checkpointer = config.file === ":memory:" ? undefined : startCheckpointer(sqlite, config.file);
+  const { database, changeStamp, run } = withStatementCache(sqlite, () => checkpointer?.stop());
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database }) });
   directRuns.set(db, run);
   return { db, kind: "sqlite", changeStamp };
@@ -90,7 +92,10 @@ export function directRun(db: Kysely<DB>): DirectRun | undefined {
  * table only: with SQLite's data_version (which moves on every commit of another connection)
  * those counts tell whether a table may have changed since.
  */
-function withStatementCache(sqlite: SqliteDatabase.Database): {
+function withStatementCache(
+  sqlite: SqliteDatabase.Database,
+  beforeClose: () => void,
+): {
   database: KyselySqlite;
   changeStamp: ChangeStamp;
   run: DirectRun;
@@ -137,7 +142,10 @@ function withStatementCache(sqlite: SqliteDatabase.Database): {
   };
   const busy = new WeakMap<SqliteStatement, SqliteDatabase.Statement>();
   const database: KyselySqlite = {
-    close: () => sqlite.close(),
+    close: () => {
+      beforeClose();
+      sqlite.close();
+    },
     get inTransaction() {
       return sqlite.inTransaction;
     },

@@ -1,0 +1,64 @@
+import { createRequire } from "node:module";
+import { Worker } from "node:worker_threads";
+import type SqliteDatabase from "better-sqlite3";
+
+/** How often the WAL is copied back into the database file. */
+const CHECKPOINT_EVERY_MS = 250;
+
+/**
+ * A checkpoint copies the WAL into the database file and syncs it; SQLite runs one inside the
+ * commit that fills the WAL, which held the event loop for 10–30 ms every half second under
+ * write load. Here a thread of its own, with a connection of its own, runs passive checkpoints
+ * (which never block readers or writers), and the main connection runs none. Should the thread
+ * fail, the main connection goes back to checkpointing itself.
+ */
+const WORKER_SOURCE = `
+const { parentPort, workerData } = require("node:worker_threads");
+const Database = require(workerData.driver);
+const db = new Database(workerData.file, { fileMustExist: true });
+const checkpoint = () => {
+  try {
+    db.pragma("wal_checkpoint(PASSIVE)");
+  } catch {
+    // Busy or locked: the next turn tries again.
+  }
+};
+const timer = setInterval(checkpoint, workerData.every);
+parentPort.on("message", () => {
+  clearInterval(timer);
+  checkpoint();
+  db.close();
+  parentPort.close();
+});
+`;
+
+export interface Checkpointer {
+  /** Runs a last checkpoint and closes the thread's connection; the thread then ends. */
+  stop(): void;
+}
+
+export function startCheckpointer(sqlite: SqliteDatabase.Database, file: string): Checkpointer {
+  const driver = createRequire(import.meta.url).resolve("better-sqlite3");
+  const worker = new Worker(WORKER_SOURCE, {
+    eval: true,
+    workerData: { driver, file, every: CHECKPOINT_EVERY_MS },
+  });
+  // The thread never keeps the process alive.
+  worker.unref();
+  let stopped = false;
+  const fallBack = () => {
+    if (stopped || !sqlite.open) return;
+    stopped = true;
+    sqlite.pragma("wal_autocheckpoint = 1000");
+  };
+  worker.on("error", fallBack);
+  worker.on("exit", fallBack);
+  sqlite.pragma("wal_autocheckpoint = 0");
+  return {
+    stop() {
+      if (stopped) return;
+      stopped = true;
+      worker.postMessage("stop");
+    },
+  };
+}

@@ -1,0 +1,68 @@
+import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { sql } from "kysely";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { openDatabase } from "../../src/db/database";
+import type { Database } from "../../src/db/database";
+
+const ROW = "x".repeat(4000);
+const size = (file: string) => statSync(file, { throwIfNoEntry: false })?.size ?? 0;
+
+async function waitFor(condition: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 20_000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting until ${what}`);
+    await new Promise((wake) => setTimeout(wake, 20));
+  }
+}
+
+describe("SQLite checkpoints off the main connection", () => {
+  let dir: string;
+  let file: string;
+  let database: Database;
+  beforeEach(async () => {
+    dir = mkdtempSync(path.join(tmpdir(), "orvessa-checkpoint-"));
+    file = path.join(dir, "test.sqlite");
+    database = openDatabase({ kind: "sqlite", file });
+    await sql`create table notes (id integer primary key, body text not null)`.execute(database.db);
+  });
+  afterEach(async () => {
+    await database.db.destroy();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** One commit per row, as requests make them. */
+  async function write(rows: number): Promise<void> {
+    for (let i = 0; i < rows; i++) await sql`insert into notes (body) values (${ROW})`.execute(database.db);
+  }
+
+  test("commits never checkpoint, yet the database file takes up what they wrote", async () => {
+    const { rows } = await sql<{ wal_autocheckpoint: number }>`pragma wal_autocheckpoint`.execute(
+      database.db,
+    );
+    expect(rows[0]?.wal_autocheckpoint).toBe(0);
+    await write(500);
+    await waitFor(() => size(file) >= 500 * ROW.length, "the rows are in the database file");
+  });
+
+  test("under steady writes the WAL is reused instead of growing", async () => {
+    // Each round waits until the last is checkpointed; the next commit then starts the WAL over.
+    let perRound = 0;
+    for (let round = 1; round <= 8; round++) {
+      await write(200);
+      perRound ||= size(`${file}-wal`);
+      await waitFor(() => size(file) >= round * 200 * ROW.length, `round ${round} is checkpointed`);
+    }
+    // A WAL never started over would hold all eight rounds.
+    expect(size(`${file}-wal`)).toBeLessThan(3 * perRound);
+  });
+
+  test("everything committed is there after closing and opening again", async () => {
+    await write(300);
+    await database.db.destroy();
+    database = openDatabase({ kind: "sqlite", file });
+    const { rows } = await sql<{ n: number }>`select count(*) as n from notes`.execute(database.db);
+    expect(rows[0]?.n).toBe(300);
+  });
+});
