@@ -23,18 +23,62 @@ function formatFor(timeZone: string | undefined): Intl.DateTimeFormat {
   return format;
 }
 
-/** `ms` since the epoch as "dd MMM yyyy HH:mm"; an invalid moment gives "". */
-export function formatDateTime(ms: number, timeZone?: string): string {
-  if (!Number.isFinite(ms)) return "";
+interface Fields {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+}
+
+function zonedFields(ms: number, timeZone: string): Fields {
   const parts = new Map(
     formatFor(timeZone)
       .formatToParts(ms)
       .map((part) => [part.type, part.value]),
   );
   const number = (type: Intl.DateTimeFormatPartTypes) => Number(parts.get(type));
-  const two = (n: number) => String(n).padStart(2, "0");
   // Some engines write midnight as 24 even on the 23-hour cycle.
-  const hour = number("hour") % 24;
-  const month = MONTHS[number("month") - 1] ?? "";
-  return `${two(number("day"))} ${month} ${String(number("year")).padStart(4, "0")} ${two(hour)}:${two(number("minute"))}`;
+  return {
+    year: number("year"),
+    month: number("month"),
+    day: number("day"),
+    hour: number("hour") % 24,
+    minute: number("minute"),
+  };
+}
+
+/**
+ * The device's zone and UTC are read from the date itself: a folder draws many rows at once, and
+ * `formatToParts` per row was the costliest part of drawing them.
+ */
+function fields(ms: number, timeZone: string | undefined): Fields {
+  const date = new Date(ms);
+  if (timeZone === undefined) {
+    return {
+      year: date.getFullYear(),
+      month: date.getMonth() + 1,
+      day: date.getDate(),
+      hour: date.getHours(),
+      minute: date.getMinutes(),
+    };
+  }
+  if (timeZone === "UTC") {
+    return {
+      year: date.getUTCFullYear(),
+      month: date.getUTCMonth() + 1,
+      day: date.getUTCDate(),
+      hour: date.getUTCHours(),
+      minute: date.getUTCMinutes(),
+    };
+  }
+  return zonedFields(ms, timeZone);
+}
+
+/** `ms` since the epoch as "dd MMM yyyy HH:mm"; an invalid moment gives "". */
+export function formatDateTime(ms: number, timeZone?: string): string {
+  if (!Number.isFinite(ms) || Number.isNaN(new Date(ms).getTime())) return "";
+  const { year, month, day, hour, minute } = fields(ms, timeZone);
+  const two = (n: number) => String(n).padStart(2, "0");
+  return `${two(day)} ${MONTHS[month - 1] ?? ""} ${String(year).padStart(4, "0")} ${two(hour)}:${two(minute)}`;
 }
