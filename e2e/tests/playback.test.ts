@@ -173,6 +173,14 @@ test.describe("playing a lecture", () => {
 
     // 30 characters: the title scrolls.
     await expect(player(page).getByRole("marquee", { name: WELCOME })).toBeVisible();
+    // It moves by the measured width of its text and gap.
+    await expect
+      .poll(() =>
+        player(page)
+          .locator(".title-line__track--moving")
+          .evaluate((el) => Number.parseFloat(getComputedStyle(el).getPropertyValue("--marquee-distance"))),
+      )
+      .toBeLessThan(-100);
     await expectAdvancing(page);
     expect((await playing(page))?.src).toMatch(WELCOME_KEY);
     await expect.poll(() => page.evaluate(() => navigator.mediaSession.metadata?.title)).toBe(WELCOME);

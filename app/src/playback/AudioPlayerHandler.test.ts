@@ -101,6 +101,21 @@ describe("playMediaItem", () => {
     });
   });
 
+  test("a lecture started at once shows its title when it is heard, not when it can play", async () => {
+    const { player, session, handler } = setup();
+    player.holdLoads = true;
+    player.holdSound = true;
+    const loaded = handler.playMediaItem(lectureA);
+    await handler.play();
+    player.finishLoad(300);
+    await loaded;
+    expect(player.processingState).toBe("ready");
+    expect(session.metadata).toBeNull();
+
+    player.startSound();
+    expect(session.metadata?.title).toBe("Lecture A");
+  });
+
   test("a failed load rejects while the new item stays published and the player is not ready", async () => {
     const { player, handler } = setup();
     await handler.playMediaItem(lectureA);

@@ -8,6 +8,7 @@ import type {
 } from "../platform/audio/types";
 import type { MediaSession, MediaSessionActions } from "../platform/mediaSession/types";
 import { ObservableValue, type ReadonlyObservableValue } from "./ObservableValue";
+import { pastStart } from "./pastStart";
 
 /** One lecture as handed to the player and shown by the overlay and the media notification. */
 export interface MediaItem {
@@ -176,11 +177,14 @@ export class AudioPlayerHandler implements PlaybackHandlerActions {
     this.playbackState = this.#playbackState;
 
     this.#playbackState.subscribe((state) => this.#showInSession(state));
-    this.#player.onPlaybackEvent((event) => this.#playbackState.set(this.#transformEvent(event)));
+    this.#player.onPlaybackEvent((event) => {
+      this.#playbackState.set(this.#transformEvent(event));
+      if (pastStart(this.#player)) this.#publishMetadata();
+    });
     this.#player.onProcessingState((state) => {
       if (state === "ready") this.#readySinceLoad = true;
       else if (state === "idle" || state === "loading") this.#readySinceLoad = false;
-      if (state !== "loading") this.#publishMetadata();
+      if (pastStart(this.#player)) this.#publishMetadata();
       // A finished lecture rests at its beginning, paused; nothing follows it.
       if (state !== "completed") return;
       this.#player.seek(0).catch(this.#report);
@@ -205,8 +209,8 @@ export class AudioPlayerHandler implements PlaybackHandlerActions {
   /**
    * Publishes the item at once, then loads it; resolves with the loaded duration. Does not play. An
    * item handed over without a duration gets the one the load reports, published before it plays.
-   * The media session shows the title once the audio can sound (or the load gave up): its artwork is
-   * fetched then, not beside the lecture's first bytes.
+   * The media session shows the title once the audio is heard (or will not be, or the load gave up):
+   * its artwork is fetched then, not between the lecture's first bytes and its first sound.
    */
   playMediaItem(item: MediaItem): Promise<number | null> {
     this.#stopSeeker();

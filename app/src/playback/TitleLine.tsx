@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState, type CSSProperties } from "react";
+import { useEffect, useRef, useState, type CSSProperties } from "react";
 import "./TitleLine.css";
 
 /** Titles this long or longer scroll; shorter ones stand still. */
@@ -33,13 +33,20 @@ function Marquee({ text }: { text: string }) {
   const first = useRef<HTMLSpanElement>(null);
   const [width, setWidth] = useState<number | null>(null);
 
-  useLayoutEffect(() => {
+  // Measured when the browser lays the text out anyway (the observer's first report, or the next
+  // frame): reading it at once would force a layout just as a lecture starts.
+  useEffect(() => {
     const element = first.current;
     if (element === null) return;
-    const measure = () => setWidth(element.getBoundingClientRect().width);
-    measure();
-    if (typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver(measure);
+    if (typeof ResizeObserver === "undefined") {
+      const frame = requestAnimationFrame(() => setWidth(element.getBoundingClientRect().width));
+      return () => cancelAnimationFrame(frame);
+    }
+    const observer = new ResizeObserver((entries) => {
+      const entry = entries[entries.length - 1];
+      if (entry === undefined) return;
+      setWidth(entry.borderBoxSize?.[0]?.inlineSize ?? entry.contentRect.width);
+    });
     observer.observe(element);
     return () => observer.disconnect();
   }, []);

@@ -1,5 +1,6 @@
 import type { AudioPlayerView } from "../platform/audio/types";
 import { holdRenders } from "../shell/renderHold";
+import { pastStart } from "./pastStart";
 
 /** The longest the rest of a start waits for an idle moment. */
 const IDLE_TIMEOUT_MS = 500;
@@ -7,21 +8,24 @@ const IDLE_TIMEOUT_MS = 500;
 const NO_IDLE_DELAY_MS = 50;
 
 /**
- * Runs `rest` once the player's new source can sound (ready, or given up) or the main thread is
- * idle, whichever comes first; the page's redraws wait until then. A tap's media request thus
+ * Runs `rest` once the player's new source is heard (or will not be: paused, given up) or the main
+ * thread is idle, whichever comes first; the page's redraws wait until then. A tap's media request thus
  * leaves before the player is drawn, the favourites are asked or the places are sent.
  */
 export function afterSoundOrIdle(player: AudioPlayerView, rest: () => void): void {
   const release = holdRenders();
   let done = false;
-  const stopWatching = player.onProcessingState((state) => {
-    if (state === "ready" || state === "idle" || state === "completed") run();
-  });
+  const check = () => {
+    if (pastStart(player)) run();
+  };
+  const stopEvents = player.onPlaybackEvent(check);
+  const stopStates = player.onProcessingState(check);
   const stopWaiting = whenIdle(() => run());
   function run(): void {
     if (done) return;
     done = true;
-    stopWatching();
+    stopEvents();
+    stopStates();
     stopWaiting();
     release();
     rest();
@@ -38,18 +42,29 @@ function whenIdle(callback: () => void): () => void {
 }
 
 /**
- * Runs `then` once the player is past loading its source (at once when it is not loading); the
- * function returned cancels it. Requests of the player's own (the heart's favourites) wait so.
+ * Runs `then` once the player is past loading its source and, if it is to play, heard (at once when
+ * it is neither loading nor starting); the function returned cancels it. Requests of the player's
+ * own (the heart's favourites, the media session's artwork) wait so: the moments between the
+ * response and the first sound belong to the audio.
  */
 export function afterLoading(player: AudioPlayerView | undefined, then: () => void): () => void {
-  if (player === undefined || player.processingState !== "loading") {
+  if (player === undefined || pastStart(player)) {
     then();
     return () => {};
   }
-  const stop = player.onProcessingState((state) => {
-    if (state === "loading") return;
-    stop();
+  let done = false;
+  const check = () => {
+    if (done || !pastStart(player)) return;
+    done = true;
+    stopEvents();
+    stopStates();
     then();
-  });
-  return stop;
+  };
+  const stopEvents = player.onPlaybackEvent(check);
+  const stopStates = player.onProcessingState(check);
+  return () => {
+    done = true;
+    stopEvents();
+    stopStates();
+  };
 }

@@ -30,14 +30,24 @@ export class FakeAudioPlayer implements AudioPlayer {
   volume = 1;
   duration: number | null = null;
 
+  /**
+   * Heard once playing is wished and the source is ready; with `holdSound`, only after
+   * `startSound`, as the web player waits for the element's first sound after it can play.
+   */
+  get sounding(): boolean {
+    return this.playing && this.processingState === "ready" && (!this.holdSound || this.soundStarted);
+  }
+
   /** Every command in order: "load https://a", "play", "pause", "seek 12", "speed 1.5", "stop". */
   readonly calls: string[] = [];
   readonly loads: AudioSource[] = [];
   readonly durations = new Map<string, number | null>();
   failLoadsWith: Error | undefined;
   holdLoads = false;
+  holdSound = false;
 
   private loaded = false;
+  private soundStarted = false;
   private held: HeldLoad | null = null;
   private readonly eventListeners = new Set<(event: AudioPlaybackEvent) => void>();
   private readonly stateListeners = new Set<(state: AudioProcessingState) => void>();
@@ -60,6 +70,12 @@ export class FakeAudioPlayer implements AudioPlayer {
       if (this.failLoadsWith) this.failLoad(this.failLoadsWith);
       else if (!this.holdLoads) this.finishLoad(this.durations.get(address) ?? null);
     });
+  }
+
+  /** The held sound begins (with `holdSound`): the web element's playing event. */
+  startSound(): void {
+    this.soundStarted = true;
+    this.emit();
   }
 
   /** Completes the open load as ready with this duration. */
@@ -93,6 +109,7 @@ export class FakeAudioPlayer implements AudioPlayer {
 
   pause(): Promise<void> {
     this.calls.push("pause");
+    this.soundStarted = false;
     if (this.playing) {
       this.playing = false;
       this.emit();
@@ -210,6 +227,7 @@ export class FakeAudioPlayer implements AudioPlayer {
   }
 
   private setState(state: AudioProcessingState, alwaysEmit = false): void {
+    if (state !== "ready") this.soundStarted = false;
     if (state === this.processingState) {
       if (alwaysEmit) this.emit();
       return;

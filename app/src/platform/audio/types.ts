@@ -22,6 +22,8 @@ export interface AudioPlayerView {
   readonly processingState: AudioProcessingState;
   /** The wish to play: true from `play` on, also while loading or buffering; false after pause, end or stop. */
   readonly playing: boolean;
+  /** True while the audio is heard: playing wished, ready, and the medium has started since. */
+  readonly sounding: boolean;
   readonly position: number;
   readonly bufferedPosition: number;
   readonly speed: number;

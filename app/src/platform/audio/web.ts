@@ -46,6 +46,8 @@ export class WebAudioPlayer implements AudioPlayer {
   /** True while a source is current (from `load` until `stop` or a failure). */
   private active = false;
   private hasMetadata = false;
+  /** The element has played since it was last ready, paused or waiting. */
+  private heardPlaying = false;
   /** The element holds the current source (not yet while a local file is being resolved). */
   private sourceAssigned = false;
   /** Bumped by every load and stop, so late results of an older source are dropped. */
@@ -81,6 +83,10 @@ export class WebAudioPlayer implements AudioPlayer {
 
   get playing(): boolean {
     return this.wantsPlay;
+  }
+
+  get sounding(): boolean {
+    return this.active && this.wantsPlay && this.state === "ready" && this.heardPlaying;
   }
 
   get position(): number {
@@ -316,7 +322,10 @@ export class WebAudioPlayer implements AudioPlayer {
       if (this.hasMetadata) this.emit();
     });
     on("canplay", () => this.setState("ready"));
-    on("playing", () => this.setState("ready"));
+    on("playing", () => {
+      this.heardPlaying = true;
+      this.setState("ready", true);
+    });
     on("seeked", () => {
       this.resolveSeeks();
       if (this.state === "ready") this.emit();
@@ -337,6 +346,7 @@ export class WebAudioPlayer implements AudioPlayer {
     });
     // Pauses and plays that come from the browser itself (audio focus lost, a headset pulled out).
     on("pause", () => {
+      this.heardPlaying = false;
       if (this.wantsPlay && !this.audio.ended && this.state !== "loading") {
         this.wantsPlay = false;
         this.emit();
@@ -399,6 +409,7 @@ export class WebAudioPlayer implements AudioPlayer {
   }
 
   private setState(state: AudioProcessingState, alwaysEmit = false): void {
+    if (state !== "ready") this.heardPlaying = false;
     if (state === this.state) {
       if (alwaysEmit) this.emit();
       return;
