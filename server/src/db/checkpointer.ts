@@ -26,22 +26,32 @@ const checkpoint = () => {
 const timer = setInterval(checkpoint, workerData.every);
 parentPort.on("message", () => {
   clearInterval(timer);
-  checkpoint();
   db.close();
+  const closed = new Int32Array(workerData.closed);
+  Atomics.store(closed, 0, 1);
+  Atomics.notify(closed, 0);
   parentPort.close();
 });
 `;
 
+/** The longest a close waits for the thread to let go of the database. */
+const CLOSE_WAIT_MS = 2000;
+
 export interface Checkpointer {
-  /** Runs a last checkpoint and closes the thread's connection; the thread then ends. */
+  /**
+   * Closes the thread's connection and waits for it (synchronously, as closing the database is),
+   * so that the main connection, closed next and then the last one, checkpoints and removes the
+   * WAL itself. Nothing touches the files once the database is closed.
+   */
   stop(): void;
 }
 
 export function startCheckpointer(sqlite: SqliteDatabase.Database, file: string): Checkpointer {
   const driver = createRequire(import.meta.url).resolve("better-sqlite3");
+  const closed = new SharedArrayBuffer(4);
   const worker = new Worker(WORKER_SOURCE, {
     eval: true,
-    workerData: { driver, file, every: CHECKPOINT_EVERY_MS },
+    workerData: { driver, file, every: CHECKPOINT_EVERY_MS, closed },
   });
   // The thread never keeps the process alive.
   worker.unref();
@@ -59,6 +69,8 @@ export function startCheckpointer(sqlite: SqliteDatabase.Database, file: string)
       if (stopped) return;
       stopped = true;
       worker.postMessage("stop");
+      // The thread answers on its own event loop, so this thread may block while it does.
+      Atomics.wait(new Int32Array(closed), 0, 0, CLOSE_WAIT_MS);
     },
   };
 }
