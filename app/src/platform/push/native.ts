@@ -9,6 +9,7 @@ import {
   type SubscribeOutcome,
   type Unsubscribe,
 } from "./types";
+import { NotificationTaps } from "./taps";
 
 type Plugin = Pick<
   PushNotificationsPlugin,
@@ -47,8 +48,7 @@ export class NativePushMessaging implements PushMessaging {
   readonly #timeoutMs: number;
   #permission: NotificationPermissionState = "prompt";
   #current: NativePushToken | null = null;
-  readonly #tapListeners = new Set<(payload: string) => void>();
-  #waitingTaps: string[] = [];
+  readonly #taps = new NotificationTaps();
 
   static async create(options: NativePushOptions): Promise<NativePushMessaging> {
     const push = new NativePushMessaging(options);
@@ -66,7 +66,7 @@ export class NativePushMessaging implements PushMessaging {
     // The shell keeps the tap that opened the app until someone listens.
     void this.#plugin.addListener("pushNotificationActionPerformed", (action) => {
       const key = tappedKey(action);
-      if (key !== null) this.#tapped(key);
+      if (key !== null) this.#taps.tapped(key);
     });
   }
 
@@ -113,22 +113,7 @@ export class NativePushMessaging implements PushMessaging {
   }
 
   onNotificationTap(listener: (payload: string) => void): Unsubscribe {
-    const entry = (payload: string) => listener(payload);
-    this.#tapListeners.add(entry);
-    const waiting = this.#waitingTaps;
-    this.#waitingTaps = [];
-    if (waiting.length > 0) queueMicrotask(() => waiting.forEach((payload) => entry(payload)));
-    return () => {
-      this.#tapListeners.delete(entry);
-    };
-  }
-
-  #tapped(payload: string): void {
-    if (this.#tapListeners.size === 0) {
-      this.#waitingTaps.push(payload);
-      return;
-    }
-    for (const listener of [...this.#tapListeners]) listener(payload);
+    return this.#taps.listen(listener);
   }
 
   /** The token of this registration: the system answers with an event, not with `register`'s result. */

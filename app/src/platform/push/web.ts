@@ -8,6 +8,7 @@ import {
   type SubscribeOutcome,
   type Unsubscribe,
 } from "./types";
+import { NotificationTaps } from "./taps";
 
 export interface WebPushOptions {
   /** The settings' VAPID public key (base64url); empty when push is off. Read at each subscribe. */
@@ -57,9 +58,7 @@ export class WebPushMessaging implements PushMessaging {
   readonly #vapidPublicKey: () => string;
   readonly #container: ServiceWorkerContainer | undefined;
   readonly #notification: WebPushOptions["notification"];
-  readonly #tapListeners = new Set<(payload: string) => void>();
-  /** Taps that came before anyone listened. */
-  #waitingTaps: string[] = [];
+  readonly #taps = new NotificationTaps();
 
   constructor(options: WebPushOptions) {
     this.#vapidPublicKey = options.vapidPublicKey;
@@ -69,7 +68,7 @@ export class WebPushMessaging implements PushMessaging {
       options.notification ?? (typeof Notification !== "undefined" ? Notification : undefined);
     this.#container?.addEventListener("message", (event) => {
       const payload = readTapMessage(event.data);
-      if (payload !== null) this.#tapped(payload);
+      if (payload !== null) this.#taps.tapped(payload);
     });
     // Messages sent before the page finished loading wait in a queue until this.
     this.#container?.startMessages();
@@ -77,7 +76,7 @@ export class WebPushMessaging implements PushMessaging {
     const history = options.history ?? (typeof window !== "undefined" ? window.history : undefined);
     if (location && history) {
       const fromStart = takeStartParameter(location, history);
-      if (fromStart !== null) this.#waitingTaps.push(fromStart);
+      if (fromStart !== null) this.#taps.tapped(fromStart);
     }
   }
 
@@ -137,23 +136,7 @@ export class WebPushMessaging implements PushMessaging {
   }
 
   onNotificationTap(listener: (payload: string) => void): Unsubscribe {
-    const entry = (payload: string) => listener(payload);
-    this.#tapListeners.add(entry);
-    const waiting = this.#waitingTaps;
-    this.#waitingTaps = [];
-    // After the caller's own set-up, as a message would come.
-    if (waiting.length > 0) queueMicrotask(() => waiting.forEach((payload) => entry(payload)));
-    return () => {
-      this.#tapListeners.delete(entry);
-    };
-  }
-
-  #tapped(payload: string): void {
-    if (this.#tapListeners.size === 0) {
-      this.#waitingTaps.push(payload);
-      return;
-    }
-    for (const listener of [...this.#tapListeners]) listener(payload);
+    return this.#taps.listen(listener);
   }
 
   async #pushManager(): Promise<PushManager | undefined> {
