@@ -8,7 +8,7 @@ import { ButtonIcon } from "../shell/ButtonIcon";
 import { CustomAppBar } from "../shell/CustomAppBar";
 import { CustomDivider } from "../shell/CustomDivider";
 import { HiveUtils } from "../shell/HiveUtils";
-import { palette } from "../shell/Icon";
+import { palette, RepeatedIcon } from "../shell/Icon";
 import { Navigate, rootRoutes } from "../shell/Navigate";
 import { StoreKeys } from "../shell/storeKeys";
 import { useStandardReaction } from "../shell/useStandardReaction";
@@ -178,9 +178,9 @@ function SubFolderRow({ prefix }: { prefix: string }) {
   return (
     <>
       <button type="button" className="folder-row" onClick={() => openFolder(prefix)}>
-        <Folder className="folder-row__icon" size={34} color={palette.navy} aria-hidden="true" />
+        <RepeatedIcon icon={Folder} className="folder-row__icon" size={34} color={palette.navy} />
         {CommonFun.songTitle(prefix, "folder-row__title")}
-        <ChevronRight size={22} color={palette.navy} aria-hidden="true" />
+        <RepeatedIcon icon={ChevronRight} size={22} color={palette.navy} />
       </button>
       <CustomDivider />
     </>
@@ -206,7 +206,7 @@ function LectureRow({
       <div className="lecture-item__line">
         <button type="button" className="lecture-row" onClick={onPress} data-key={lecture.key}>
           <span className="lecture-row__play" aria-hidden="true">
-            <Play size={16} color={palette.light} fill={palette.light} />
+            <RepeatedIcon icon={Play} size={16} color={palette.light} fill={palette.light} />
           </span>
           <span className="lecture-row__text">
             {CommonFun.songTitle(lecture.key, "lecture-row__title")}

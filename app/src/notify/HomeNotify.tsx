@@ -2,7 +2,7 @@ import { Share2 } from "lucide-react";
 import { useEffect, useState, type ComponentType, type ReactNode } from "react";
 import type { MediaItem } from "../playback/AudioPlayerHandler";
 import { audioHandler } from "../playback/audioHandler";
-import { palette } from "../shell/Icon";
+import { palette, RepeatedIcon } from "../shell/Icon";
 import { DownloadProgress, OnDeviceMark, startDownload } from "./downloads";
 import { listenForLinksElsewhere } from "./linkTabs";
 import {
@@ -64,7 +64,7 @@ export function HomeNotify() {
 export function ShareButton({ url }: { url: string }) {
   return (
     <button type="button" className="row-action" aria-label="Share" onClick={() => void shareFromRow(url)}>
-      <Share2 size={20} color={palette.navy} aria-hidden="true" />
+      <RepeatedIcon icon={Share2} size={20} color={palette.navy} />
     </button>
   );
 }

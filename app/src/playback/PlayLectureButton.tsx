@@ -1,6 +1,6 @@
 import { Play } from "lucide-react";
 import { CommonFun } from "../shell/CommonFun";
-import { palette } from "../shell/Icon";
+import { palette, RepeatedIcon } from "../shell/Icon";
 import { HeardMark } from "./HeardMark";
 import { startLecture } from "./startLecture";
 
@@ -10,7 +10,7 @@ export function PlayLectureButton({ url }: { url: string }) {
   return (
     <button type="button" className="lecture-row" onClick={play}>
       <span className="lecture-row__play" aria-hidden="true">
-        <Play size={16} color={palette.light} fill={palette.light} />
+        <RepeatedIcon icon={Play} size={16} color={palette.light} fill={palette.light} />
       </span>
       <span className="lecture-row__text">
         {CommonFun.songTitle(url, "lecture-row__title")}

@@ -107,9 +107,16 @@ const ISO =
 export function parseIsoDateTime(text: string): DateTimeParts | null {
   const match = ISO.exec(text.trim());
   if (match === null) return null;
-  const [, y, mo, d, h = "0", mi = "0", s = "0", fraction = "", zone] = match;
-  const fields = [Number(y), Number(mo), Number(d), Number(h), Number(mi), Number(s)] as const;
-  const [year, month, day, hour, minute, second] = fields;
+  // Indexed, not destructured: this runs for every row of a folder, mostly before the engine has
+  // optimised it, where destructuring walks an iterator.
+  const year = Number(match[1]);
+  const month = Number(match[2]);
+  const day = Number(match[3]);
+  const hour = Number(match[4] ?? "0");
+  const minute = Number(match[5] ?? "0");
+  const second = Number(match[6] ?? "0");
+  const fraction = match[7] ?? "";
+  const zone = match[8];
   if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) return null;
   const ms = Math.trunc(Number(`0.${fraction || "0"}`) * 1000);
   let utcMs = Date.UTC(year, month - 1, day, hour, minute, second, ms);

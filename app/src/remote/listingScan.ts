@@ -40,6 +40,10 @@ const DECLARATION = new RegExp(
   "y",
 );
 const PROCESSING_INSTRUCTION = new RegExp(`<\\?(${NAME})(?:${S}[^]*?)?\\?>`, "y");
+// A start tag of a bare name; with the text without markup after it and its end tag, when they follow.
+const PLAIN_ELEMENT = new RegExp(`<(${NAME})>(?:([^<]*)</\\1>)?`, "y");
+// Text that character data takes as it stands: no reference, no carriage return, no "]".
+const PLAIN_TEXT = /^[^&\r\]]*$/;
 const REFERENCE = /&(?:(lt|gt|amp|quot|apos)|#([0-9]+)|#x([0-9A-Fa-f]+));/y;
 const PREDEFINED: Readonly<Record<string, string>> = { lt: "<", gt: ">", amp: "&", quot: '"', apos: "'" };
 
@@ -146,12 +150,18 @@ function scan(text: string): JsonObject {
     }
     const next = text.charCodeAt(at + 1);
     if (next === 0x2f /* / */) {
-      END_TAG.lastIndex = at;
-      const match = END_TAG.exec(text) ?? outside();
-      const open = stack.pop();
-      if (open === undefined || open.name !== match[1]) outside();
+      const open = stack.pop() ?? outside();
+      const after = at + 2 + open.name.length;
+      if (text.charCodeAt(after) === 0x3e /* > */ && text.startsWith(open.name, at + 2)) {
+        // The end tag of the open element, as a listing writes every one.
+        at = after + 1;
+      } else {
+        END_TAG.lastIndex = at;
+        const match = END_TAG.exec(text) ?? outside();
+        if (open.name !== match[1]) outside();
+        at = END_TAG.lastIndex;
+      }
       close(open, stack.at(-1) ?? document);
-      at = END_TAG.lastIndex;
     } else if (next === 0x21 /* ! */) {
       if (text.startsWith("<!--", at)) {
         const end = text.indexOf("-->", at + 4);
@@ -173,18 +183,40 @@ function scan(text: string): JsonObject {
       if (match[1]!.toLowerCase() === "xml") outside();
       at = PROCESSING_INSTRUCTION.lastIndex;
     } else {
-      START_TAG.lastIndex = at;
-      const match = START_TAG.exec(text) ?? outside();
-      const [, name, attributes, selfClosing] = match;
-      checkAttributes(attributes!);
+      // A start tag of a bare name, as a listing writes all but its root, with its text and end tag
+      // when it holds text alone, as most of a listing's members do: one step, and indexed rather
+      // than destructured, since this runs for nearly every element, mostly before the engine has
+      // optimised it.
+      const top = stack.at(-1);
+      PLAIN_ELEMENT.lastIndex = at;
+      const plain = PLAIN_ELEMENT.exec(text);
+      let name: string;
+      let selfClosing = false;
+      if (plain !== null) {
+        name = plain[1]!;
+        at = PLAIN_ELEMENT.lastIndex;
+        const raw = plain[2];
+        if (raw !== undefined && top !== undefined) {
+          addChild(top, name, raw === "" ? null : PLAIN_TEXT.test(raw) ? raw : characterData(raw));
+          continue;
+        }
+        // A root of text alone is read as any other element: its end tag comes next.
+        if (raw !== undefined) at -= raw.length + name.length + 3;
+      } else {
+        START_TAG.lastIndex = at;
+        const match = START_TAG.exec(text) ?? outside();
+        checkAttributes(match[2]!);
+        name = match[1]!;
+        selfClosing = match[3] === "/";
+        at = START_TAG.lastIndex;
+      }
       if (stack.length === 0) {
         if (rootSeen) outside();
         rootSeen = true;
       }
-      const open: Open = { name: name!, object: null, text: "" };
-      if (selfClosing === "/") close(open, stack.at(-1) ?? document);
+      const open: Open = { name, object: null, text: "" };
+      if (selfClosing) close(open, stack.at(-1) ?? document);
       else stack.push(open);
-      at = START_TAG.lastIndex;
     }
   }
   if (stack.length > 0 || document.object === null) outside();
