@@ -42,6 +42,13 @@ const DECLARATION = new RegExp(
 const PROCESSING_INSTRUCTION = new RegExp(`<\\?(${NAME})(?:${S}[^]*?)?\\?>`, "y");
 // A start tag of a bare name; with the text without markup after it and its end tag, when they follow.
 const PLAIN_ELEMENT = new RegExp(`<(${NAME})>(?:([^<]*)</\\1>)?`, "y");
+// An object of a listing as storages write it: these members in this order, each of text alone.
+const OBJECT_ENTRY = new RegExp(
+  "<Contents><Key>([^<]*)</Key><LastModified>([^<]*)</LastModified><ETag>([^<]*)</ETag>" +
+    "<Size>([^<]*)</Size>(?:<Owner><ID>([^<]*)</ID><DisplayName>([^<]*)</DisplayName></Owner>)?" +
+    "<StorageClass>([^<]*)</StorageClass></Contents>",
+  "y",
+);
 // Text that character data takes as it stands: no reference, no carriage return, no "]".
 const PLAIN_TEXT = /^[^&\r\]]*$/;
 const REFERENCE = /&(?:(lt|gt|amp|quot|apos)|#([0-9]+)|#x([0-9A-Fa-f]+));/y;
@@ -188,6 +195,16 @@ function scan(text: string): JsonObject {
       // than destructured, since this runs for nearly every element, mostly before the engine has
       // optimised it.
       const top = stack.at(-1);
+      if (top !== undefined && text.startsWith("<Contents><Key>", at)) {
+        // An object of a listing, in the members and order storages write, in one step.
+        OBJECT_ENTRY.lastIndex = at;
+        const entry = OBJECT_ENTRY.exec(text);
+        if (entry !== null) {
+          addChild(top, "Contents", objectEntry(entry));
+          at = OBJECT_ENTRY.lastIndex;
+          continue;
+        }
+      }
       PLAIN_ELEMENT.lastIndex = at;
       const plain = PLAIN_ELEMENT.exec(text);
       let name: string;
@@ -197,7 +214,7 @@ function scan(text: string): JsonObject {
         at = PLAIN_ELEMENT.lastIndex;
         const raw = plain[2];
         if (raw !== undefined && top !== undefined) {
-          addChild(top, name, raw === "" ? null : PLAIN_TEXT.test(raw) ? raw : characterData(raw));
+          addChild(top, name, textValue(raw));
           continue;
         }
         // A root of text alone is read as any other element: its end tag comes next.
@@ -221,6 +238,24 @@ function scan(text: string): JsonObject {
   }
   if (stack.length > 0 || document.object === null) outside();
   return document.object;
+}
+
+/** The value of an element of text alone: its text, null when it is empty. */
+function textValue(raw: string): string | null {
+  return raw === "" ? null : PLAIN_TEXT.test(raw) ? raw : characterData(raw);
+}
+
+/** The members of an object of a listing matched whole by OBJECT_ENTRY, in document order. */
+function objectEntry(entry: RegExpExecArray): JsonObject {
+  const object: JsonObject = {
+    Key: textValue(entry[1]!),
+    LastModified: textValue(entry[2]!),
+    ETag: textValue(entry[3]!),
+    Size: textValue(entry[4]!),
+  };
+  if (entry[5] !== undefined) object.Owner = { ID: textValue(entry[5]), DisplayName: textValue(entry[6]!) };
+  object.StorageClass = textValue(entry[7]!);
+  return object;
 }
 
 /** An element's value: its children by name, else its text, else null for none. */
