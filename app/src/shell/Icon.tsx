@@ -1,5 +1,5 @@
 import type { LucideIcon } from "lucide-react";
-import { createElement, useLayoutEffect, useRef, type CSSProperties } from "react";
+import { createElement, useLayoutEffect, useRef, type CSSProperties, type RefObject } from "react";
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import "./shell.css";
@@ -66,15 +66,27 @@ function drawingOf(icon: LucideIcon, { size, color, fill, className }: Drawing):
 }
 
 /**
- * An icon-set icon for the rows of a list: the same drawing as the icon's own component, copied
- * into each row instead of built element by element and attribute by attribute, which was a
- * quarter of the time a folder's first rows took to draw. It sits in a box that takes no room of
- * its own (`display: contents`), so it lays out as the icon itself would.
+ * An icon-set icon for the rows of a list, as the only content of the element given the returned
+ * ref: the same drawing as the icon's own component, copied into each row instead of built element
+ * by element and attribute by attribute, which was a quarter of the time a folder's first rows
+ * took to draw. The element must have no children of its own.
  */
-export function RepeatedIcon({ icon, size, color, fill, className }: { icon: LucideIcon } & Drawing) {
-  const box = useRef<HTMLSpanElement>(null);
+export function useRepeatedIcon<T extends Element>(
+  icon: LucideIcon,
+  { size, color, fill, className }: Drawing,
+): RefObject<T | null> {
+  const box = useRef<T>(null);
   useLayoutEffect(() => {
     box.current?.replaceChildren(drawingOf(icon, { size, color, fill, className }).cloneNode(true));
   }, [icon, size, color, fill, className]);
+  return box;
+}
+
+/**
+ * The same, where the icon has siblings: in a box that takes no room of its own (`display:
+ * contents`), so it lays out as the icon itself would.
+ */
+export function RepeatedIcon({ icon, ...drawing }: { icon: LucideIcon } & Drawing) {
+  const box = useRepeatedIcon<HTMLSpanElement>(icon, drawing);
   return <span ref={box} className="orv-repeated-icon" aria-hidden="true" />;
 }
