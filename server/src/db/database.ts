@@ -25,9 +25,7 @@ export function openDatabase(config: DatabaseConfig, jobSchema = "pgboss"): Data
     const pool = new pg.Pool({ connectionString: config.url, max: 10 });
     // A dropped idle connection must not take the process down; the pool replaces it.
     pool.on("error", () => undefined);
-    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
-    poolRuns.set(db, poolRun(pool));
-    return { db, kind: "postgres", jobs: { url: config.url, schema: jobSchema } };
+    return postgresDatabase(pool, { url: config.url, schema: jobSchema });
   }
   if (config.file !== ":memory:") mkdirSync(path.dirname(config.file), { recursive: true });
   const sqlite = new SqliteDatabase(config.file);
@@ -77,6 +75,13 @@ export function writtenTable(text: string): string | undefined {
 export type DirectRun = (text: string, parameters: readonly unknown[]) => QueryResult<unknown> | undefined;
 
 const directRuns = new WeakMap<Kysely<DB>, DirectRun>();
+
+/** The database on a pool of PostgreSQL connections (the pool is closed with it). */
+export function postgresDatabase(pool: pg.Pool, jobs?: { url: string; schema: string }): Database {
+  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+  poolRuns.set(db, poolRun(pool));
+  return { db, kind: "postgres", ...(jobs === undefined ? {} : { jobs }) };
+}
 
 /** The direct way to run statements on this database, if it has one (SQLite). */
 export function directRun(db: Kysely<DB>): DirectRun | undefined {
