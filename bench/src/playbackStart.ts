@@ -155,8 +155,9 @@ function watchRequests(cdp: CDPSession): () => SeenRequest[] {
   });
   cdp.on("Network.responseReceived", (event) => {
     const request = seen.get(event.requestId);
-    const workerStart = event.response.timing?.workerStart ?? -1;
-    if (request) request.throughWorker = event.response.fromServiceWorker === true || workerStart >= 0;
+    // -1 when no worker was made ready for the request (a static route may send it past one).
+    const workerReady = event.response.timing?.workerReady ?? -1;
+    if (request) request.throughWorker = event.response.fromServiceWorker === true || workerReady !== -1;
   });
   return () => [...seen.values()];
 }

@@ -16,12 +16,13 @@ const gated: Schedule = (flush) => {
 };
 
 function begin(): void {
-  if (active++ === 0) {
-    // The framework calls its hook unbound as well.
-    // eslint-disable-next-line @typescript-eslint/unbound-method
-    outside = options.debounceRendering;
-    options.debounceRendering = gated;
-  }
+  if (active++ > 0) return;
+  // The framework calls its hook unbound as well.
+  // eslint-disable-next-line @typescript-eslint/unbound-method
+  const current = options.debounceRendering;
+  // Someone who took the hook over while a hold was in force may have handed this one back.
+  if (current !== gated) outside = current;
+  options.debounceRendering = gated;
 }
 
 function drawWaiting(): void {
@@ -52,9 +53,9 @@ export function holdRenders(): () => void {
 
 export interface RenderGate {
   /** From now on redraws wait, also those already asked for and not yet drawn. */
-  close(): void;
+  close(this: void): void;
   /** Draws what waited (unless another hold is in force) and ends the gate. */
-  release(): void;
+  release(this: void): void;
 }
 
 /** A hold that lets redraws through until it is closed. */
@@ -63,12 +64,12 @@ export function renderGate(): RenderGate {
   let isClosed = false;
   let released = false;
   return {
-    close() {
+    close: () => {
       if (released || isClosed) return;
       isClosed = true;
       closed++;
     },
-    release() {
+    release: () => {
       if (released) return;
       released = true;
       if (isClosed) closed--;
