@@ -12,6 +12,7 @@ import { openDatabase } from "./db/database";
 import type { Database } from "./db/database";
 import { migrateToLatest, pendingMigrations } from "./db/migrations";
 import { createRepositories } from "./db/repositories";
+import { sharedRateLimitStore } from "./http/rateLimitStore";
 import { Authenticator } from "./http/auth";
 import { addCors } from "./http/cors";
 import { ApiError, envelope } from "./http/errors";
@@ -340,6 +341,7 @@ export async function buildServer(
   });
   await app.register(rateLimit, {
     global: false,
+    store: sharedRateLimitStore(repos.limits),
     errorResponseBuilder: (_request, context) =>
       new ApiError(429, `Too many requests; try again in ${Math.ceil(context.ttl / 1000)} seconds`, {
         "Retry-After": String(Math.ceil(context.ttl / 1000)),

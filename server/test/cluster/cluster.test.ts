@@ -94,6 +94,25 @@ describe.skipIf(!DATABASE_URL)("three processes on one PostgreSQL behind the bal
     expect(statuses.filter((status) => status === 429)).toHaveLength(200 - FAILURE_LIMIT);
   }, 120_000);
 
+  test("a route's burst limit holds across the processes, not once per process", async () => {
+    // Crash reports allow 30 a minute from one address; 45 spread round the three processes.
+    const statuses: number[] = [];
+    for (let round = 0; round < 3; round++) {
+      const answers = await Promise.all(
+        Array.from({ length: 15 }, (_, i) =>
+          call(`${cluster.base}/users/api/crash-reports/`, {
+            method: "POST",
+            headers: { "content-type": "application/json" },
+            body: JSON.stringify({ message: `burst ${round}-${i}` }),
+          }),
+        ),
+      );
+      statuses.push(...answers.map((answer) => answer.status));
+    }
+    expect(statuses.filter((status) => status === 200)).toHaveLength(30);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(15);
+  }, 60_000);
+
   test("a token signed out on one process is refused by every other at once", async () => {
     const { id, token } = await account();
     const processes = [...cluster.processes().values()];
