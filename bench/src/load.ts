@@ -24,6 +24,8 @@ const CLIENTS = Number(process.env.BENCH_LOAD_CLIENTS ?? 200);
 const SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 10);
 const TURNS = Number(process.env.BENCH_LOAD_TURNS ?? 5);
 const OPEN_SECONDS = Number(process.env.BENCH_LOAD_OPEN_SECONDS ?? 30);
+/** BENCH_DATABASES=postgres runs one of the two only. */
+const DATABASES = process.env.BENCH_DATABASES?.split(",") ?? ["sqlite", "postgres"];
 /** Shares of the capacity offered in the open runs, and the p99 the last must stay under. */
 const OFFERED = [0.5, 0.8];
 const P99_GOAL_MS = 50;
@@ -195,7 +197,9 @@ async function runPhase(
   };
 }
 export async function runLoad(): Promise<boolean> {
-  let ok = await loadOne("sqlite");
+  let ok = true;
+  if (DATABASES.includes("sqlite")) ok = (await loadOne("sqlite")) && ok;
+  if (!DATABASES.includes("postgres")) return ok;
   if (POSTGRES_URL) ok = (await loadOne("postgres")) && ok;
   else console.log("PostgreSQL run skipped: set TEST_DATABASE_URL or BENCH_DATABASE_URL");
   return ok;

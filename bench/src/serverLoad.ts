@@ -17,6 +17,8 @@ import { createWriteStream } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import formbody from "@fastify/formbody";
 import autocannon from "autocannon";
 import SqliteDatabase from "better-sqlite3";
@@ -39,6 +41,9 @@ import type { PostgresSchema } from "./serverProcess";
 /** Seconds a side for each case, split into ROUNDS turns. */
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 4);
+/** Each turn lasts long enough for this many answers (of the slower side), up to MAX_TURN_SECONDS. */
+const MIN_ANSWERS = Number(process.env.BENCH_MIN_ANSWERS ?? 150);
+const MAX_TURN_SECONDS = 6;
 /** Load-making threads: enough that the server, not the client parsing answers, sets the pace. */
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 5);
 const READ_GOAL = 0.8;
@@ -51,6 +56,8 @@ const SIZES = [
   { favourites: 10_000, tags: 20_000, positions: 10_000 },
 ];
 const CHOSEN_SIZES = process.env.BENCH_SIZES?.split(",").map(Number) ?? SIZES.map((_, i) => i);
+/** BENCH_DATABASES=postgres runs one side of the comparison only. */
+const DATABASES = process.env.BENCH_DATABASES?.split(",") ?? ["sqlite", "postgres"];
 const PASSWORD = "bench-Password1";
 const TAG_PREFIX = "http://orvessa-lectures.s3.localhost:4568";
 const LIST_ORIGIN = "http://s3.localhost:4568";
@@ -520,7 +527,10 @@ async function checkAlike(serverBase: string, bareBase: string, steps: Step[]): 
   }
 }
 
-/** The fewest connections at which the bare route no longer answers faster with more. */
+/**
+ * The fewest connections at which the bare route no longer answers faster with more, for a light
+ * read whose answer does not grow with the data (heavy answers then ask on fewer, below).
+ */
 async function saturatingConnections(bareBase: string, step: Step): Promise<number> {
   let best = { connections: 0, rate: 0 };
   const rates: string[] = [];
@@ -555,9 +565,36 @@ async function connectionsFor(bareBase: string, steps: Step[], most: number): Pr
   return Math.max(2, Math.min(most, Math.floor(100 / each)));
 }
 
-/** Short runs of each side in turn (ABBA); each turn's ratio from the two runs side by side. */
+/**
+ * Both servers share this process's heap: collected between turns, the garbage one side made is
+ * not collected during the other's turn. Without the means to collect, the turns run as they are.
+ */
+const collectGarbage: () => void = (() => {
+  try {
+    setFlagsFromString("--expose-gc");
+    const gc = runInNewContext("gc") as unknown;
+    return typeof gc === "function" ? (gc as () => void) : () => undefined;
+  } catch {
+    return () => undefined;
+  }
+})();
+
+/**
+ * Short runs of each side in turn (ABBA); each turn's ratio from the two runs side by side. Both
+ * sides first run a turn that is not counted (the code warmed, the pools' connections open), and
+ * its rate sets the turns' length: long enough for MIN_ANSWERS answers, as a turn loses the
+ * answers still under way when it ends, which for heavy answers is a large share of a short turn.
+ */
 async function runCase(c: Case, serverBase: string, bareBase: string, most: number): Promise<boolean> {
   const connections = await connectionsFor(bareBase, c.steps, most);
+  // autocannon ends a run at its next once-a-second sample: turns last whole seconds.
+  const warm = 1;
+  let slowest = Infinity;
+  for (const target of [serverBase, bareBase]) {
+    collectGarbage();
+    slowest = Math.min(slowest, (await measure(target, c.steps, warm, connections)).rate);
+  }
+  const seconds = Math.min(MAX_TURN_SECONDS, Math.max(SECONDS / ROUNDS, Math.ceil(MIN_ANSWERS / slowest)));
   const ours: number[] = [];
   const bare: number[] = [];
   const ratios: number[] = [];
@@ -566,7 +603,8 @@ async function runCase(c: Case, serverBase: string, bareBase: string, most: numb
     const order = round % 2 === 0 ? [bareBase, serverBase] : [serverBase, bareBase];
     const rates = new Map<string, number>();
     for (const target of order) {
-      const run = await measure(target, c.steps, SECONDS / ROUNDS, connections);
+      collectGarbage();
+      const run = await measure(target, c.steps, seconds, connections);
       rates.set(target, run.rate);
       if (target === serverBase) errors += run.errors;
     }
@@ -576,9 +614,13 @@ async function runCase(c: Case, serverBase: string, bareBase: string, most: numb
   }
   const ratio = median(ratios);
   const verdict = ratio >= c.goal ? `ok (goal ${c.goal}×)` : `BELOW goal ${c.goal}×`;
+  const notes = [
+    ...(connections < most ? [`${connections} connections`] : []),
+    ...(seconds > SECONDS / ROUNDS ? [`turns of ${seconds} s`] : []),
+  ];
   console.log(
     `${c.name.padEnd(38)} ${median(ours).toFixed(0).padStart(7)} req/s vs bare ${median(bare).toFixed(0).padStart(7)}  ratio ${ratio.toFixed(2)}× (${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)})  ${verdict}` +
-      (connections < most ? `  (${connections} connections)` : "") +
+      (notes.length > 0 ? `  (${notes.join(", ")})` : "") +
       (errors ? `  ${errors} failed requests` : ""),
   );
   return errors === 0 && ratio >= c.goal;
@@ -593,14 +635,16 @@ async function runOn(kind: "sqlite" | "postgres"): Promise<boolean> {
     let connections = 0;
     let grown: (typeof SIZES)[number] | null = null;
     for (const [index, size] of SIZES.entries()) {
-      if (grown === null || CHOSEN_SIZES.includes(index)) await growTo(server, size, grown);
+      // Steps left out are not grown into: the next chosen one grows from what is there.
+      if (grown !== null && !CHOSEN_SIZES.includes(index)) continue;
+      await growTo(server, size, grown);
       grown = size;
       if (!CHOSEN_SIZES.includes(index)) continue;
       await checkAlike(server.base, bare.base, [...Object.values(reads), sign]);
       if (connections === 0) {
-        connections = await saturatingConnections(bare.base, reads.listfavourite!);
+        connections = await saturatingConnections(bare.base, reads.gettag!);
         console.log(
-          `account server on ${kind === "sqlite" ? "SQLite" : "PostgreSQL"}, ${connections} connections, ${SECONDS} s a side in ${ROUNDS} turns (ratio: median turn, with the lowest and highest)`,
+          `account server on ${kind === "sqlite" ? "SQLite" : "PostgreSQL"}, ${connections} connections, ${ROUNDS} turns a side of ${SECONDS / ROUNDS} s or as long as ${MIN_ANSWERS} answers take, up to ${MAX_TURN_SECONDS} s (ratio: median turn, with the lowest and highest)`,
         );
       }
       console.log(`-- ${size.favourites} favourites, ${size.tags} tags, ${size.positions} positions`);
@@ -639,7 +683,9 @@ async function runOn(kind: "sqlite" | "postgres"): Promise<boolean> {
 }
 
 export async function runServerLoad(): Promise<boolean> {
-  let ok = await runOn("sqlite");
+  let ok = true;
+  if (DATABASES.includes("sqlite")) ok = (await runOn("sqlite")) && ok;
+  if (!DATABASES.includes("postgres")) return ok;
   if (POSTGRES_URL) ok = (await runOn("postgres")) && ok;
   else console.log("PostgreSQL run skipped: set TEST_DATABASE_URL or BENCH_DATABASE_URL");
   return ok;

@@ -25,11 +25,7 @@ export function openDatabase(config: DatabaseConfig, jobSchema = "pgboss"): Data
     const pool = new pg.Pool({ connectionString: config.url, max: 10 });
     // A dropped idle connection must not take the process down; the pool replaces it.
     pool.on("error", () => undefined);
-    return {
-      db: new Kysely<DB>({ dialect: new PostgresDialect({ pool }) }),
-      kind: "postgres",
-      jobs: { url: config.url, schema: jobSchema },
-    };
+    return postgresDatabase(pool, { url: config.url, schema: jobSchema });
   }
   if (config.file !== ":memory:") mkdirSync(path.dirname(config.file), { recursive: true });
   const sqlite = new SqliteDatabase(config.file);
@@ -80,9 +76,43 @@ export type DirectRun = (text: string, parameters: readonly unknown[]) => QueryR
 
 const directRuns = new WeakMap<Kysely<DB>, DirectRun>();
 
+/** The database on a pool of PostgreSQL connections (the pool is closed with it). */
+export function postgresDatabase(pool: pg.Pool, jobs?: { url: string; schema: string }): Database {
+  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+  poolRuns.set(db, poolRun(pool));
+  return { db, kind: "postgres", ...(jobs === undefined ? {} : { jobs }) };
+}
+
 /** The direct way to run statements on this database, if it has one (SQLite). */
 export function directRun(db: Kysely<DB>): DirectRun | undefined {
   return directRuns.get(db);
+}
+
+/** Runs a statement on any connection of the pool, as a query of the Kysely instance (no transaction's) would. */
+export type PoolRun = (text: string, parameters: readonly unknown[]) => Promise<QueryResult<unknown>>;
+
+const poolRuns = new WeakMap<Kysely<DB>, PoolRun>();
+
+/** The way to run statements on this database's pool without Kysely's executor, if it has one (PostgreSQL). */
+export function poolRunOf(db: Kysely<DB>): PoolRun | undefined {
+  return poolRuns.get(db);
+}
+
+/**
+ * As Kysely's PostgreSQL connection answers. Reads of 10,000 rows through Kysely's executor left
+ * much more alive at each young-generation collection than the same reads on the pool (8–12 ms
+ * a collection against 1–3 ms, the heap growing): a fifth less throughput for the largest lists.
+ */
+function poolRun(pool: pg.Pool): PoolRun {
+  return async (text, parameters) => {
+    const { command, rowCount, rows } = await pool.query(text, parameters as unknown[]);
+    const changed =
+      command === "INSERT" || command === "UPDATE" || command === "DELETE" || command === "MERGE";
+    return {
+      numAffectedRows: changed ? BigInt(rowCount ?? 0) : undefined,
+      rows: (rows as unknown[] | undefined) ?? [],
+    };
+  };
 }
 
 /**

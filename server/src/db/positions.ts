@@ -29,13 +29,14 @@ export function isNewer(a: PositionEntry, b: PositionEntry): boolean {
   return a.finished && !b.finished;
 }
 
-/**
- * A user's positions read for an answer: each entry's JSON without its closing brace, so that the
- * age, counted anew on each answer, is all that is added.
- */
+/** A user's positions read for an answer: the JSON array of the entries, each with its age at `at`. */
 export interface ListedPositions {
-  openJson: readonly string[];
-  savedAtMs: readonly number[];
+  resultsJson(at: number): string;
+}
+
+/** An entry as the API answers it: the stored one, its age counted on the server's clock. */
+export function answerEntry(entry: PositionEntry, now: number): PositionEntry & { ageMs: number } {
+  return { ...entry, ageMs: Math.max(0, now - Date.parse(entry.savedAt)) };
 }
 
 function entryOf(row: PositionRow): PositionEntry {
@@ -165,20 +166,44 @@ export class PositionsRepository {
 
   /**
    * The user's positions (those stored since a time, when given), by url, ready to answer. The
-   * whole list is kept until the database changes; lists since a time differ on every call.
+   * whole list is kept until the database changes; lists since a time differ on every call, and
+   * without a change stamp (PostgreSQL) every list is read anew.
    */
   async listed(userId: number, storedSince?: string): Promise<ListedPositions> {
-    if (storedSince !== undefined) return listedOf((await this.rowsSince([userId, storedSince])).rows);
-    return this.lists.get(userId, async () => listedOf((await this.everyRow([userId])).rows));
+    if (storedSince !== undefined) return readOnce((await this.rowsSince([userId, storedSince])).rows);
+    if (!this.lists.caches) return readOnce((await this.everyRow([userId])).rows);
+    return this.lists.get(userId, async () => keptForAnswers((await this.everyRow([userId])).rows));
   }
+}
+
+/** Rows answered once: the entries as objects, written in one native pass. */
+function readOnce(rows: readonly PositionRow[]): ListedPositions {
+  return {
+    // One literal per entry, in the order of answerEntry's fields: a spread of entryOf's object
+    // took as long again.
+    resultsJson: (at) =>
+      JSON.stringify(
+        rows.map((row) => ({
+          url: row.url,
+          position: row.position,
+          duration: row.duration,
+          finished: row.finished === 1,
+          installationId: row.installation_id,
+          savedAt: row.saved_at,
+          ageMs: Math.max(0, at - Date.parse(row.saved_at)),
+        })),
+      ),
+  };
 }
 
 /** A number as JSON.stringify writes it. */
 const jsonNumber = (value: number) => (Number.isFinite(value) ? String(value) : "null");
 
-function listedOf(rows: readonly PositionRow[]): ListedPositions {
-  // Written field by field, as JSON.stringify writes an entry of entryOf: on PostgreSQL, which
-  // keeps no cache, this runs for every read.
+/**
+ * Rows kept for many answers: each entry's JSON without its closing brace, written once, so that
+ * the age, counted anew on each answer, is all that is added; the bytes are those of readOnce.
+ */
+function keptForAnswers(rows: readonly PositionRow[]): ListedPositions {
   const openJson: string[] = new Array<string>(rows.length);
   const savedAtMs: number[] = new Array<number>(rows.length);
   for (let i = 0; i < rows.length; i++) {
@@ -188,5 +213,14 @@ function listedOf(rows: readonly PositionRow[]): ListedPositions {
       `"finished":${row.finished === 1},"installationId":${JSON.stringify(row.installation_id)},"savedAt":${JSON.stringify(row.saved_at)}`;
     savedAtMs[i] = Date.parse(row.saved_at);
   }
-  return { openJson, savedAtMs };
+  return {
+    resultsJson(at) {
+      let results = "";
+      for (let i = 0; i < openJson.length; i++) {
+        const age = Math.max(0, at - savedAtMs[i]!);
+        results += `${i === 0 ? "" : ","}${openJson[i]!},"ageMs":${Number.isFinite(age) ? age : "null"}}`;
+      }
+      return `[${results}]`;
+    },
+  };
 }

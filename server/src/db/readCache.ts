@@ -18,6 +18,11 @@ export class ReadCache<K, V> {
     private readonly options: { tables?: readonly string[]; maxEntries?: number } = {},
   ) {}
 
+  /** Whether answers are kept at all (a change stamp to check them against). */
+  get caches(): boolean {
+    return this.stamp !== undefined;
+  }
+
   async get(key: K, read: () => Promise<V>): Promise<V> {
     if (this.stamp === undefined) return read();
     const stamp = this.stamp(this.options.tables);

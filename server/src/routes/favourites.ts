@@ -13,7 +13,9 @@ export const favouriteRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (insta
   const app = instance.withTypeProvider<SchemaTypes>();
   const { repos, auth, config } = ctx;
   // Each user's answer as bytes, while the database is unchanged.
-  const answers = new ReadCache<number, Buffer | null>(repos.changeStamp, { tables: ["favourites"] });
+  const answers = new ReadCache<number, Buffer | string | null>(repos.changeStamp, {
+    tables: ["favourites"],
+  });
 
   app.get(
     "/users/api/listfavourite/",
@@ -35,9 +37,10 @@ export const favouriteRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (insta
       const { user } = await auth.require(request);
       const answer = await answers.get(user.id, async () => {
         const results = await repos.favourites.listJson(user.id);
-        return results === null
-          ? null
-          : Buffer.from(`{"Status":200,"Message":"Favourites","Results":${results}}`);
+        if (results === null) return null;
+        const text = `{"Status":200,"Message":"Favourites","Results":${results}}`;
+        // Bytes only for an answer kept for others: one sent once is encoded as it is written.
+        return answers.caches ? Buffer.from(text) : text;
       });
       if (answer === null) throw new ApiError(404, "data_not_found");
       return reply.type(JSON_TYPE).send(answer);

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from "fastify";
-import { isNewer } from "../db/positions";
+import { answerEntry, isNewer } from "../db/positions";
 import type { ListedPositions, PositionEntry } from "../db/positions";
 import { ApiError } from "../http/errors";
 import { keyOfPlaybackUrl } from "../storage/lectureKeys";
@@ -42,23 +42,9 @@ const entrySchema = {
 
 const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 
-/**
- * The answer to a read, as the bytes JSON.stringify gives for
- * {Status, Message, serverTime, Results: entries each with its ageMs}, without building those objects.
- */
+/** The answer to a read: {Status, Message, serverTime, Results} as JSON.stringify writes it. */
 function positionsAnswer(listed: ListedPositions, at: number): string {
-  const { openJson, savedAtMs } = listed;
-  let results = "";
-  for (let i = 0; i < openJson.length; i++) {
-    const age = Math.max(0, at - savedAtMs[i]!);
-    results += `${i === 0 ? "" : ","}${openJson[i]!},"ageMs":${Number.isFinite(age) ? age : "null"}}`;
-  }
-  return `{"Status":200,"Message":"Positions","serverTime":"${new Date(at).toISOString()}","Results":[${results}]}`;
-}
-
-/** An entry as the API answers it: the stored one, its age counted on the server's clock. */
-function answerEntry(entry: PositionEntry, now: number) {
-  return { ...entry, ageMs: Math.max(0, now - Date.parse(entry.savedAt)) };
+  return `{"Status":200,"Message":"Positions","serverTime":"${new Date(at).toISOString()}","Results":${listed.resultsJson(at)}}`;
 }
 
 export const positionRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (instance, { ctx }) => {

@@ -105,6 +105,8 @@ describe.each(DATABASE_KINDS)("synced positions on %s", (kind) => {
     ]);
     // Written as text, the answer is what JSON.stringify gives for it, fields as a write answers them.
     expect(read.body).toBe(JSON.stringify(read.json()));
+    // A list read once (since a time) is written otherwise than one kept for many reads: same bytes.
+    expect((await get(listener.token, "2000-01-01T00:00:00.000Z")).body).toBe(read.body);
     expect(Object.keys(read.json<Answer>().Results[1]!)).toEqual(
       Object.keys(saved.json<Answer>().Results[1]!),
     );

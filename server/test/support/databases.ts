@@ -3,10 +3,10 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { randomBytes } from "node:crypto";
 import { PGlite } from "@electric-sql/pglite";
-import { Kysely, PostgresDialect, sql } from "kysely";
+import { Kysely, sql } from "kysely";
 import { PGliteDialect } from "kysely-pglite-dialect";
 import pg from "pg";
-import { openDatabase } from "../../src/db/database";
+import { openDatabase, postgresDatabase } from "../../src/db/database";
 import type { Database } from "../../src/db/database";
 import type { DB } from "../../src/db/schema";
 
@@ -45,9 +45,11 @@ export async function openTestDatabase(kind: TestDatabaseKind): Promise<TestData
     await admin.query(`create schema ${schema}`);
     await admin.end();
     const pool = new pg.Pool({ connectionString: url, max: 5, options: `-c search_path=${schema}` });
-    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+    // As the server opens it: hot statements straight on the pool, the rest through Kysely.
+    const database = postgresDatabase(pool, { url, schema: `${schema}_jobs` });
+    const db = database.db;
     return {
-      database: { db, kind: "postgres", jobs: { url, schema: `${schema}_jobs` } },
+      database,
       async close() {
         await sql`drop schema if exists ${sql.id(`${schema}_jobs`)} cascade`.execute(db);
         await sql`drop schema ${sql.id(schema)} cascade`.execute(db);
