@@ -20,16 +20,18 @@ import { settings } from "./settings";
  * The outside facilities the first screen does not need: downloads, push, sharing (and a shell's
  * links) and the recorder, with the buttons they add to the player and the rows. Start-up loads this
  * part of the build once the first screen is drawn and installs it; the pages that need it wait for
- * it. Inside a store shell, start-up hands in the shell's own facilities.
+ * it. Inside a store shell, start-up hands in the shell's own facilities. Returns the downloader.
  */
 export function installLateServices(
   report: (error: unknown) => void,
   native?: { share: ShareSheet; downloader: Downloader; push: PushMessaging; links: DeepLinks },
-): void {
+): Downloader | undefined {
   // Nothing here waits for the network or asks the user anything.
+  const downloader =
+    native?.downloader ?? (WebDownloader.supported() ? new WebDownloader({ onError: report }) : undefined);
   setNotifyServices(
     native ?? {
-      downloader: WebDownloader.supported() ? new WebDownloader({ onError: report }) : undefined,
+      downloader,
       push: new WebPushMessaging({ vapidPublicKey: () => settings().vapidPublicKey }),
       share: new WebShareSheet(),
     },
@@ -37,6 +39,7 @@ export function installLateServices(
   installRecording({ recorder: new WebRecorder({ onError: report }), files: new WebDocumentFiles() });
   installNotify({ playerActions, folderPageActions, favoriteRowActions, searchRowActions });
   notePlayerActionsInstalled();
+  return downloader;
 }
 
 /** Once the store is open: recordings that no draft names any more are removed (not awaited). */

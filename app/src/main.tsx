@@ -16,6 +16,7 @@ import { WebStore } from "./platform/store/web";
 import { isNativeShell } from "./platform/shell";
 import type { AudioSource } from "./platform/audio/types";
 import { lectureSource } from "./playback/lectureAddress";
+import { keptCopyAddress, lectureAddress } from "./platform/downloader/address";
 import { loadSettings } from "./remote/loadSettings";
 import type { Settings } from "./settings";
 import { captureStartLink } from "./shell/startLink";
@@ -29,11 +30,17 @@ import { StartupError } from "./StartupError";
 const crash = new WebCrashReporter({ endpoint: `${location.origin}/users/api/crash-reports/` });
 const reportAsync = (error: unknown) => crash.recordError(error, "zone");
 const nativeServices = () => import("./platform/nativeServices");
-/** A shell's downloads: the player plays a kept copy from the device. */
+/** The downloads (a shell's, or the browser's once loaded): the player plays a kept copy from the device. */
 let keptCopies: { localAddress(id: string): string | null } | undefined;
+// Until the browser's downloads are known, a start while offline asks the worker for a kept copy.
+const keptWhileUnknown = (id: string): string | null => {
+  if (isNativeShell() || navigator.onLine !== false || !navigator.serviceWorker?.controller) return null;
+  const address = lectureAddress(id);
+  return address === null ? null : keptCopyAddress(location.origin, address);
+};
 const sourceOf = (id: string): AudioSource => {
   const source = lectureSource(id);
-  const local = keptCopies?.localAddress(id);
+  const local = keptCopies ? keptCopies.localAddress(id) : keptWhileUnknown(id);
   return local ? { kind: "network", url: local } : source;
 };
 const root = createRoot(document.getElementById("root")!);
@@ -75,7 +82,11 @@ const lateServices = once(() =>
     import("./lateServices"),
     isNativeShell() ? nativeServices().then((native) => native.nativeLateServices(reportAsync)) : undefined,
   ]).then(([late, native]) => {
-    late.installLateServices(reportAsync, native);
+    const downloads = late.installLateServices(reportAsync, native);
+    if (!native && downloads?.localAddress) {
+      const kept = downloads;
+      keptCopies = { localAddress: (id) => kept.localAddress?.(id) ?? null };
+    }
     return late;
   }),
 );

@@ -2,8 +2,10 @@
 // button gives a fresh <audio> the very address the app's player fetched: both in Chromium, on the
 // local stack, signed in as the demo listener, with 150 ms of emulated round-trip latency and again
 // under a Fast-3G profile (latency and bandwidth). Both sides tap a page at rest, count the lecture's
-// requests per tap and note when the first of them leaves; the app's other requests before the
-// sound are listed. Medians with the spread of the trials.
+// requests per tap and note when the first of them leaves and whether a service worker handled it;
+// the app's other requests before the sound are listed. The app's page is tapped once its service
+// worker controls it, as a returning listener's is; the bare page has none. Medians with the spread
+// of the trials.
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -131,15 +133,33 @@ interface SentRequest {
   at: number;
   lecture: boolean;
   what: string;
+  throughWorker: boolean;
+}
+
+interface SeenRequest {
+  wallMs: number;
+  url: string;
+  /** A service worker's fetch event was in its way (it answered or let it through). */
+  throughWorker: boolean;
 }
 
 /** Notes every request that reaches the network, with its wall-clock time, from now on. */
-function watchRequests(cdp: CDPSession): { wallMs: number; url: string }[] {
-  const seen: { wallMs: number; url: string }[] = [];
+function watchRequests(cdp: CDPSession): () => SeenRequest[] {
+  const seen = new Map<string, SeenRequest>();
   cdp.on("Network.requestWillBeSent", (event) => {
-    seen.push({ wallMs: event.wallTime * 1000, url: event.request.url });
+    seen.set(event.requestId, {
+      wallMs: event.wallTime * 1000,
+      url: event.request.url,
+      throughWorker: false,
+    });
   });
-  return seen;
+  cdp.on("Network.responseReceived", (event) => {
+    const request = seen.get(event.requestId);
+    // -1 when no worker was made ready for the request (a static route may send it past one).
+    const workerReady = event.response.timing?.workerReady ?? -1;
+    if (request) request.throughWorker = event.response.fromServiceWorker === true || workerReady !== -1;
+  });
+  return () => [...seen.values()];
 }
 
 interface Trial {
@@ -148,6 +168,8 @@ interface Trial {
   mediaRequestAt: number;
   /** Requests for the lecture that reached the network. */
   requests: number;
+  /** Of these, the ones a service worker's fetch event handled or let through. */
+  throughWorker: number;
   /** Other requests that left between the tap and the sound. */
   others: SentRequest[];
   /** Media elements given a source for the tap (1: no separate probe). */
@@ -190,11 +212,12 @@ async function tapToPlaying(
   if (!main || timeline.tapAt === null) throw new Error(`unexpected timeline ${JSON.stringify(timeline)}`);
   const tapWall = origin + timeline.tapAt;
   const total = main.events.playing! - timeline.tapAt;
-  const after = sent
+  const after = sent()
     .map((request) => ({
       at: request.wallMs - tapWall,
       lecture: isLecture(request.url),
       what: new URL(request.url).pathname,
+      throughWorker: request.throughWorker,
     }))
     .filter((request) => request.at <= total);
   const media = after.filter((request) => request.lecture);
@@ -202,6 +225,7 @@ async function tapToPlaying(
     total,
     mediaRequestAt: media[0]?.at ?? Number.NaN,
     requests: media.length,
+    throughWorker: media.filter((request) => request.throughWorker).length,
     others: after.filter((request) => !request.lecture),
     elements: loaded.length,
     src: main.src,
@@ -222,18 +246,28 @@ async function appTrial(
       JSON.stringify(token),
     );
     await context.addInitScript({ content: INSTRUMENT });
-    // Each trial is a first listen: the places a closing trial sends would make the next one another
-    // device's continuation (an offer on the home page, a seek before the sound).
-    await context.route(
-      (address) => address.pathname.startsWith("/users/api/positions"),
-      (route) => (route.request().method() === "GET" ? route.fallback() : route.abort()),
-    );
     const page = await context.newPage();
     const cdp = await throttled(context, page, profile);
+    // Each trial is a first listen: the places a closing trial sends would make the next one another
+    // device's continuation (an offer on the home page, a seek before the sound). They are stopped
+    // in the browser itself: a Playwright route would send every request, the lecture's among
+    // them, through this process first.
+    cdp.on("Fetch.requestPaused", (event) => {
+      void (
+        event.request.method === "GET"
+          ? cdp.send("Fetch.continueRequest", { requestId: event.requestId })
+          : cdp.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" })
+      ).catch(() => {});
+    });
+    await cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*/users/api/positions/*" }] });
     await page.goto(stack.appUrl);
     await page.getByRole("button", { name: FOLDER.replace("/", "") }).click({ timeout: 120_000 });
     const row = page.locator(`.lecture-row[data-key="${LECTURE}"]`);
     await row.waitFor({ timeout: 120_000 });
+    // A returning listener's page: its worker has taken over.
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+      timeout: 120_000,
+    });
     return await tapToPlaying(page, cdp, row, (url) => decodeURI(url).endsWith(LECTURE));
   } finally {
     await context.close();
@@ -311,6 +345,10 @@ export async function runPlaybackStart(): Promise<boolean> {
       );
       console.log(
         `    lecture requests per tap: app ${median(app.map((t) => t.requests))}, bare ${median(bare.map((t) => t.requests))}; media elements loaded by the app per tap: ${median(app.map((t) => t.elements))}`,
+      );
+      const viaWorker = (trials: Trial[]) => trials.reduce((sum, t) => sum + t.throughWorker, 0);
+      console.log(
+        `    lecture requests a service worker handled: app ${viaWorker(app)} of ${app.length} taps, bare ${viaWorker(bare)} (the bare page has no worker)`,
       );
       console.log(`    app's other requests before the sound (per tap): ${othersSummary(app)}`);
       console.log(`    ratio ${text} (goal ≤ ${goal})${ratio <= goal ? "" : " — over the goal"}`);

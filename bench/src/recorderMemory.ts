@@ -2,7 +2,7 @@
 // recorder (its capture processor on the audio thread, its encoder worker, its file in the private
 // file system) in Chromium, with speech-like sound rendered by offline audio contexts, ten seconds
 // each, in place of the microphone. Prints the renderer's memory above what it held idle.
-import { chromium } from "@playwright/test";
+import { chromium, type CDPSession } from "@playwright/test";
 import { readdirSync, readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -13,7 +13,7 @@ import { serveTestPage, type TestPage } from "../../e2e/src/testPage";
 
 const MINUTES = Number(process.env.BENCH_MINUTES ?? 90);
 const GOAL_MB = 30;
-/** How far apart the minutes after the warm-up may lie, once memory is short, to count as flat. */
+/** How far apart the minutes after the warm-up may lie, after a full collection, to count as flat. */
 const FLAT_MB = 5;
 const WARM_UP_MINUTES = 2;
 
@@ -180,8 +180,11 @@ function browserPid(profile: string): number {
 }
 
 /**
- * Resident memory, in MB, of the renderer processes of this browser (and no one else's: other
- * browsers may run on the machine): the page, its worker and its audio threads.
+ * Memory of its own, in MB, of the renderer processes of this browser (and no one else's: other
+ * browsers may run on the machine): the page, its worker and its audio threads. Anonymous and
+ * shared pages only: the pages of the browser's code, which every Chromium process on the machine
+ * shares and the kernel takes and gives back as it likes, came and went by 5 to 15 MB between
+ * minutes, more than all the recorder holds.
  */
 function rendererMegabytes(browser: number): number {
   const map = parents();
@@ -195,7 +198,9 @@ function rendererMegabytes(browser: number): number {
     try {
       if (!readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("--type=renderer")) continue;
       const status = readFileSync(`/proc/${pid}/status`, "utf8");
-      kilobytes += Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+      for (const field of ["RssAnon", "RssShmem"]) {
+        kilobytes += Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
+      }
     } catch {
       // Gone meanwhile.
     }
@@ -203,10 +208,53 @@ function rendererMegabytes(browser: number): number {
   return kilobytes / 1024;
 }
 
+/**
+ * Full collections on demand in every thread of the page: the page, and (attached to as they
+ * come) the encoder worker and the audio worklet.
+ */
+async function collector(page: CDPSession): Promise<() => Promise<void>> {
+  const targets = new Set<string>();
+  const waiting = new Map<number, () => void>();
+  let id = 0;
+  page.on("Target.attachedToTarget", ({ sessionId }) => targets.add(sessionId));
+  page.on("Target.detachedFromTarget", ({ sessionId }) => {
+    if (sessionId) targets.delete(sessionId);
+  });
+  page.on("Target.receivedMessageFromTarget", ({ message }) => {
+    const reply = JSON.parse(message) as { id?: number };
+    if (reply.id === undefined) return;
+    waiting.get(reply.id)?.();
+    waiting.delete(reply.id);
+  });
+  await page.send("Target.setAutoAttach", {
+    autoAttach: true,
+    waitForDebuggerOnStart: false,
+    flatten: false,
+  });
+  const collect = (sessionId: string) =>
+    new Promise<void>((resolve) => {
+      const message = { id: ++id, method: "HeapProfiler.collectGarbage" };
+      // A target gone meanwhile never answers.
+      const gone = setTimeout(resolve, 5000);
+      waiting.set(message.id, () => {
+        clearTimeout(gone);
+        resolve();
+      });
+      page.send("Target.sendMessageToTarget", { sessionId, message: JSON.stringify(message) }).catch(() => {
+        clearTimeout(gone);
+        resolve();
+      });
+    });
+  return async () => {
+    await page.send("HeapProfiler.collectGarbage");
+    await Promise.all([...targets].map(collect));
+  };
+}
+
 interface Run {
   /** Memory above idle at the end of each minute but the last. */
   minutes: number[];
-  /** The same, after a memory pressure notification. */
+  /** The same, after a full collection in every thread. */
   floors: number[];
   wallSeconds: number;
   result?: Awaited<ReturnType<BenchGlobals["bench"]["stop"]>>;
@@ -222,9 +270,11 @@ async function run(testPage: TestPage, withRecorder: boolean): Promise<Run> {
   try {
     const browser = browserPid(profile);
     const page = context.pages()[0] ?? (await context.newPage());
+    const collectAll = await collector(await context.newCDPSession(page));
     await page.goto(testPage.url);
     await page.waitForFunction(() => document.title === "ready");
     await page.waitForTimeout(1000);
+    await collectAll();
     const idle = rendererMegabytes(browser);
     const began = Date.now();
     await page.evaluate(
@@ -233,7 +283,6 @@ async function run(testPage: TestPage, withRecorder: boolean): Promise<Run> {
     );
     const minutes: number[] = [];
     const floors: number[] = [];
-    const cdp = await context.newCDPSession(page);
     for (let minute = 1; minute < MINUTES; minute++) {
       await page.waitForFunction(
         (m) => (globalThis as unknown as BenchGlobals).bench.waitingAt() === m,
@@ -251,10 +300,11 @@ async function run(testPage: TestPage, withRecorder: boolean): Promise<Run> {
         if (Date.now() < warmUpEnd) await page.waitForTimeout(warmUpEnd - Date.now());
       }
       const raw = rendererMegabytes(browser) - idle;
-      // What stays once the page is told memory is short (as a phone's system does): garbage the
-      // threads' collectors would take later, and the allocators' free pages, are let go.
-      await cdp.send("Memory.simulatePressureNotification", { level: "critical" });
-      await page.waitForTimeout(300);
+      // What stays after a full collection in every thread: what the recorder holds. Between
+      // collections each message between the threads leaves a few kilobytes that only a full
+      // collection frees, and the worker and the audio thread make too little garbage to need
+      // one for many minutes; a memory pressure notification reaches neither.
+      await collectAll();
       minutes.push(raw);
       floors.push(rendererMegabytes(browser) - idle);
       await page.evaluate(() => (globalThis as unknown as BenchGlobals).bench.proceed());
@@ -302,12 +352,12 @@ export async function runRecorderMemory(): Promise<boolean> {
     const result = recorded.result!;
     const difference = recorded.minutes.map((value, i) => value - baseline.minutes[i]!);
     const floor = recorded.floors.map((value, i) => value - baseline.floors[i]!);
-    console.log("  minute   baseline   recorder   recorder − baseline   the same, memory short");
+    console.log("  minute   baseline   recorder   recorder − baseline   the same, after a full collection");
     for (let i = 0; i < difference.length; i++) {
       if (process.env.BENCH_ALL === undefined && (i + 1) % 5 !== 0 && i !== 0 && i !== difference.length - 1)
         continue;
       console.log(
-        `  ${String(i + 1).padStart(6)}  ${mb(baseline.minutes[i]!).padStart(9)}  ${mb(recorded.minutes[i]!).padStart(9)}  ${mb(difference[i]!).padStart(19)}  ${mb(floor[i]!).padStart(22)}`,
+        `  ${String(i + 1).padStart(6)}  ${mb(baseline.minutes[i]!).padStart(9)}  ${mb(recorded.minutes[i]!).padStart(9)}  ${mb(difference[i]!).padStart(19)}  ${mb(floor[i]!).padStart(34)}`,
       );
     }
     const peak = Math.max(...difference);
@@ -324,7 +374,7 @@ export async function runRecorderMemory(): Promise<boolean> {
       `  peak ${mb(peak)} (goal < ${GOAL_MB} MB); ${span}: band ${band(difference).toFixed(1)} MB, trend ${mb(slope(difference.slice(WARM_UP_MINUTES - 1)))} a minute`,
     );
     console.log(
-      `  memory short, ${span}: band ${band(floor).toFixed(1)} MB (goal within ${FLAT_MB} MB), trend ${mb(slope(floor.slice(WARM_UP_MINUTES - 1)))} a minute`,
+      `  after a full collection, ${span}: band ${band(floor).toFixed(1)} MB (goal within ${FLAT_MB} MB), trend ${mb(slope(floor.slice(WARM_UP_MINUTES - 1)))} a minute`,
     );
     if (result.errors.length > 0) console.log(`  errors: ${result.errors.join("; ")}`);
     const complete =

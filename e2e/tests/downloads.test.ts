@@ -146,6 +146,21 @@ for (const size of SIZES) {
     expect(fetches).toBe(before);
     await player(page).getByRole("button", { name: "Pause" }).click();
 
+    // Online too, a kept lecture plays from the device, through the worker's own path.
+    const kept: { url: string; fromWorker: boolean }[] = [];
+    page.on("response", (response) => {
+      if (response.request().resourceType() === "media")
+        kept.push({ url: response.url(), fromWorker: response.fromServiceWorker() });
+    });
+    await folderRow(page, WELCOME).locator(".lecture-row").click();
+    await expectPlaying(page, WELCOME);
+    expect(kept.length).toBeGreaterThan(0);
+    for (const answer of kept) {
+      expect(answer.url).toContain("/kept/http");
+      expect(answer.fromWorker).toBe(true);
+    }
+    await player(page).getByRole("button", { name: "Pause" }).click();
+
     // The network goes, and the app starts again.
     await page.evaluate(() => navigator.serviceWorker.ready);
     await goOffline(context, page);

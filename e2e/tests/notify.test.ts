@@ -248,21 +248,25 @@ async function download(page: Page, mode: Mode, key: string, title: string, stal
 }
 
 /** Plays the lecture in a fresh <audio> element, seeks near its end and waits for the end. */
-async function playAndSeek(page: Page, key: string) {
-  return page.evaluate(async (id) => {
-    const { t } = globalThis as unknown as PageGlobals;
-    const audio = new Audio(id);
-    let failed = "";
-    audio.addEventListener("error", () => (failed = audio.error?.message || `code ${audio.error?.code}`));
-    await audio.play().catch((error: Error) => (failed ||= error.message));
-    await t.until(() => failed !== "" || audio.currentTime > 0.3, 10_000);
-    if (failed) return { failed };
-    audio.currentTime = 4.5;
-    await new Promise((resolve) => audio.addEventListener("seeked", resolve, { once: true }));
-    const seekedTo = audio.currentTime;
-    await t.until(() => audio.ended || failed !== "", 10_000);
-    return { failed, seekedTo, ended: audio.ended, duration: audio.duration };
-  }, lectureId(key));
+/** Plays the lecture to its end with a seek; `kept`: from where the downloader says its copy is. */
+async function playAndSeek(page: Page, key: string, kept = false) {
+  return page.evaluate(
+    async ({ id, kept }) => {
+      const { t, d } = globalThis as unknown as PageGlobals;
+      const audio = new Audio(kept ? (d.localAddress(id) ?? id) : id);
+      let failed = "";
+      audio.addEventListener("error", () => (failed = audio.error?.message || `code ${audio.error?.code}`));
+      await audio.play().catch((error: Error) => (failed ||= error.message));
+      await t.until(() => failed !== "" || audio.currentTime > 0.3, 10_000);
+      if (failed) return { failed };
+      audio.currentTime = 4.5;
+      await new Promise((resolve) => audio.addEventListener("seeked", resolve, { once: true }));
+      const seekedTo = audio.currentTime;
+      await t.until(() => audio.ended || failed !== "", 10_000);
+      return { failed, seekedTo, ended: audio.ended, duration: audio.duration };
+    },
+    { id: lectureId(key), kept },
+  );
 }
 
 for (const mode of ["background fetch", "fetch"] as const) {
@@ -298,7 +302,7 @@ for (const mode of ["background fetch", "fetch"] as const) {
     });
     await emptyHttpCache(context, page);
     await context.setOffline(true);
-    const played = await playAndSeek(page, KEY);
+    const played = await playAndSeek(page, KEY, true);
     expect(played).toMatchObject({ failed: "", ended: true });
     expect(played.seekedTo).toBeCloseTo(4.5, 1);
     expect(played.duration).toBeCloseTo(6, 0);
@@ -313,9 +317,7 @@ for (const mode of ["background fetch", "fetch"] as const) {
   });
 }
 
-test("a lecture that is not on the device plays and seeks from the network, through the worker", async ({
-  page,
-}) => {
+test("a lecture that is not on the device plays and seeks from the network", async ({ page }) => {
   await open(page);
   const played = await playAndSeek(page, "Other/Not downloaded.mp3");
   expect(played).toMatchObject({ failed: "", ended: true });
@@ -406,7 +408,8 @@ test("remove drops the copy: the mark goes, and offline the lecture no longer pl
   expect(after).toEqual({ downloaded: false, keys: 0, changes: 1 });
   await emptyHttpCache(context, page);
   await context.setOffline(true);
-  expect((await playAndSeek(page, KEY)).failed).not.toBe("");
+  // Asked where a kept copy would be, the worker sends the player on to the network.
+  expect((await playAndSeek(page, KEY, true)).failed).not.toBe("");
 });
 
 type Deliver = (data: string) => Promise<void>;

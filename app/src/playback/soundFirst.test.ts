@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { FakeAudioPlayer } from "../platform/audio/fake";
+import { options } from "preact";
 import { afterLoading, afterSoundOrIdle } from "./soundFirst";
 
 /** A player asked to play a lecture whose response has not come yet. */
@@ -72,5 +73,41 @@ describe("the work of a start waits for the first sound", () => {
     quiet.finishLoad(60);
     quiet.startSound();
     expect(idleRest).toHaveBeenCalledTimes(1);
+  });
+
+  test("after an idle start, redraws wait from the metadata to the sound, and at most a second", async () => {
+    vi.useFakeTimers();
+    const drawn = vi.fn();
+    const held = async (player: FakeAudioPlayer) => {
+      afterSoundOrIdle(player, () => {});
+      await vi.advanceTimersByTimeAsync(600);
+      // A redraw the framework asks for now: whether it is drawn by the next turn.
+      return async () => {
+        drawn.mockClear();
+        const schedule = options.debounceRendering;
+        if (schedule) schedule(drawn);
+        else drawn();
+        await vi.advanceTimersByTimeAsync(0);
+        return drawn.mock.calls.length > 0;
+      };
+    };
+    const player = startingPlayer();
+    const redrawn = await held(player);
+    // Still waiting for the network: the page draws as usual (the indicator shows).
+    expect(await redrawn()).toBe(true);
+    player.finishLoad(60);
+    expect(await redrawn()).toBe(false);
+    player.startSound();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(drawn).toHaveBeenCalledTimes(1);
+    expect(await redrawn()).toBe(true);
+
+    const silent = startingPlayer();
+    const silentRedrawn = await held(silent);
+    silent.finishLoad(60);
+    expect(await silentRedrawn()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(drawn).toHaveBeenCalledTimes(1);
+    expect(await silentRedrawn()).toBe(true);
   });
 });

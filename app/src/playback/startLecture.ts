@@ -1,6 +1,7 @@
 import { AudioLoadError, AudioLoadInterruptedError } from "../platform/audio/types";
 import { ApiExceptionDialog } from "../shell/ApiExceptionDialog";
 import { HiveUtils } from "../shell/HiveUtils";
+import { holdRenders } from "../shell/renderHold";
 import { Navigate } from "../shell/Navigate";
 import { ShowCircular } from "../shell/ShowCircular";
 import { StoreKeys } from "../shell/storeKeys";
@@ -139,6 +140,17 @@ export function startLecture(
   options: StartOptions = {},
   parts: LectureStartParts = appStartParts,
 ): Promise<boolean> {
+  // Nothing the start changes is drawn before its media request has left: the hold overlaps with the
+  // one that waits for the sound or an idle moment.
+  const releaseFirst = holdRenders();
+  try {
+    return begin(lecture, options, parts);
+  } finally {
+    releaseFirst();
+  }
+}
+
+function begin(lecture: LectureToStart, options: StartOptions, parts: LectureStartParts): Promise<boolean> {
   const start = ++latestStart;
   const isLatest = () => start === latestStart;
   const handler = parts.handler();

@@ -2,7 +2,7 @@ import { act, render, screen } from "@testing-library/react";
 import { useSyncExternalStore } from "react";
 import { describe, expect, test } from "vitest";
 import { ObservableValue } from "../playback/ObservableValue";
-import { holdRenders } from "./renderHold";
+import { holdRenders, renderGate } from "./renderHold";
 
 function Shown({ value }: { value: ObservableValue<string> }) {
   const text = useSyncExternalStore(
@@ -39,5 +39,43 @@ describe("holding the redraws", () => {
       await redraws();
     });
     expect(screen.getByText("third")).toBeTruthy();
+  });
+
+  test("a gate lets updates through until it closes, and holds one asked for in the same turn", async () => {
+    const value = new ObservableValue("first");
+    render(<Shown value={value} />);
+    const gate = renderGate();
+    await act(async () => {
+      value.set("second");
+      await redraws();
+    });
+    expect(screen.getByText("second")).toBeTruthy();
+    // The update comes first and the gate closes after it, before anything was drawn.
+    value.set("third");
+    gate.close();
+    await redraws();
+    expect(screen.getByText("second")).toBeTruthy();
+    await act(async () => {
+      gate.release();
+      await redraws();
+    });
+    expect(screen.getByText("third")).toBeTruthy();
+  });
+
+  test("a released gate draws nothing while a hold is still in force", async () => {
+    const value = new ObservableValue("first");
+    render(<Shown value={value} />);
+    const release = holdRenders();
+    const gate = renderGate();
+    gate.close();
+    value.set("second");
+    gate.release();
+    await redraws();
+    expect(screen.getByText("first")).toBeTruthy();
+    await act(async () => {
+      release();
+      await redraws();
+    });
+    expect(screen.getByText("second")).toBeTruthy();
   });
 });

@@ -2,10 +2,43 @@ import { options } from "preact";
 
 type Schedule = NonNullable<typeof options.debounceRendering>;
 
-let holds = 0;
+/** Holds and gates in force, and how many of them hold the redraws now. */
+let active = 0;
+let closed = 0;
 let waiting: (() => void)[] = [];
 let outside: Schedule | undefined;
-const hold: Schedule = (flush) => void waiting.push(flush);
+const later: Schedule = (flush) => (outside ?? queueMicrotask)(flush);
+// Whether a redraw waits is decided when it would be drawn, so that a gate closed by the same event
+// that asked for the redraw still holds it.
+const gated: Schedule = (flush) => {
+  if (closed > 0) waiting.push(flush);
+  else later(() => (closed > 0 ? waiting.push(flush) : flush()));
+};
+
+function begin(): void {
+  if (active++ > 0) return;
+  // The framework calls its hook unbound as well.
+  // eslint-disable-next-line @typescript-eslint/unbound-method
+  const current = options.debounceRendering;
+  // Someone who took the hook over while a hold was in force may have handed this one back.
+  if (current !== gated) outside = current;
+  options.debounceRendering = gated;
+}
+
+function drawWaiting(): void {
+  const flushes = waiting;
+  waiting = [];
+  for (const flush of flushes) later(flush);
+}
+
+function end(): void {
+  if (--active > 0) {
+    if (closed === 0) drawWaiting();
+    return;
+  }
+  if (options.debounceRendering === gated) options.debounceRendering = outside;
+  drawWaiting();
+}
 
 /**
  * Holds the page's redraws (every component update the framework would draw next) until the
@@ -13,20 +46,34 @@ const hold: Schedule = (flush) => void waiting.push(flush);
  * start holds them so that the tap's media request leaves before anything is drawn.
  */
 export function holdRenders(): () => void {
-  if (holds++ === 0) {
-    // The framework calls its hook unbound as well.
-    // eslint-disable-next-line @typescript-eslint/unbound-method
-    outside = options.debounceRendering;
-    options.debounceRendering = hold;
-  }
+  const gate = renderGate();
+  gate.close();
+  return gate.release;
+}
+
+export interface RenderGate {
+  /** From now on redraws wait, also those already asked for and not yet drawn. */
+  close(this: void): void;
+  /** Draws what waited (unless another hold is in force) and ends the gate. */
+  release(this: void): void;
+}
+
+/** A hold that lets redraws through until it is closed. */
+export function renderGate(): RenderGate {
+  begin();
+  let isClosed = false;
   let released = false;
-  return () => {
-    if (released) return;
-    released = true;
-    if (--holds > 0) return;
-    const flushes = waiting;
-    waiting = [];
-    if (options.debounceRendering === hold) options.debounceRendering = outside;
-    for (const flush of flushes) (outside ?? queueMicrotask)(flush);
+  return {
+    close: () => {
+      if (released || isClosed) return;
+      isClosed = true;
+      closed++;
+    },
+    release: () => {
+      if (released) return;
+      released = true;
+      if (isClosed) closed--;
+      end();
+    },
   };
 }

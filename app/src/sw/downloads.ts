@@ -2,7 +2,7 @@
 // Downloaded lectures: played from the downloads cache (with Range requests, so players seek in
 // them offline), and the end of a Background Fetch stored there and reported on the downloader's
 // channel.
-import { requestKey } from "../platform/downloader/address";
+import { keptAddressOf, requestKey } from "../platform/downloader/address";
 import {
   DOWNLOADER_PORT,
   DOWNLOADS_CACHE,
@@ -71,7 +71,9 @@ class StoredKeys {
 let stored: StoredKeys | undefined;
 
 /**
- * Answers a media element's request for a lecture that is on the device from the cache. Requests
+ * Answers a media element's request for a lecture that is on the device from the cache. Pages ask
+ * for kept copies under the app's own path (KEPT_PATH); one that is not there after all plays from
+ * its address. Where the browser still sends lecture addresses here (no static routes), requests
  * for other lectures are left alone (false), except while offline or before the stored keys are
  * known, when the cache is asked first and the network after.
  */
@@ -80,22 +82,35 @@ export function answerFromDownloads(event: FetchEvent): boolean {
   if (request.method !== "GET" || (request.destination !== "audio" && request.destination !== "video")) {
     return false;
   }
+  const url = new URL(request.url);
+  const kept = url.origin === location.origin ? keptAddressOf(url) : null;
+  if (kept !== null) {
+    const key = requestKey(kept);
+    if (key === null) return false;
+    // The element follows to the lecture's address, which goes past this worker.
+    event.respondWith(fromDownloads(request, key, () => Response.redirect(key, 302)));
+    return true;
+  }
   const key = requestKey(request.url);
   if (key === null) return false;
   // Offline, a copy kept a moment ago (before its news arrived here) must still play.
   if (stored?.has(key) === false && navigator.onLine) return false;
-  event.respondWith(fromDownloads(request, key));
+  event.respondWith(fromDownloads(request, key, () => fetch(request)));
   return true;
 }
 
-async function fromDownloads(request: Request, key: string): Promise<Response> {
+async function fromDownloads(
+  request: Request,
+  key: string,
+  elsewhere: () => Response | Promise<Response>,
+): Promise<Response> {
   let copy: Response | undefined;
   try {
     copy = await (await caches.open(DOWNLOADS_CACHE)).match(key);
   } catch {
     copy = undefined;
   }
-  if (!copy) return fetch(request);
+  if (!copy) return elsewhere();
   return rangeAnswer(copy, request.headers.get("Range"));
 }
 

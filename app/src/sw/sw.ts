@@ -3,6 +3,7 @@
 // serves the app's page and settings from that copy at once and refreshes them in the background; it
 // plays downloaded lectures from their cache (downloads.ts) and turns push messages into notifications
 // (push.ts). A new build waits until the page asks it to take over (the listener taps "Reload").
+import { KEPT_PATH } from "../platform/downloader/address";
 import { answerFromDownloads, installDownloads } from "./downloads";
 import { installPush } from "./push";
 
@@ -19,7 +20,25 @@ const SHELL_CACHE = `${SHELL_PREFIX}${PRECACHE.version}`;
 /** The app's page and settings: served from the copy, refreshed from the network each time. */
 const FRESH_URLS = ["/", "/config.json"];
 
+/** The static routes of the browsers that have them (not yet in TypeScript's worker library). */
+interface RoutingInstallEvent extends ExtendableEvent {
+  addRoutes?(rules: { condition: Record<string, unknown>; source: string }[]): Promise<void>;
+}
+
 self.addEventListener("install", (event) => {
+  // A lecture streams past this worker, as it would without one (no wait for the worker to start or
+  // to answer); only kept copies, asked under the app's own path, come through it.
+  const routing = event as RoutingInstallEvent;
+  if (typeof routing.addRoutes === "function") {
+    event.waitUntil(
+      routing
+        .addRoutes([
+          { condition: { urlPattern: { pathname: `${KEPT_PATH}*` } }, source: "fetch-event" },
+          { condition: { requestDestination: "audio" }, source: "network" },
+        ])
+        .catch(() => undefined),
+    );
+  }
   event.waitUntil(caches.open(SHELL_CACHE).then((cache) => cache.addAll([...FRESH_URLS, ...PRECACHE.files])));
 });
 

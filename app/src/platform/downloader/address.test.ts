@@ -1,5 +1,12 @@
 import { describe, expect, test } from "vitest";
-import { downloadFileName, lectureAddress, lectureIdOf, requestKey } from "./address";
+import {
+  downloadFileName,
+  keptAddressOf,
+  keptCopyAddress,
+  lectureAddress,
+  lectureIdOf,
+  requestKey,
+} from "./address";
 
 const PREFIX = "http://s3.localhost:4568/orvessa-lectures/";
 
@@ -64,6 +71,29 @@ describe("requestKey", () => {
     expect(requestKey(`${PREFIX}a.mp3?x=1`)).toBe(`${PREFIX}a.mp3`);
     expect(requestKey("blob:http://app/123")).toBeNull();
     expect(requestKey("not a url")).toBeNull();
+  });
+});
+
+describe("the worker's path for kept copies", () => {
+  test.each([
+    PREFIX + "1.%20Foundations/Q%26A%20%231.mp3",
+    "https://s3.example.com/b/100%25%20sure.mp3",
+    "https://s3.example.com/b/%C3%9Cn%C3%AFcode%3F.mp3",
+  ])("%j is asked under the app's origin and read back whole", (address) => {
+    const kept = keptCopyAddress("https://app.example.com", address);
+    expect(kept.startsWith("https://app.example.com/kept/")).toBe(true);
+    // The browser's URL parser leaves the encoded path as it is.
+    expect(keptAddressOf(new URL(kept))).toBe(address);
+  });
+
+  test.each([
+    "https://app.example.com/",
+    "https://app.example.com/kept/",
+    "https://app.example.com/kept/ftp/host/x.mp3",
+    "https://app.example.com/kept/https/host",
+    "https://app.example.com/keptx/https/host/x.mp3",
+  ])("%j stands for no kept copy", (url) => {
+    expect(keptAddressOf(new URL(url))).toBeNull();
   });
 });
 

@@ -21,6 +21,24 @@ export function lectureAddress(id: string): string | null {
   }
 }
 
+/**
+ * The app's own path under which its service worker plays kept copies: every other lecture request
+ * goes past the worker, straight to the network.
+ */
+export const KEPT_PATH = "/kept/";
+
+/** Where a page of `origin` plays the kept copy of an encoded address: "/kept/https/host/path". */
+export function keptCopyAddress(origin: string, address: string): string {
+  return origin + KEPT_PATH + address.replace(/^(https?):\/\//i, "$1/");
+}
+
+/** The encoded address a kept-copy URL stands for (the inverse of `keptCopyAddress`), else null. */
+export function keptAddressOf(url: URL): string | null {
+  if (!url.pathname.startsWith(KEPT_PATH)) return null;
+  const match = /^(https?)\/([^/]+)(\/.*)$/i.exec(url.pathname.slice(KEPT_PATH.length));
+  return match ? `${match[1]!.toLowerCase()}://${match[2]!}${match[3]!}` : null;
+}
+
 /** The lecture id an encoded address stands for (the inverse of `lectureAddress`). */
 export function lectureIdOf(address: string): string {
   const match = WEB_ADDRESS.exec(address);

@@ -147,4 +147,6 @@ export interface Downloader {
   remove(id: string): Promise<void>;
   /** Called whenever the set of downloaded lectures may have changed, in this page or another. */
   onChange(listener: () => void): Unsubscribe;
+  /** Where the player finds the lecture's kept copy; null to fetch it from its address. */
+  localAddress?(id: string): string | null;
 }

@@ -132,6 +132,8 @@ interface Setup {
   headSize?: number;
   /** false: no service worker plays kept copies (a WebView). */
   keepsCopies?: boolean;
+  /** Whether a service worker controls the page; true unless told. */
+  controlled?: boolean;
 }
 
 const made: { close(): void }[] = [];
@@ -172,6 +174,8 @@ function setUp(setup: Setup = {}, shared = { caches: new MemoryCaches(), channel
     onError: (error) => errors.push(error),
     stallMs: 50,
     keepsCopies: () => setup.keepsCopies ?? true,
+    controlled: () => setup.controlled ?? true,
+    origin: "https://app.example.com",
   };
   const downloader = new WebDownloader(options);
   const messages: DownloadUpdate[] = [];
@@ -190,6 +194,32 @@ async function until(predicate: () => boolean): Promise<void> {
 
 const ended = (messages: DownloadUpdate[]) => () =>
   messages.some((m) => m.status === "completed" || m.status === "failed");
+
+describe("where the player finds a kept copy", () => {
+  const KEPT =
+    "https://app.example.com/kept/http/s3.localhost:4568/orvessa-lectures/1.%20Foundations/Q%26A%20%231.mp3";
+  // Whether the lecture is kept, the page online, a worker in control → the address played.
+  const cases: [string, boolean, boolean, boolean, string | null][] = [
+    ["a kept copy: the worker's path", true, true, true, KEPT],
+    ["any other lecture online: its own address", false, true, true, null],
+    ["offline, a copy whose news has not come yet is looked for", false, false, true, KEPT],
+    ["no worker in control: nothing answers the path", true, true, false, null],
+  ];
+  test.each(cases)("%s", async (_name, kept, online, controlled, expected) => {
+    const { downloader, messages } = setUp({ online, controlled });
+    if (kept) {
+      await downloader.download(ID, "t");
+      await until(ended(messages));
+      await until(() => downloader.isDownloaded(ID));
+    }
+    expect(downloader.localAddress(ID)).toBe(expected);
+  });
+
+  test("a local file has no kept copy", () => {
+    const { downloader } = setUp({ online: false });
+    expect(downloader.localAddress("/documents/draft.mp3")).toBeNull();
+  });
+});
 
 describe("WebDownloader without Background Fetch", () => {
   test("downloads the encoded address with progress, keeps it, marks it and offers it under its title", async () => {

@@ -1,4 +1,4 @@
-import { downloadFileName, lectureAddress } from "./address";
+import { downloadFileName, keptCopyAddress, lectureAddress } from "./address";
 import { DownloadCutError, KEPT_AT_HEADER, NotAudioError, declaredLength, storeWhole } from "./store";
 import {
   DOWNLOADER_PORT,
@@ -50,6 +50,10 @@ export interface WebDownloaderOptions {
   /** Hands a finished file to the device (the browser's download). */
   offer?: (file: Blob, fileName: string) => void;
   online?: () => boolean;
+  /** Whether a service worker controls the page (only it answers the kept copies' path). */
+  controlled?: () => boolean;
+  /** The page's origin, under which kept copies are asked. */
+  origin?: string;
   /** Free space for this app, in bytes, when the browser tells. */
   freeSpace?: () => Promise<number | null>;
   newTaskId?: () => string;
@@ -67,6 +71,8 @@ export interface WebDownloaderOptions {
 }
 
 const ICONS = [{ src: "/icons/icon-192.png", sizes: "192x192", type: "image/png" }];
+/** Lecture addresses remembered by id, at most: a few folders' worth. */
+const ADDRESSES_KEPT = 5000;
 
 /** A task's failure, on its way to the task's "failed" message. */
 class DownloadFailed extends Error {
@@ -123,6 +129,8 @@ export class WebDownloader implements Downloader {
   readonly #channel: (name: string) => BroadcastChannel;
   readonly #offer: (file: Blob, fileName: string) => void;
   readonly #online: () => boolean;
+  readonly #controlled: () => boolean;
+  readonly #origin: string;
   readonly #freeSpace: () => Promise<number | null>;
   readonly #newTaskId: () => string;
   readonly #persistStorage: () => Promise<unknown>;
@@ -134,6 +142,7 @@ export class WebDownloader implements Downloader {
   readonly #changed: BroadcastChannel;
   /** Encoded addresses of the lectures in the cache, as last read. */
   #stored = new Set<string>();
+  readonly #addresses = new Map<string, string | null>();
   #reads = 0;
   #loaded = false;
   readonly #changeListeners = new Set<() => void>();
@@ -156,6 +165,8 @@ export class WebDownloader implements Downloader {
     this.#channel = options.channel ?? ((name) => new BroadcastChannel(name));
     this.#offer = options.offer ?? offerToDevice;
     this.#online = options.online ?? (() => navigator.onLine);
+    this.#controlled = options.controlled ?? (() => Boolean(navigator.serviceWorker?.controller));
+    this.#origin = options.origin ?? location.origin;
     this.#freeSpace = options.freeSpace ?? browserFreeSpace;
     this.#newTaskId = options.newTaskId ?? (() => crypto.randomUUID());
     this.#persistStorage =
@@ -258,8 +269,33 @@ export class WebDownloader implements Downloader {
   }
 
   isDownloaded(id: string): boolean {
-    const address = lectureAddress(id);
+    // Asked by every row drawn: with nothing kept, the address need not be built.
+    if (this.#stored.size === 0) return false;
+    const address = this.#addressOf(id);
     return address !== null && this.#keepsCopies() && this.#stored.has(address);
+  }
+
+  /** The address of a lecture id, built once per id: each row asks again as it is drawn. */
+  #addressOf(id: string): string | null {
+    let address = this.#addresses.get(id);
+    if (address === undefined) {
+      if (this.#addresses.size >= ADDRESSES_KEPT) this.#addresses.clear();
+      address = lectureAddress(id);
+      this.#addresses.set(id, address);
+    }
+    return address;
+  }
+
+  /**
+   * A kept copy plays from the worker's own path for it; every other lecture streams from its
+   * address, past the worker. Offline every lecture is asked there, so that a copy whose news has
+   * not come yet still plays. Null without a worker in control.
+   */
+  localAddress(id: string): string | null {
+    const address = lectureAddress(id);
+    if (address === null || !this.#keepsCopies() || !this.#controlled()) return null;
+    if (!this.#stored.has(address) && this.#online()) return null;
+    return keptCopyAddress(this.#origin, address);
   }
 
   async remove(id: string): Promise<void> {
