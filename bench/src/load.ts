@@ -8,7 +8,8 @@
 // from when it was due, not from when it left, so a client that falls behind shows as latency.
 // Each run prints the latency (p50, p99), the errors and the server's memory; an open run also how
 // late its threads sent (time they waited for a CPU, which the latencies include: on a crowded
-// machine that, not the server, may be what misses the goal). BENCH_LOAD_CLIENTS,
+// machine that, not the server, may be what misses the goal), and how busy the server's main
+// thread was and how long it waited for a CPU it was ready to use. BENCH_LOAD_CLIENTS,
 // BENCH_LOAD_SECONDS, BENCH_LOAD_TURNS, BENCH_LOAD_OPEN_SECONDS, BENCH_LOAD_THREADS and
 // BENCH_LOAD_SOCKETS change N, T, the number of turns, the open runs' length, the load threads and
 // the connections each open-loop thread keeps.
@@ -119,6 +120,7 @@ async function runPhase(
 ): Promise<Phase> {
   const { base, accounts, seconds, rate } = run;
   const rss: number[] = [await server.rssMiB()];
+  const cpuBefore = await server.cpuMs();
   const sampler = setInterval(() => void server.rssMiB().then((mib) => rss.push(mib)), 1000);
   // The clients run in worker threads, so that making the load does not set its pace.
   // Open loop: every thread starts its schedule at the same moment, once all have loaded.
@@ -147,6 +149,9 @@ async function runPhase(
   const elapsed = (Math.max(...shares.map((s) => s.to)) - Math.min(...shares.map((s) => s.from))) / 1000;
   clearInterval(sampler);
   rss.push(await server.rssMiB());
+  const cpuAfter = await server.cpuMs();
+  const ran = cpuAfter.ran - cpuBefore.ran;
+  const waited = cpuAfter.waited - cpuBefore.waited;
   const latencies = new Map<string, number[]>();
   let serverErrors = 0;
   let failures = 0;
@@ -179,6 +184,11 @@ async function runPhase(
           `(without logins ${p99.toFixed(1)} ms), ` +
           `errors ${serverErrors} (5xx or no answer), other refusals ${failures}, rate-limited ${refused}, ` +
           `server RSS ${rss[0]!.toFixed(0)} → max ${Math.max(...rss).toFixed(0)} → ${rss[rss.length - 1]!.toFixed(0)} MiB`,
+      );
+      // A thread that waits for a CPU this long adds its waits to every request it holds.
+      console.log(
+        `  server's main thread: busy ${((ran / 1000 / elapsed) * 100).toFixed(0)}% of the run, ` +
+          `waited for a CPU ${waited.toFixed(0)} ms in all (${((waited / Math.max(1, ran)) * 100).toFixed(1)}% of its running time)`,
       );
       if (lateness.length > 0) {
         lateness.sort((a, b) => a - b);

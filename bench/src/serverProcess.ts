@@ -41,6 +41,11 @@ export interface ServerProcess {
   pid: number;
   /** Resident memory now, in MiB (Linux). */
   rssMiB(): Promise<number>;
+  /**
+   * Milliseconds the server's main thread has so far run on a CPU, and waited, ready to run, for
+   * one (Linux's schedstat; zeros elsewhere). The wait is the machine's doing, not the server's.
+   */
+  cpuMs(): Promise<{ ran: number; waited: number }>;
   /** SIGKILL: no shutdown, no last write. */
   kill(): Promise<void>;
   stop(): Promise<void>;
@@ -98,6 +103,11 @@ export async function startServerProcess(env: Record<string, string>, port?: num
       const status = await readFile(`/proc/${pid}/status`, "utf8").catch(() => "");
       const kib = Number(/^VmRSS:\s+(\d+)/m.exec(status)?.[1] ?? 0);
       return kib / 1024;
+    },
+    async cpuMs() {
+      const stat = await readFile(`/proc/${pid}/schedstat`, "utf8").catch(() => "0 0");
+      const [ran = 0, waited = 0] = stat.trim().split(/\s+/).map(Number);
+      return { ran: ran / 1e6, waited: waited / 1e6 };
     },
     async kill() {
       child.kill("SIGKILL");

@@ -8,7 +8,7 @@ import { ButtonIcon } from "../shell/ButtonIcon";
 import { CustomAppBar } from "../shell/CustomAppBar";
 import { CustomDivider } from "../shell/CustomDivider";
 import { HiveUtils } from "../shell/HiveUtils";
-import { palette } from "../shell/Icon";
+import { palette, RepeatedIcon, useRepeatedIcon } from "../shell/Icon";
 import { Navigate, rootRoutes } from "../shell/Navigate";
 import { StoreKeys } from "../shell/storeKeys";
 import { useStandardReaction } from "../shell/useStandardReaction";
@@ -36,6 +36,9 @@ export function playbackUrl(key: string): string {
 export function lecturePlayerTitle(key: string): string {
   return CommonFun.songTitleText(key);
 }
+
+/** The play icon of a lecture row. */
+const PLAY_ICON = { size: 16, color: palette.light, fill: palette.light } as const;
 
 /** About the height of a lecture row with one line of chips, in pixels. */
 const ROW_ESTIMATE = 76;
@@ -178,9 +181,9 @@ function SubFolderRow({ prefix }: { prefix: string }) {
   return (
     <>
       <button type="button" className="folder-row" onClick={() => openFolder(prefix)}>
-        <Folder className="folder-row__icon" size={34} color={palette.navy} aria-hidden="true" />
+        <RepeatedIcon icon={Folder} className="folder-row__icon" size={34} color={palette.navy} />
         {CommonFun.songTitle(prefix, "folder-row__title")}
-        <ChevronRight size={22} color={palette.navy} aria-hidden="true" />
+        <RepeatedIcon icon={ChevronRight} size={22} color={palette.navy} />
       </button>
       <CustomDivider />
     </>
@@ -201,13 +204,12 @@ function LectureRow({
   onPress: () => void;
 }) {
   const date = formatLectureDate(lecture.lastModified);
+  const playIcon = useRepeatedIcon<HTMLSpanElement>(Play, PLAY_ICON);
   return (
     <div className="lecture-item">
       <div className="lecture-item__line">
         <button type="button" className="lecture-row" onClick={onPress} data-key={lecture.key}>
-          <span className="lecture-row__play" aria-hidden="true">
-            <Play size={16} color={palette.light} fill={palette.light} />
-          </span>
+          <span className="lecture-row__play" aria-hidden="true" ref={playIcon} />
           <span className="lecture-row__text">
             {CommonFun.songTitle(lecture.key, "lecture-row__title")}
             <span className="lecture-row__meta">

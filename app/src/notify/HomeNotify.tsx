@@ -2,7 +2,7 @@ import { Share2 } from "lucide-react";
 import { useEffect, useState, type ComponentType, type ReactNode } from "react";
 import type { MediaItem } from "../playback/AudioPlayerHandler";
 import { audioHandler } from "../playback/audioHandler";
-import { palette } from "../shell/Icon";
+import { palette, useRepeatedIcon } from "../shell/Icon";
 import { DownloadProgress, OnDeviceMark, startDownload } from "./downloads";
 import { listenForLinksElsewhere } from "./linkTabs";
 import {
@@ -60,12 +60,19 @@ export function HomeNotify() {
   );
 }
 
+const SHARE_ICON = { size: 20, color: palette.navy } as const;
+
 /** The share button of a listing row. */
 export function ShareButton({ url }: { url: string }) {
+  const icon = useRepeatedIcon<HTMLButtonElement>(Share2, SHARE_ICON);
   return (
-    <button type="button" className="row-action" aria-label="Share" onClick={() => void shareFromRow(url)}>
-      <Share2 size={20} color={palette.navy} aria-hidden="true" />
-    </button>
+    <button
+      type="button"
+      className="row-action"
+      aria-label="Share"
+      onClick={() => void shareFromRow(url)}
+      ref={icon}
+    />
   );
 }
 

@@ -99,6 +99,30 @@ describe("the lectures of a folder", () => {
       `${prefix}Undated.mp3`,
     ]);
   });
+
+  test("the storage's form of a date and other forms are one order; an impossible day goes last", () => {
+    const dates = {
+      "leap day": "2024-02-29T10:00:00.000Z",
+      "no such day": "2023-02-29T10:00:00.000Z",
+      "an hour later, with an offset": "2024-02-29T12:00:00+01:00",
+      "a milli-second later": "2024-02-29T11:00:00.001Z",
+      "end of a 31-day month": "2024-01-31T23:59:59.999Z",
+      "the 31st of April": "2024-04-31T00:00:00.000Z",
+      "no fraction": "2024-03-01T00:00:00Z",
+    };
+    const result = listing({
+      Contents: Object.entries(dates).map(([name, date]) => object(`${prefix}${name}.mp3`, date)),
+    });
+    expect(lectureEntries(result, prefix).map((entry) => entry.key.slice(prefix.length, -4))).toEqual([
+      "no fraction",
+      "a milli-second later",
+      "an hour later, with an offset",
+      "leap day",
+      "end of a 31-day month",
+      "no such day",
+      "the 31st of April",
+    ]);
+  });
 });
 
 describe("the lecture date", () => {

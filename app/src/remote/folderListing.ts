@@ -51,9 +51,20 @@ function isObject(value: ReadonlyJson): value is ReadonlyJsonObject {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+/** The form storages write a moment in ("2024-01-05T10:00:00.000Z"), with fields in their ranges. */
+const STORAGE_TIME =
+  /^\d{4}-(?:0[1-9]|1[0-2])-(?:0[1-9]|[12]\d|3[01])T(?:[01]\d|2[0-3]):[0-5]\d:[0-5]\d(?:\.\d{3})?Z$/;
+
 /** Milliseconds since the epoch of an ISO 8601 text; NaN when it is not one. */
 function timeOf(text: string | null): number {
   if (text === null) return Number.NaN;
+  // Every object of a folder has one: the storage's own form is read by the engine's parser. It
+  // would take the 30th of February as the 1st of March, which the full reading refuses.
+  if (STORAGE_TIME.test(text)) {
+    const ms = Date.parse(text);
+    const day = Number(text.slice(8, 10));
+    return day <= 28 || new Date(ms).getUTCDate() === day ? ms : Number.NaN;
+  }
   const parts = parseIsoDateTime(text);
   return parts === null ? Number.NaN : parts.utcMs;
 }
@@ -107,9 +118,16 @@ const ISO =
 export function parseIsoDateTime(text: string): DateTimeParts | null {
   const match = ISO.exec(text.trim());
   if (match === null) return null;
-  const [, y, mo, d, h = "0", mi = "0", s = "0", fraction = "", zone] = match;
-  const fields = [Number(y), Number(mo), Number(d), Number(h), Number(mi), Number(s)] as const;
-  const [year, month, day, hour, minute, second] = fields;
+  // Indexed, not destructured: this runs for every row of a folder, mostly before the engine has
+  // optimised it, where destructuring walks an iterator.
+  const year = Number(match[1]);
+  const month = Number(match[2]);
+  const day = Number(match[3]);
+  const hour = Number(match[4] ?? "0");
+  const minute = Number(match[5] ?? "0");
+  const second = Number(match[6] ?? "0");
+  const fraction = match[7] ?? "";
+  const zone = match[8];
   if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) return null;
   const ms = Math.trunc(Number(`0.${fraction || "0"}`) * 1000);
   let utcMs = Date.UTC(year, month - 1, day, hour, minute, second, ms);

@@ -71,6 +71,21 @@ describe("the listing scanner reads what the parser's path reads", () => {
     ],
     ["a declaration with standalone", `<?xml version='1.0' encoding='utf-8' standalone='yes'?><L/>`],
     ["a non-XML space inside a text", "<L><K>a\u2028b\u3000</K></L>"],
+    [
+      "objects without an owner, with a member more, with members in another order or empty",
+      `<ListBucketResult>${[
+        "<Key>a</Key><LastModified>t</LastModified><ETag>e</ETag><Size>1</Size><StorageClass>S</StorageClass>",
+        "<Key>b</Key><LastModified>t</LastModified><ETag>e</ETag><ChecksumAlgorithm>CRC32</ChecksumAlgorithm>" +
+          "<Size>2</Size><StorageClass>S</StorageClass>",
+        "<Key>c</Key><ETag>e</ETag><LastModified>t</LastModified><Size>3</Size><StorageClass>S</StorageClass>",
+        "<Key></Key><LastModified></LastModified><ETag>&quot;e&quot;</ETag><Size>4</Size>" +
+          "<Owner><ID></ID><DisplayName>d &amp; e</DisplayName></Owner><StorageClass>S</StorageClass>",
+        "<Key>e</Key><LastModified>t</LastModified><ETag>e</ETag><Size>5</Size><Owner><ID>i</ID></Owner>" +
+          "<StorageClass>S</StorageClass>",
+      ]
+        .map((members) => `<Contents>${members}</Contents>`)
+        .join("")}</ListBucketResult>`,
+    ],
   ])("%s", (_name, xml) => {
     const expected = xmlToParker(xml);
     const scanned = scanParker(xml);
@@ -97,6 +112,11 @@ describe("the listing scanner reads what the parser's path reads", () => {
     ["a reference to a character XML does not allow", "<L><K>&#0;</K></L>"],
     ["a control character", "<L><K>a\u0001b</K></L>"],
     ["']]>' in a text", "<L><K>a]]>b</K></L>"],
+    [
+      "']]>' in an object's key",
+      "<L><Contents><Key>a]]>b</Key><LastModified>t</LastModified><ETag>e</ETag><Size>1</Size>" +
+        "<StorageClass>S</StorageClass></Contents></L>",
+    ],
     ["'--' inside a comment", "<L><!-- a -- b --></L>"],
     ["an unclosed comment", "<L><!-- a </L>"],
     ["an unclosed CDATA section", "<L><![CDATA[ a </L>"],

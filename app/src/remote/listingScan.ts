@@ -40,6 +40,17 @@ const DECLARATION = new RegExp(
   "y",
 );
 const PROCESSING_INSTRUCTION = new RegExp(`<\\?(${NAME})(?:${S}[^]*?)?\\?>`, "y");
+// A start tag of a bare name; with the text without markup after it and its end tag, when they follow.
+const PLAIN_ELEMENT = new RegExp(`<(${NAME})>(?:([^<]*)</\\1>)?`, "y");
+// An object of a listing as storages write it: these members in this order, each of text alone.
+const OBJECT_ENTRY = new RegExp(
+  "<Contents><Key>([^<]*)</Key><LastModified>([^<]*)</LastModified><ETag>([^<]*)</ETag>" +
+    "<Size>([^<]*)</Size>(?:<Owner><ID>([^<]*)</ID><DisplayName>([^<]*)</DisplayName></Owner>)?" +
+    "<StorageClass>([^<]*)</StorageClass></Contents>",
+  "y",
+);
+// Text that character data takes as it stands: no reference, no carriage return, no "]".
+const PLAIN_TEXT = /^[^&\r\]]*$/;
 const REFERENCE = /&(?:(lt|gt|amp|quot|apos)|#([0-9]+)|#x([0-9A-Fa-f]+));/y;
 const PREDEFINED: Readonly<Record<string, string>> = { lt: "<", gt: ">", amp: "&", quot: '"', apos: "'" };
 
@@ -146,12 +157,18 @@ function scan(text: string): JsonObject {
     }
     const next = text.charCodeAt(at + 1);
     if (next === 0x2f /* / */) {
-      END_TAG.lastIndex = at;
-      const match = END_TAG.exec(text) ?? outside();
-      const open = stack.pop();
-      if (open === undefined || open.name !== match[1]) outside();
+      const open = stack.pop() ?? outside();
+      const after = at + 2 + open.name.length;
+      if (text.charCodeAt(after) === 0x3e /* > */ && text.startsWith(open.name, at + 2)) {
+        // The end tag of the open element, as a listing writes every one.
+        at = after + 1;
+      } else {
+        END_TAG.lastIndex = at;
+        const match = END_TAG.exec(text) ?? outside();
+        if (open.name !== match[1]) outside();
+        at = END_TAG.lastIndex;
+      }
       close(open, stack.at(-1) ?? document);
-      at = END_TAG.lastIndex;
     } else if (next === 0x21 /* ! */) {
       if (text.startsWith("<!--", at)) {
         const end = text.indexOf("-->", at + 4);
@@ -173,22 +190,72 @@ function scan(text: string): JsonObject {
       if (match[1]!.toLowerCase() === "xml") outside();
       at = PROCESSING_INSTRUCTION.lastIndex;
     } else {
-      START_TAG.lastIndex = at;
-      const match = START_TAG.exec(text) ?? outside();
-      const [, name, attributes, selfClosing] = match;
-      checkAttributes(attributes!);
+      // A start tag of a bare name, as a listing writes all but its root, with its text and end tag
+      // when it holds text alone, as most of a listing's members do: one step, and indexed rather
+      // than destructured, since this runs for nearly every element, mostly before the engine has
+      // optimised it.
+      const top = stack.at(-1);
+      if (top !== undefined && text.startsWith("<Contents><Key>", at)) {
+        // An object of a listing, in the members and order storages write, in one step.
+        OBJECT_ENTRY.lastIndex = at;
+        const entry = OBJECT_ENTRY.exec(text);
+        if (entry !== null) {
+          addChild(top, "Contents", objectEntry(entry));
+          at = OBJECT_ENTRY.lastIndex;
+          continue;
+        }
+      }
+      PLAIN_ELEMENT.lastIndex = at;
+      const plain = PLAIN_ELEMENT.exec(text);
+      let name: string;
+      let selfClosing = false;
+      if (plain !== null) {
+        name = plain[1]!;
+        at = PLAIN_ELEMENT.lastIndex;
+        const raw = plain[2];
+        if (raw !== undefined && top !== undefined) {
+          addChild(top, name, textValue(raw));
+          continue;
+        }
+        // A root of text alone is read as any other element: its end tag comes next.
+        if (raw !== undefined) at -= raw.length + name.length + 3;
+      } else {
+        START_TAG.lastIndex = at;
+        const match = START_TAG.exec(text) ?? outside();
+        checkAttributes(match[2]!);
+        name = match[1]!;
+        selfClosing = match[3] === "/";
+        at = START_TAG.lastIndex;
+      }
       if (stack.length === 0) {
         if (rootSeen) outside();
         rootSeen = true;
       }
-      const open: Open = { name: name!, object: null, text: "" };
-      if (selfClosing === "/") close(open, stack.at(-1) ?? document);
+      const open: Open = { name, object: null, text: "" };
+      if (selfClosing) close(open, stack.at(-1) ?? document);
       else stack.push(open);
-      at = START_TAG.lastIndex;
     }
   }
   if (stack.length > 0 || document.object === null) outside();
   return document.object;
+}
+
+/** The value of an element of text alone: its text, null when it is empty. */
+function textValue(raw: string): string | null {
+  return raw === "" ? null : PLAIN_TEXT.test(raw) ? raw : characterData(raw);
+}
+
+/** The members of an object of a listing matched whole by OBJECT_ENTRY, in document order. */
+function objectEntry(entry: RegExpExecArray): JsonObject {
+  const object: JsonObject = {
+    Key: textValue(entry[1]!),
+    LastModified: textValue(entry[2]!),
+    ETag: textValue(entry[3]!),
+    Size: textValue(entry[4]!),
+  };
+  if (entry[5] !== undefined) object.Owner = { ID: textValue(entry[5]), DisplayName: textValue(entry[6]!) };
+  object.StorageClass = textValue(entry[7]!);
+  return object;
 }
 
 /** An element's value: its children by name, else its text, else null for none. */

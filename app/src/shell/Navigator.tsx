@@ -136,7 +136,8 @@ function ModalLayer({
     });
     return () => {
       cancelAnimationFrame(opening);
-      if (!(before instanceof HTMLElement)) return;
+      // Nothing had focus: there is nothing to give it back to, and focusing the body costs a layout.
+      if (!(before instanceof HTMLElement) || before === document.body) return;
       requestAnimationFrame(() => {
         const now = document.activeElement;
         const lost = now === null || now === document.body || !now.isConnected || element.contains(now);

@@ -71,6 +71,8 @@ export interface WebDownloaderOptions {
 }
 
 const ICONS = [{ src: "/icons/icon-192.png", sizes: "192x192", type: "image/png" }];
+/** Lecture addresses remembered by id, at most: a few folders' worth. */
+const ADDRESSES_KEPT = 5000;
 
 /** A task's failure, on its way to the task's "failed" message. */
 class DownloadFailed extends Error {
@@ -140,6 +142,7 @@ export class WebDownloader implements Downloader {
   readonly #changed: BroadcastChannel;
   /** Encoded addresses of the lectures in the cache, as last read. */
   #stored = new Set<string>();
+  readonly #addresses = new Map<string, string | null>();
   #reads = 0;
   #loaded = false;
   readonly #changeListeners = new Set<() => void>();
@@ -266,8 +269,21 @@ export class WebDownloader implements Downloader {
   }
 
   isDownloaded(id: string): boolean {
-    const address = lectureAddress(id);
+    // Asked by every row drawn: with nothing kept, the address need not be built.
+    if (this.#stored.size === 0) return false;
+    const address = this.#addressOf(id);
     return address !== null && this.#keepsCopies() && this.#stored.has(address);
+  }
+
+  /** The address of a lecture id, built once per id: each row asks again as it is drawn. */
+  #addressOf(id: string): string | null {
+    let address = this.#addresses.get(id);
+    if (address === undefined) {
+      if (this.#addresses.size >= ADDRESSES_KEPT) this.#addresses.clear();
+      address = lectureAddress(id);
+      this.#addresses.set(id, address);
+    }
+    return address;
   }
 
   /**
