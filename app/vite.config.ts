@@ -84,7 +84,8 @@ function staticClosure(graph: ModuleGraph, roots: readonly string[]): Set<string
  */
 function firstScreenChunks() {
   const firstScreens = {
-    home: [src("library/HomePage.tsx")],
+    // The home page waits for the playback part; spread over small files it cost a round trip.
+    home: [src("library/HomePage.tsx"), src("playbackServices.ts")],
     login: [src("accounts/LoginPage.tsx"), src("accountServicesWeb.ts")],
   };
   let plan: Map<string, string> | undefined;
