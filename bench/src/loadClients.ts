@@ -56,13 +56,14 @@ type Operation = (base: string, account: Account, n: number) => Promise<{ status
 
 let agent = new Agent({ keepAlive: true });
 
-/** One request, its body read to the end; the status only (no request here cares for more). */
-function call(
-  base: string,
-  method: "GET" | "POST",
-  path: string,
-  options: { token?: string; form?: Record<string, string>; json?: unknown } = {},
-): Promise<{ status: number }> {
+export interface RequestOptions {
+  token?: string;
+  form?: Record<string, string>;
+  json?: unknown;
+}
+
+/** The headers and body of a request to the server: a token, and a form or a JSON body. */
+export function requestParts(options: RequestOptions): { headers: Record<string, string>; body?: string } {
   const headers: Record<string, string> = {};
   let body: string | undefined;
   if (options.token) headers.Authorization = `token ${options.token}`;
@@ -73,6 +74,17 @@ function call(
     headers["Content-Type"] = "application/json";
     body = JSON.stringify(options.json);
   }
+  return { headers, body };
+}
+
+/** One request, its body read to the end; the status only (no request here cares for more). */
+function call(
+  base: string,
+  method: "GET" | "POST",
+  path: string,
+  options: RequestOptions = {},
+): Promise<{ status: number }> {
+  const { headers, body } = requestParts(options);
   if (body !== undefined) headers["Content-Length"] = String(Buffer.byteLength(body));
   return new Promise((resolve, reject) => {
     const req = request(base + path, { method, headers, agent }, (res) => {

@@ -5,6 +5,7 @@ import { randomBytes } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import pg from "pg";
+import { requestParts, type RequestOptions } from "./loadClients";
 import { freePort } from "./measure";
 
 const serverDir = resolve(import.meta.dirname, "..", "..", "server");
@@ -127,18 +128,9 @@ export async function call(
   base: string,
   method: "GET" | "POST" | "DELETE",
   path: string,
-  options: { token?: string; form?: Record<string, string>; json?: unknown } = {},
+  options: RequestOptions = {},
 ): Promise<{ status: number; body: unknown }> {
-  const headers: Record<string, string> = {};
-  let body: string | undefined;
-  if (options.token) headers.Authorization = `token ${options.token}`;
-  if (options.form) {
-    headers["Content-Type"] = "application/x-www-form-urlencoded";
-    body = new URLSearchParams(options.form).toString();
-  } else if (options.json !== undefined) {
-    headers["Content-Type"] = "application/json";
-    body = JSON.stringify(options.json);
-  }
+  const { headers, body } = requestParts(options);
   const response = await fetch(base + path, { method, headers, body, signal: AbortSignal.timeout(30_000) });
   const text = await response.text();
   let parsed: unknown = text;
