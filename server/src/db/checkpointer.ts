@@ -6,19 +6,32 @@ import type SqliteDatabase from "better-sqlite3";
 const CHECKPOINT_EVERY_MS = 250;
 
 /**
+ * Past this many frames (16 MiB of pages) the WAL is started over. Under steady writes a passive
+ * checkpoint never catches up with the newest commit, and the WAL only starts over when a commit
+ * finds it caught up: in a minute of steady writes it grew past 80 MiB, every commit extending it.
+ */
+const RESTART_AFTER_FRAMES = 4096;
+
+/**
  * A checkpoint copies the WAL into the database file and syncs it; SQLite runs one inside the
  * commit that fills the WAL, which held the event loop for 10–30 ms every half second under
  * write load. Here a thread of its own, with a connection of its own, runs passive checkpoints
  * (which never block readers or writers), and the main connection runs none. Should the thread
  * fail, the main connection goes back to checkpointing itself.
+ *
+ * A WAL grown past its bound is started over with a restarting checkpoint, which holds the
+ * main connection's commits back while it runs (about 10–25 ms). It never waits for a lock: a
+ * commit of the main thread waiting on it may hold a read of its own, which the checkpoint would
+ * wait for in turn, so it gives up at once and tries again on a later turn.
  */
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require("node:worker_threads");
 const Database = require(workerData.driver);
-const db = new Database(workerData.file, { fileMustExist: true });
+const db = new Database(workerData.file, { fileMustExist: true, timeout: 0 });
 const checkpoint = () => {
   try {
-    db.pragma("wal_checkpoint(PASSIVE)");
+    const [{ log }] = db.pragma("wal_checkpoint(PASSIVE)");
+    if (log > workerData.restartAfterFrames) db.pragma("wal_checkpoint(RESTART)");
   } catch {
     // Busy or locked: the next turn tries again.
   }
@@ -46,12 +59,29 @@ export interface Checkpointer {
   stop(): void;
 }
 
-export function startCheckpointer(sqlite: SqliteDatabase.Database, file: string): Checkpointer {
+export interface CheckpointTiming {
+  /** Milliseconds between checkpoints. */
+  every: number;
+  /** WAL frames past which a checkpoint starts the WAL over. */
+  restartAfterFrames: number;
+}
+
+export function startCheckpointer(
+  sqlite: SqliteDatabase.Database,
+  file: string,
+  timing: Partial<CheckpointTiming> = {},
+): Checkpointer {
   const driver = createRequire(import.meta.url).resolve("better-sqlite3");
   const closed = new SharedArrayBuffer(4);
   const worker = new Worker(WORKER_SOURCE, {
     eval: true,
-    workerData: { driver, file, every: CHECKPOINT_EVERY_MS, closed },
+    workerData: {
+      driver,
+      file,
+      every: timing.every ?? CHECKPOINT_EVERY_MS,
+      restartAfterFrames: timing.restartAfterFrames ?? RESTART_AFTER_FRAMES,
+      closed,
+    },
   });
   // The thread never keeps the process alive.
   worker.unref();
