@@ -9,16 +9,25 @@
 // Each run prints the latency (p50, p99), the errors and the server's memory; an open run also how
 // late its threads sent (time they waited for a CPU, which the latencies include: on a crowded
 // machine that, not the server, may be what misses the goal), and how busy the server's main
-// thread was and how long it waited for a CPU it was ready to use. BENCH_LOAD_CLIENTS,
+// thread was and how long it waited for a CPU it was ready to use; each database's runs end with
+// the main thread's CPU a request in each (an open run's requests, coming one by one, cost more
+// than queued ones). Last, the same runs against node:http alone costing as much CPU a request
+// (referenceServer.ts): the part of that extra cost this machine adds. BENCH_LOAD_CLIENTS,
 // BENCH_LOAD_SECONDS, BENCH_LOAD_TURNS, BENCH_LOAD_OPEN_SECONDS, BENCH_LOAD_THREADS and
 // BENCH_LOAD_SOCKETS change N, T, the number of turns, the open runs' length, the load threads and
-// the connections each open-loop thread keeps.
+// the connections each open-loop thread keeps; BENCH_LOAD_REFERENCE=0 leaves the reference out.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Worker } from "node:worker_threads";
 import { MIX, PASSWORD, type Account, type LoadResult, type LoadTask } from "./loadClients";
-import { POSTGRES_URL, postgresSchema, registerUser, startServerProcess } from "./serverProcess";
+import {
+  POSTGRES_URL,
+  postgresSchema,
+  registerUser,
+  startReferenceServer,
+  startServerProcess,
+} from "./serverProcess";
 import type { ServerProcess } from "./serverProcess";
 
 const CLIENTS = Number(process.env.BENCH_LOAD_CLIENTS ?? 200);
@@ -47,6 +56,9 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
 
+/** The CPU a closed-loop request of the server cost, by database, for the reference run. */
+const closedCostUs = new Map<string, number>();
+
 async function loadOne(kind: "sqlite" | "postgres"): Promise<boolean> {
   const dataDir = await mkdtemp(join(tmpdir(), "orvessa-bench-load-"));
   const schema = kind === "postgres" ? await postgresSchema(POSTGRES_URL!) : undefined;
@@ -71,33 +83,12 @@ async function loadOne(kind: "sqlite" | "postgres"): Promise<boolean> {
       accounts.push({ ...(await registerUser(base, email, PASSWORD)), email });
     }
 
-    const label = kind === "sqlite" ? "SQLite    " : "PostgreSQL";
-    const turns: Phase[] = [];
-    for (let turn = 0; turn < TURNS; turn++)
-      turns.push(await runPhase(server, { base, accounts, seconds: SECONDS }));
-    const byRate = [...turns].sort((a, b) => a.rate - b.rate);
-    const closed = byRate[Math.floor(byRate.length / 2)]!;
-    console.log(
-      `${label}  closed loop, ${CLIENTS} clients, ${TURNS} turns of ${SECONDS} s: capacity ${closed.rate.toFixed(0)}/s ` +
-        `(median; turns ${turns.map((t) => t.rate.toFixed(0)).join(", ")}/s); the median turn:`,
+    const { ok, closedCpuUs } = await runAll(
+      kind === "sqlite" ? "SQLite    " : "PostgreSQL",
+      server,
+      accounts,
     );
-    closed.print();
-    let ok = turns.every((turn) => turn.ok);
-    for (const share of OFFERED) {
-      const rate = closed.rate * share;
-      const open = await runPhase(server, { base, accounts, seconds: OPEN_SECONDS, rate });
-      const last = share === OFFERED[OFFERED.length - 1];
-      const verdict = !last
-        ? ""
-        : open.p99 < P99_GOAL_MS
-          ? `  ok (goal p99 < ${P99_GOAL_MS} ms without logins)`
-          : `  ABOVE goal p99 < ${P99_GOAL_MS} ms without logins`;
-      console.log(
-        `${label}  open loop at ${(share * 100).toFixed(0)}% of capacity, ${rate.toFixed(0)}/s offered for ${OPEN_SECONDS} s: answered ${open.rate.toFixed(0)}/s${verdict}`,
-      );
-      open.print();
-      ok = open.ok && ok && (!last || open.p99 < P99_GOAL_MS);
-    }
+    closedCostUs.set(kind, closedCpuUs);
     return ok;
   } finally {
     await server?.stop();
@@ -106,8 +97,56 @@ async function loadOne(kind: "sqlite" | "postgres"): Promise<boolean> {
   }
 }
 
+/**
+ * The closed turns, then the open runs at each share of their capacity; true when nothing failed
+ * and the last open run met the goal.
+ */
+async function runAll(
+  label: string,
+  server: ServerProcess,
+  accounts: Account[],
+): Promise<{ ok: boolean; closedCpuUs: number }> {
+  const base = server.base;
+  const turns: Phase[] = [];
+  for (let turn = 0; turn < TURNS; turn++)
+    turns.push(await runPhase(server, { base, accounts, seconds: SECONDS }));
+  const byRate = [...turns].sort((a, b) => a.rate - b.rate);
+  const closed = byRate[Math.floor(byRate.length / 2)]!;
+  console.log(
+    `${label}  closed loop, ${CLIENTS} clients, ${TURNS} turns of ${SECONDS} s: capacity ${closed.rate.toFixed(0)}/s ` +
+      `(median; turns ${turns.map((t) => t.rate.toFixed(0)).join(", ")}/s); the median turn:`,
+  );
+  closed.print();
+  let ok = turns.every((turn) => turn.ok);
+  const costs = [`${closed.cpuUs.toFixed(0)} µs in the closed loop`];
+  for (const share of OFFERED) {
+    const rate = closed.rate * share;
+    const open = await runPhase(server, { base, accounts, seconds: OPEN_SECONDS, rate });
+    const last = share === OFFERED[OFFERED.length - 1];
+    const verdict = !last
+      ? ""
+      : open.p99 < P99_GOAL_MS
+        ? `  ok (goal p99 < ${P99_GOAL_MS} ms without logins)`
+        : `  ABOVE goal p99 < ${P99_GOAL_MS} ms without logins`;
+    console.log(
+      `${label}  open loop at ${(share * 100).toFixed(0)}% of capacity, ${rate.toFixed(0)}/s offered for ${OPEN_SECONDS} s: answered ${open.rate.toFixed(0)}/s${verdict}`,
+    );
+    open.print();
+    costs.push(
+      `${open.cpuUs.toFixed(0)} µs (×${(open.cpuUs / closed.cpuUs).toFixed(2)}) at ${(share * 100).toFixed(0)}%`,
+    );
+    ok = open.ok && ok && (!last || open.p99 < P99_GOAL_MS);
+  }
+  // Above ×1 the open runs ask more of the main thread than their share says: at ×1.2, 80% of the
+  // capacity keeps it 96% busy.
+  console.log(`${label}  the main thread's CPU a request: ${costs.join(", ")}`);
+  return { ok, closedCpuUs: closed.cpuUs };
+}
+
 interface Phase {
   rate: number;
+  /** Microseconds the server's main thread ran, per request answered. */
+  cpuUs: number;
   p99: number;
   ok: boolean;
   print(): void;
@@ -176,6 +215,7 @@ async function runPhase(
   const p99 = percentile(withoutLogins, 99);
   return {
     rate: requests / elapsed,
+    cpuUs: (ran * 1000) / Math.max(1, requests),
     p99,
     ok: serverErrors === 0 && failures === 0,
     print() {
@@ -209,8 +249,37 @@ async function runPhase(
 export async function runLoad(): Promise<boolean> {
   let ok = true;
   if (DATABASES.includes("sqlite")) ok = (await loadOne("sqlite")) && ok;
-  if (!DATABASES.includes("postgres")) return ok;
-  if (POSTGRES_URL) ok = (await loadOne("postgres")) && ok;
-  else console.log("PostgreSQL run skipped: set TEST_DATABASE_URL or BENCH_DATABASE_URL");
+  if (DATABASES.includes("postgres")) {
+    if (POSTGRES_URL) ok = (await loadOne("postgres")) && ok;
+    else console.log("PostgreSQL run skipped: set TEST_DATABASE_URL or BENCH_DATABASE_URL");
+  }
+  if (process.env.BENCH_LOAD_REFERENCE !== "0") await loadReference();
   return ok;
+}
+
+/** node:http's own CPU a request of the mix here (the reference at no spin, in the closed loop). */
+const REFERENCE_OWN_US = 100;
+
+/**
+ * The same runs against the reference server (referenceServer.ts), costing what a request of the
+ * first database's server cost in its closed loop. It meets no goal of ours: it tells whether an
+ * open run's extra cost a request is the server's or this machine's. BENCH_LOAD_REFERENCE=0 skips it.
+ */
+async function loadReference(): Promise<void> {
+  const cost = closedCostUs.get("sqlite") ?? closedCostUs.get("postgres");
+  if (cost === undefined) return;
+  const server = await startReferenceServer(Math.max(0, cost - REFERENCE_OWN_US));
+  try {
+    const accounts: Account[] = Array.from({ length: ACCOUNTS }, (_, i) => ({
+      id: i + 1,
+      token: "reference",
+      email: `load${i}@orvessa.local`,
+    }));
+    console.log(
+      `Reference   node:http alone, spending ${Math.max(0, cost - REFERENCE_OWN_US).toFixed(0)} µs a request (no framework, no database):`,
+    );
+    await runAll("Reference ", server, accounts);
+  } finally {
+    await server.stop();
+  }
 }

@@ -96,6 +96,11 @@ export async function startServerProcess(env: Record<string, string>, port?: num
     }
     await new Promise((wait) => setTimeout(wait, 100));
   }
+  return probed(child, base);
+}
+
+/** The server's process as the runs see it: its address, memory, CPU and how to end it. */
+function probed(child: ChildProcess, base: string): ServerProcess {
   const pid = child.pid!;
   return {
     base,
@@ -121,6 +126,24 @@ export async function startServerProcess(env: Record<string, string>, port?: num
       clearTimeout(timer);
     },
   };
+}
+
+/** The load run's reference server (see referenceServer.ts), spending `spinUs` of CPU a request. */
+export async function startReferenceServer(spinUs: number): Promise<ServerProcess> {
+  const port = await freePort();
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", join(import.meta.dirname, "referenceServer.ts")],
+    {
+      env: { ...process.env, PORT: String(port), REFERENCE_SPIN_US: String(spinUs) },
+      stdio: ["ignore", "pipe", "inherit"],
+    },
+  );
+  await new Promise<void>((listening, failed) => {
+    child.stdout?.once("data", () => listening());
+    child.once("exit", (code) => failed(new Error(`the reference server exited (${code}) while starting`)));
+  });
+  return probed(child, `http://127.0.0.1:${port}`);
 }
 
 /** A JSON request to the server; never throws for an HTTP status. */
