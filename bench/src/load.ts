@@ -2,10 +2,11 @@
 // them, on SQLite and on PostgreSQL. First N clients, each sending as soon as it is answered, in
 // several short turns of T seconds: the capacity is the median turn's rate (one long turn swings
 // with whatever else the machine does), with the latency of a full queue. Then requests offered at
-// a steady rate, 50% and 80% of that capacity, whatever the answers: the latency listeners see
-// below saturation (goal: p99 under 50 ms at 80%, over every request but the logins, whose
-// password hash is made slow on purpose; their own p99 is shown beside). A request's latency counts
-// from when it was due, not from when it left, so a client that falls behind shows as latency.
+// a steady rate, 50% and 80% of that capacity, whatever the answers, in a few turns each: the
+// latency listeners see below saturation (goal: the median turn's p99 under 50 ms at 80%, over
+// every request but the logins, whose password hash is made slow on purpose; their own p99 is
+// shown beside). A request's latency counts from when it was due, not from when it left, so a
+// client that falls behind shows as latency.
 // Each run prints the latency (p50, p99), the errors and the server's memory; an open run also how
 // late its threads sent (time they waited for a CPU, which the latencies include: on a crowded
 // machine that, not the server, may be what misses the goal), and how busy the server's main
@@ -13,9 +14,10 @@
 // the main thread's CPU a request in each (an open run's requests, coming one by one, cost more
 // than queued ones). Last, the same runs against node:http alone costing as much CPU a request
 // (referenceServer.ts): the part of that extra cost this machine adds. BENCH_LOAD_CLIENTS,
-// BENCH_LOAD_SECONDS, BENCH_LOAD_TURNS, BENCH_LOAD_OPEN_SECONDS, BENCH_LOAD_THREADS and
-// BENCH_LOAD_SOCKETS change N, T, the number of turns, the open runs' length, the load threads and
-// the connections each open-loop thread keeps; BENCH_LOAD_REFERENCE=0 leaves the reference out.
+// BENCH_LOAD_SECONDS, BENCH_LOAD_TURNS, BENCH_LOAD_OPEN_SECONDS, BENCH_LOAD_OPEN_TURNS,
+// BENCH_LOAD_THREADS and BENCH_LOAD_SOCKETS change N, T, the number of turns, the open runs' length
+// and number, the load threads and the connections each open-loop thread keeps;
+// BENCH_LOAD_REFERENCE=0 leaves the reference out.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -33,7 +35,9 @@ import type { ServerProcess } from "./serverProcess";
 const CLIENTS = Number(process.env.BENCH_LOAD_CLIENTS ?? 200);
 const SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 10);
 const TURNS = Number(process.env.BENCH_LOAD_TURNS ?? 5);
-const OPEN_SECONDS = Number(process.env.BENCH_LOAD_OPEN_SECONDS ?? 30);
+const OPEN_SECONDS = Number(process.env.BENCH_LOAD_OPEN_SECONDS ?? 20);
+/** Open runs at each share: one run's p99 swings with a slow spell of the machine, as a turn does. */
+const OPEN_TURNS = Number(process.env.BENCH_LOAD_OPEN_TURNS ?? 3);
 /** BENCH_DATABASES=postgres runs one of the two only. */
 const DATABASES = process.env.BENCH_DATABASES?.split(",") ?? ["sqlite", "postgres"];
 /** Shares of the capacity offered in the open runs, and the p99 the last must stay under. */
@@ -121,21 +125,26 @@ async function runAll(
   const costs = [`${closed.cpuUs.toFixed(0)} µs in the closed loop`];
   for (const share of OFFERED) {
     const rate = closed.rate * share;
-    const open = await runPhase(server, { base, accounts, seconds: OPEN_SECONDS, rate });
+    const runs: Phase[] = [];
+    for (let turn = 0; turn < OPEN_TURNS; turn++)
+      runs.push(await runPhase(server, { base, accounts, seconds: OPEN_SECONDS, rate }));
+    const open = [...runs].sort((a, b) => a.p99 - b.p99)[Math.floor(runs.length / 2)]!;
     const last = share === OFFERED[OFFERED.length - 1];
     const verdict = !last
       ? ""
       : open.p99 < P99_GOAL_MS
-        ? `  ok (goal p99 < ${P99_GOAL_MS} ms without logins)`
-        : `  ABOVE goal p99 < ${P99_GOAL_MS} ms without logins`;
+        ? `  ok (goal: median p99 < ${P99_GOAL_MS} ms without logins)`
+        : `  ABOVE goal: median p99 < ${P99_GOAL_MS} ms without logins`;
     console.log(
-      `${label}  open loop at ${(share * 100).toFixed(0)}% of capacity, ${rate.toFixed(0)}/s offered for ${OPEN_SECONDS} s: answered ${open.rate.toFixed(0)}/s${verdict}`,
+      `${label}  open loop at ${(share * 100).toFixed(0)}% of capacity, ${rate.toFixed(0)}/s offered, ${OPEN_TURNS} turns of ${OPEN_SECONDS} s: ` +
+        `p99 without logins ${open.p99.toFixed(1)} ms (median; turns ${runs.map((r) => r.p99.toFixed(1)).join(", ")} ms)${verdict}; the median turn, answered ${open.rate.toFixed(0)}/s:`,
     );
     open.print();
+    ok = runs.every((run) => run.ok) && ok;
     costs.push(
       `${open.cpuUs.toFixed(0)} µs (×${(open.cpuUs / closed.cpuUs).toFixed(2)}) at ${(share * 100).toFixed(0)}%`,
     );
-    ok = open.ok && ok && (!last || open.p99 < P99_GOAL_MS);
+    ok = ok && (!last || open.p99 < P99_GOAL_MS);
   }
   // Above ×1 the open runs ask more of the main thread than their share says: at ×1.2, 80% of the
   // capacity keeps it 96% busy.
