@@ -15,6 +15,13 @@ function Shown({ value }: { value: ObservableValue<string> }) {
 /** Lets the framework's queued redraws run. */
 const redraws = () => new Promise((resolve) => setTimeout(resolve, 0));
 
+/** Takes a step, then lets what it asked to draw be drawn. */
+const drawnAfter = (step: () => void) =>
+  act(async () => {
+    step();
+    await redraws();
+  });
+
 describe("holding the redraws", () => {
   test("an update waits for the last of overlapping holds, then is drawn", async () => {
     const value = new ObservableValue("first");
@@ -28,16 +35,10 @@ describe("holding the redraws", () => {
     releaseInner();
     await redraws();
     expect(screen.queryByText("second")).toBeNull();
-    await act(async () => {
-      releaseOuter();
-      await redraws();
-    });
+    await drawnAfter(releaseOuter);
     expect(screen.getByText("second")).toBeTruthy();
     // Released: the next update is drawn as usual.
-    await act(async () => {
-      value.set("third");
-      await redraws();
-    });
+    await drawnAfter(() => value.set("third"));
     expect(screen.getByText("third")).toBeTruthy();
   });
 
@@ -45,20 +46,14 @@ describe("holding the redraws", () => {
     const value = new ObservableValue("first");
     render(<Shown value={value} />);
     const gate = renderGate();
-    await act(async () => {
-      value.set("second");
-      await redraws();
-    });
+    await drawnAfter(() => value.set("second"));
     expect(screen.getByText("second")).toBeTruthy();
     // The update comes first and the gate closes after it, before anything was drawn.
     value.set("third");
     gate.close();
     await redraws();
     expect(screen.getByText("second")).toBeTruthy();
-    await act(async () => {
-      gate.release();
-      await redraws();
-    });
+    await drawnAfter(gate.release);
     expect(screen.getByText("third")).toBeTruthy();
   });
 
@@ -72,10 +67,7 @@ describe("holding the redraws", () => {
     gate.release();
     await redraws();
     expect(screen.getByText("first")).toBeTruthy();
-    await act(async () => {
-      release();
-      await redraws();
-    });
+    await drawnAfter(release);
     expect(screen.getByText("second")).toBeTruthy();
   });
 });

@@ -32,12 +32,9 @@ function drawWaiting(): void {
 }
 
 function end(): void {
-  if (--active > 0) {
-    if (closed === 0) drawWaiting();
-    return;
-  }
-  if (options.debounceRendering === gated) options.debounceRendering = outside;
-  drawWaiting();
+  // The last to end hands the hook back; no gate is closed then, so what waited is drawn.
+  if (--active === 0 && options.debounceRendering === gated) options.debounceRendering = outside;
+  if (closed === 0) drawWaiting();
 }
 
 /**

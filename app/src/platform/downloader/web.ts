@@ -292,7 +292,7 @@ export class WebDownloader implements Downloader {
    * not come yet still plays. Null without a worker in control.
    */
   localAddress(id: string): string | null {
-    const address = lectureAddress(id);
+    const address = this.#addressOf(id);
     if (address === null || !this.#keepsCopies() || !this.#controlled()) return null;
     if (!this.#stored.has(address) && this.#online()) return null;
     return keptCopyAddress(this.#origin, address);
