@@ -2,11 +2,12 @@
 // them, on SQLite and on PostgreSQL. First N clients, each sending as soon as it is answered, in
 // several short turns of T seconds: the capacity is the median turn's rate (one long turn swings
 // with whatever else the machine does), with the latency of a full queue. Then requests offered at
-// a steady rate, 50% and 80% of that capacity, whatever the answers, in a few turns each: the
-// latency listeners see below saturation (goal: the median turn's p99 under 50 ms at 80%, over
-// every request but the logins, whose password hash is made slow on purpose; their own p99 is
-// shown beside). A request's latency counts from when it was due, not from when it left, so a
-// client that falls behind shows as latency.
+// a steady rate whatever the answers, in a few turns at 50% and at 80% of the capacity, each turn
+// after a closed turn of its own that gives the capacity it is offered a share of (this machine's
+// speed drifts over minutes): the latency listeners see below saturation (goal: the median turn's
+// p99 under 50 ms at 80%, over every request but the logins, whose password hash is made slow on
+// purpose; their own p99 is shown beside). A request's latency counts from when it was due, not
+// from when it left, so a client that falls behind shows as latency.
 // Each run prints the latency (p50, p99), the errors and the server's memory; an open run also how
 // late its threads sent (time they waited for a CPU, which the latencies include: on a crowded
 // machine that, not the server, may be what misses the goal), and how busy the server's main
@@ -124,11 +125,22 @@ async function runAll(
   let ok = turns.every((turn) => turn.ok);
   const costs = [`${closed.cpuUs.toFixed(0)} µs in the closed loop`];
   for (const share of OFFERED) {
-    const rate = closed.rate * share;
-    const runs: Phase[] = [];
-    for (let turn = 0; turn < OPEN_TURNS; turn++)
-      runs.push(await runPhase(server, { base, accounts, seconds: OPEN_SECONDS, rate }));
-    const open = [...runs].sort((a, b) => a.p99 - b.p99)[Math.floor(runs.length / 2)]!;
+    // Each open turn is offered its share of a closed turn run just before it: this machine's
+    // speed drifts by a fifth over minutes, and a share of a capacity measured minutes earlier
+    // was at times all of what the server could then do.
+    const runs: { open: Phase; before: Phase }[] = [];
+    for (let turn = 0; turn < OPEN_TURNS; turn++) {
+      const before = await runPhase(server, { base, accounts, seconds: SECONDS });
+      const open = await runPhase(server, {
+        base,
+        accounts,
+        seconds: OPEN_SECONDS,
+        rate: before.rate * share,
+      });
+      ok = ok && before.ok && open.ok;
+      runs.push({ open, before });
+    }
+    const { open, before } = [...runs].sort((a, b) => a.open.p99 - b.open.p99)[Math.floor(runs.length / 2)]!;
     const last = share === OFFERED[OFFERED.length - 1];
     const verdict = !last
       ? ""
@@ -136,13 +148,15 @@ async function runAll(
         ? `  ok (goal: median p99 < ${P99_GOAL_MS} ms without logins)`
         : `  ABOVE goal: median p99 < ${P99_GOAL_MS} ms without logins`;
     console.log(
-      `${label}  open loop at ${(share * 100).toFixed(0)}% of capacity, ${rate.toFixed(0)}/s offered, ${OPEN_TURNS} turns of ${OPEN_SECONDS} s: ` +
-        `p99 without logins ${open.p99.toFixed(1)} ms (median; turns ${runs.map((r) => r.p99.toFixed(1)).join(", ")} ms)${verdict}; the median turn, answered ${open.rate.toFixed(0)}/s:`,
+      `${label}  open loop at ${(share * 100).toFixed(0)}% of capacity, ${OPEN_TURNS} turns of ${OPEN_SECONDS} s, each after a closed turn: ` +
+        `p99 without logins ${open.p99.toFixed(1)} ms (median; turns ${runs.map((r) => `${r.open.p99.toFixed(1)} ms at ${r.open.offered.toFixed(0)}/s`).join(", ")})${verdict}; ` +
+        `the median turn, ${open.offered.toFixed(0)}/s offered (${before.rate.toFixed(0)}/s in the closed turn before it), answered ${open.rate.toFixed(0)}/s:`,
     );
     open.print();
-    ok = runs.every((run) => run.ok) && ok;
+    // Against the closed turn just before, which ran on the machine as it then was.
+    const ratios = runs.map((r) => r.open.cpuUs / r.before.cpuUs).sort((a, b) => a - b);
     costs.push(
-      `${open.cpuUs.toFixed(0)} µs (×${(open.cpuUs / closed.cpuUs).toFixed(2)}) at ${(share * 100).toFixed(0)}%`,
+      `${open.cpuUs.toFixed(0)} µs (×${ratios[Math.floor(ratios.length / 2)]!.toFixed(2)}, median of each turn against its closed turn) at ${(share * 100).toFixed(0)}%`,
     );
     ok = ok && (!last || open.p99 < P99_GOAL_MS);
   }
@@ -154,6 +168,8 @@ async function runAll(
 
 interface Phase {
   rate: number;
+  /** Open loop: the requests offered a second. */
+  offered: number;
   /** Microseconds the server's main thread ran, per request answered. */
   cpuUs: number;
   p99: number;
@@ -224,6 +240,7 @@ async function runPhase(
   const p99 = percentile(withoutLogins, 99);
   return {
     rate: requests / elapsed,
+    offered: rate ?? 0,
     cpuUs: (ran * 1000) / Math.max(1, requests),
     p99,
     ok: serverErrors === 0 && failures === 0,
