@@ -61,6 +61,11 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
 
+/** The middle one of the items by `key` (the upper one of an even count). */
+function medianBy<T>(items: T[], key: (item: T) => number): T {
+  return [...items].sort((a, b) => key(a) - key(b))[Math.floor(items.length / 2)]!;
+}
+
 /** The CPU a closed-loop request of the server cost, by database, for the reference run. */
 const closedCostUs = new Map<string, number>();
 
@@ -115,8 +120,7 @@ async function runAll(
   const turns: Phase[] = [];
   for (let turn = 0; turn < TURNS; turn++)
     turns.push(await runPhase(server, { base, accounts, seconds: SECONDS }));
-  const byRate = [...turns].sort((a, b) => a.rate - b.rate);
-  const closed = byRate[Math.floor(byRate.length / 2)]!;
+  const closed = medianBy(turns, (turn) => turn.rate);
   console.log(
     `${label}  closed loop, ${CLIENTS} clients, ${TURNS} turns of ${SECONDS} s: capacity ${closed.rate.toFixed(0)}/s ` +
       `(median; turns ${turns.map((t) => t.rate.toFixed(0)).join(", ")}/s); the median turn:`,
@@ -140,7 +144,7 @@ async function runAll(
       ok = ok && before.ok && open.ok;
       runs.push({ open, before });
     }
-    const { open, before } = [...runs].sort((a, b) => a.open.p99 - b.open.p99)[Math.floor(runs.length / 2)]!;
+    const { open, before } = medianBy(runs, (run) => run.open.p99);
     const last = share === OFFERED[OFFERED.length - 1];
     const verdict = !last
       ? ""
@@ -156,7 +160,7 @@ async function runAll(
     // Against the closed turn just before, which ran on the machine as it then was.
     const ratios = runs.map((r) => r.open.cpuUs / r.before.cpuUs).sort((a, b) => a - b);
     costs.push(
-      `${open.cpuUs.toFixed(0)} µs (×${ratios[Math.floor(ratios.length / 2)]!.toFixed(2)}, median of each turn against its closed turn) at ${(share * 100).toFixed(0)}%`,
+      `${open.cpuUs.toFixed(0)} µs (×${percentile(ratios, 50).toFixed(2)}, median of each turn against its closed turn) at ${(share * 100).toFixed(0)}%`,
     );
     ok = ok && (!last || open.p99 < P99_GOAL_MS);
   }
@@ -294,7 +298,8 @@ const REFERENCE_OWN_US = 100;
 async function loadReference(): Promise<void> {
   const cost = closedCostUs.get("sqlite") ?? closedCostUs.get("postgres");
   if (cost === undefined) return;
-  const server = await startReferenceServer(Math.max(0, cost - REFERENCE_OWN_US));
+  const spinUs = Math.max(0, cost - REFERENCE_OWN_US);
+  const server = await startReferenceServer(spinUs);
   try {
     const accounts: Account[] = Array.from({ length: ACCOUNTS }, (_, i) => ({
       id: i + 1,
@@ -302,7 +307,7 @@ async function loadReference(): Promise<void> {
       email: `load${i}@orvessa.local`,
     }));
     console.log(
-      `Reference   node:http alone, spending ${Math.max(0, cost - REFERENCE_OWN_US).toFixed(0)} µs a request (no framework, no database):`,
+      `Reference   node:http alone, spending ${spinUs.toFixed(0)} µs a request (no framework, no database):`,
     );
     await runAll("Reference ", server, accounts);
   } finally {
