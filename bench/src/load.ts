@@ -18,6 +18,7 @@
 // BENCH_LOAD_SECONDS, BENCH_LOAD_TURNS, BENCH_LOAD_OPEN_SECONDS, BENCH_LOAD_OPEN_TURNS,
 // BENCH_LOAD_THREADS and BENCH_LOAD_SOCKETS change N, T, the number of turns, the open runs' length
 // and number, the load threads and the connections each open-loop thread keeps;
+// BENCH_LOAD_SHARES=0.8 offers those shares of the capacity only (the goal holds for the last);
 // BENCH_LOAD_REFERENCE=0 leaves the reference out.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -42,7 +43,7 @@ const OPEN_TURNS = Number(process.env.BENCH_LOAD_OPEN_TURNS ?? 3);
 /** BENCH_DATABASES=postgres runs one of the two only. */
 const DATABASES = process.env.BENCH_DATABASES?.split(",") ?? ["sqlite", "postgres"];
 /** Shares of the capacity offered in the open runs, and the p99 the last must stay under. */
-const OFFERED = [0.5, 0.8];
+const OFFERED = process.env.BENCH_LOAD_SHARES?.split(",").map(Number) ?? [0.5, 0.8];
 const P99_GOAL_MS = 50;
 /** Accounts the clients share out (a client signs in as one of them). */
 const ACCOUNTS = 40;

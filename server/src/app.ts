@@ -8,13 +8,14 @@ import swaggerUi from "@fastify/swagger-ui";
 import Fastify, { LogController } from "fastify";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServerConfig } from "./config";
-import { openDatabase } from "./db/database";
+import { openDatabase, POOL_CONNECTIONS } from "./db/database";
 import type { Database } from "./db/database";
 import { migrateToLatest, pendingMigrations } from "./db/migrations";
 import { createRepositories } from "./db/repositories";
 import { sharedRateLimitStore } from "./http/rateLimitStore";
 import { Authenticator } from "./http/auth";
 import { addCors } from "./http/cors";
+import { takeTurns } from "./http/turns";
 import { ApiError, envelope } from "./http/errors";
 import { addSecurityHeaders, appContentSecurityPolicy } from "./http/securityHeaders";
 import { limitConnectionsPerAddress } from "./http/connections";
@@ -237,6 +238,8 @@ export async function buildServer(
     },
   });
 
+  // SQLite answers a request's queries at once, each in one go; there is nothing to wait for.
+  if (database.kind === "postgres") takeTurns(app, POOL_CONNECTIONS);
   if (!config.trustProxy) limitConnectionsPerAddress(app.server, config.maxConnectionsPerAddress);
 
   const loginLimiter = new LoginLimiter(repos.limits, config.loginLimits, repos.loginDevices);

@@ -20,9 +20,12 @@ export interface Database {
   jobs?: { url: string; schema: string };
 }
 
+/** Connections of a server's PostgreSQL pool. */
+export const POOL_CONNECTIONS = 10;
+
 export function openDatabase(config: DatabaseConfig, jobSchema = "pgboss"): Database {
   if (config.kind === "postgres") {
-    const pool = new pg.Pool({ connectionString: config.url, max: 10 });
+    const pool = new pg.Pool({ connectionString: config.url, max: POOL_CONNECTIONS });
     // A dropped idle connection must not take the process down; the pool replaces it.
     pool.on("error", () => undefined);
     return postgresDatabase(pool, { url: config.url, schema: jobSchema });

@@ -20,6 +20,7 @@ export const favouriteRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (insta
   app.get(
     "/users/api/listfavourite/",
     {
+      config: { inTurn: true },
       schema: {
         tags: ["favourites"],
         summary: "The signed-in user's favourites",
@@ -50,6 +51,7 @@ export const favouriteRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (insta
   app.post(
     "/users/api/favourite/",
     {
+      config: { inTurn: true },
       schema: {
         tags: ["favourites"],
         summary: 'Add ("favourite" = 1) or remove (0) a favourite',

@@ -55,6 +55,7 @@ export const positionRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (instan
   app.get(
     "/users/api/positions/",
     {
+      config: { inTurn: true },
       schema: {
         tags: ["positions"],
         summary: "The signed-in user's saved positions, or those stored since a serverTime answered before",
@@ -96,6 +97,7 @@ export const positionRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (instan
   app.put(
     "/users/api/positions/",
     {
+      config: { inTurn: true },
       bodyLimit: BATCH_BODY_LIMIT,
       schema: {
         tags: ["positions"],

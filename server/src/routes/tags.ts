@@ -68,6 +68,7 @@ export const tagRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (instance, {
   app.post(
     "/users/api/gettag/",
     {
+      config: { inTurn: true },
       schema: {
         tags: ["tags"],
         summary: "The tags of one lecture (404 when it has none)",
@@ -91,6 +92,7 @@ export const tagRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (instance, {
   app.get(
     "/users/api/listtag/",
     {
+      config: { inTurn: true },
       schema: {
         tags: ["tags"],
         summary: "Every tagged lecture's tags, by tag URL",
@@ -110,6 +112,7 @@ export const tagRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (instance, {
   app.get(
     "/users/api/foldertags/",
     {
+      config: { inTurn: true },
       schema: {
         tags: ["tags"],
         summary: "The tags of the lectures directly in one folder, by tag URL (ETag; 304 on If-None-Match)",

@@ -176,6 +176,7 @@ export const userRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (instance, 
   app.get(
     "/users/api/userdetail/:id",
     {
+      config: { inTurn: true },
       schema: {
         tags: ["accounts"],
         summary: "The signed-in user's details",
@@ -266,6 +267,7 @@ export const userRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = (instance, 
   app.post(
     "/users/api/updateuserdetail/:id/",
     {
+      config: { inTurn: true },
       schema: {
         tags: ["accounts"],
         summary: "Change the signed-in user's names (and e-mail)",
