@@ -8,7 +8,7 @@ import swaggerUi from "@fastify/swagger-ui";
 import Fastify, { LogController } from "fastify";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServerConfig } from "./config";
-import { openDatabase, POOL_CONNECTIONS } from "./db/database";
+import { openDatabase } from "./db/database";
 import type { Database } from "./db/database";
 import { migrateToLatest, pendingMigrations } from "./db/migrations";
 import { createRepositories } from "./db/repositories";
@@ -239,7 +239,7 @@ export async function buildServer(
   });
 
   // SQLite answers a request's queries at once, each in one go; there is nothing to wait for.
-  if (database.kind === "postgres") takeTurns(app, POOL_CONNECTIONS);
+  if (database.connections !== undefined) takeTurns(app, database.connections);
   if (!config.trustProxy) limitConnectionsPerAddress(app.server, config.maxConnectionsPerAddress);
 
   const loginLimiter = new LoginLimiter(repos.limits, config.loginLimits, repos.loginDevices);

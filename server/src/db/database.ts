@@ -18,14 +18,13 @@ export interface Database {
   changeStamp?: ChangeStamp;
   /** PostgreSQL on a server: where the job queue connects, and the schema its tables live in. */
   jobs?: { url: string; schema: string };
+  /** PostgreSQL: the connections of its pool, which the short routes take turns for. */
+  connections?: number;
 }
-
-/** Connections of a server's PostgreSQL pool. */
-export const POOL_CONNECTIONS = 10;
 
 export function openDatabase(config: DatabaseConfig, jobSchema = "pgboss"): Database {
   if (config.kind === "postgres") {
-    const pool = new pg.Pool({ connectionString: config.url, max: POOL_CONNECTIONS });
+    const pool = new pg.Pool({ connectionString: config.url, max: 10 });
     // A dropped idle connection must not take the process down; the pool replaces it.
     pool.on("error", () => undefined);
     return postgresDatabase(pool, { url: config.url, schema: jobSchema });
@@ -83,7 +82,12 @@ const directRuns = new WeakMap<Kysely<DB>, DirectRun>();
 export function postgresDatabase(pool: pg.Pool, jobs?: { url: string; schema: string }): Database {
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
   poolRuns.set(db, poolRun(pool));
-  return { db, kind: "postgres", ...(jobs === undefined ? {} : { jobs }) };
+  return {
+    db,
+    kind: "postgres",
+    connections: pool.options.max ?? 10,
+    ...(jobs === undefined ? {} : { jobs }),
+  };
 }
 
 /** The direct way to run statements on this database, if it has one (SQLite). */
